@@ -1,0 +1,49 @@
+import type {
+  AddLigaReply,
+  AddTimeReply,
+  ConfigReply,
+  NumOrText,
+  SessionReply,
+  TotNacionalReply,
+} from '@vantero/protocol';
+import type { BackendUser, Group, MonthSpan, RosterEntry } from '../records/group.ts';
+
+/**
+ * The backend's operations as the app calls them. Each resolves with the parsed reply on a 2xx and
+ * rejects with a RequestError otherwise (HTTP error, no reply, unreadable body). Values are sent as
+ * given; absent values go out empty.
+ */
+export interface BackendApi {
+  /** The bearer token sent with every call once signed in; null signs the client out. */
+  setSessionToken(token: string | null): void;
+  /** Exchange a provider credential for the backend's session token. */
+  session(login: 'facebook' | 'google', token: string): Promise<SessionReply>;
+  /** End the backend session of the current token. */
+  signout(): Promise<void>;
+
+  config(): Promise<ConfigReply>;
+  totnacional(): Promise<TotNacionalReply>;
+  times(grupoID: NumOrText): Promise<RosterEntry[]>;
+  removetime(time: NumOrText, grupoID: NumOrText): Promise<void>;
+  setpgto(grupoID: NumOrText, time: NumOrText, status: '0' | '1'): Promise<void>;
+  addtime(time: NumOrText, grupoID: NumOrText): Promise<AddTimeReply>;
+  addliga(liga: string, grupoID: NumOrText): Promise<AddLigaReply>;
+  updategrupo(grupoID: NumOrText, properties: string): Promise<void>;
+  /** Null when the reply body was empty or null (the caller treats that as a failure). */
+  meses(): Promise<MonthSpan[] | null>;
+  getuserquendo(fields: {
+    userID?: string;
+    email?: string;
+    nome?: string;
+    login?: string;
+    foto?: string;
+  }): Promise<BackendUser>;
+  register(fields: { userID?: string; email?: string; nome?: string; login?: string }): Promise<BackendUser>;
+  updateuser(userID: NumOrText | undefined, time: NumOrText): Promise<BackendUser>;
+  grupos(time: NumOrText | null | undefined): Promise<Group[]>;
+  addgrupo(
+    userID: NumOrText | undefined,
+    time: NumOrText | null | undefined,
+    properties: string,
+  ): Promise<void>;
+}

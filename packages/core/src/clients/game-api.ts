@@ -1,0 +1,32 @@
+import type {
+  ClubTable,
+  Destaque,
+  LeagueRecord,
+  MarketStatus,
+  Match,
+  PontuadosReply,
+  TeamRecord,
+  TeamReply,
+} from '@vantero/protocol';
+
+/**
+ * The game API's nine requests. Each resolves with the reply as read by its rule and rejects with a
+ * RequestError on an HTTP error, a network failure or a reply that is not JSON. No retry, no timeout.
+ */
+export interface GameApi {
+  clubes(): Promise<ClubTable>;
+  /** `partidas` by the list-or-single rule. */
+  partidas(): Promise<Match[]>;
+  mercadoStatus(): Promise<MarketStatus>;
+  /** A reply that is not a list gives no records. */
+  destaques(): Promise<Destaque[]>;
+  /** The current line-up. */
+  time(timeId: number | string): Promise<TeamReply>;
+  /** The line-up fielded in a past round, with `pontos_num`. */
+  timeRodada(timeId: number | string, rodada: number): Promise<TeamReply>;
+  /** Team search, list-or-single. */
+  buscarTimes(text: string): Promise<TeamRecord[]>;
+  /** League search, list-or-single. */
+  buscarLigas(text: string): Promise<LeagueRecord[]>;
+  pontuados(): Promise<PontuadosReply>;
+}

@@ -1,0 +1,37 @@
+import type { BackendApi } from './clients/backend-api.ts';
+import type { GameApi } from './clients/game-api.ts';
+import type * as P from './ports/index.ts';
+import type { Settings } from './settings.ts';
+
+/** Every port the controllers may use; the app's composition root fills it with adapters. */
+export interface Ports {
+  http: P.Http;
+  store: P.KeyValueStore;
+  timers: P.Timers;
+  clock: P.Clock;
+  random: P.Random;
+  overlay: P.Overlay;
+  popups: P.Popups;
+  navigator: P.Navigator;
+  frame: P.Frame;
+  ads: P.Ads;
+  analytics: P.Analytics;
+  share: P.Share;
+  capture: P.Capture;
+  charts: P.Charts;
+  browser: P.Browser;
+  statusBar: P.StatusBar;
+  platform: P.Platform;
+  facebook: P.FacebookAuth;
+  google: P.GoogleAuth;
+  realtime: P.Realtime;
+  log: P.Log;
+}
+
+/** The app-wide context, alive for the run: ports, settings and the service clients. */
+export interface AppContext {
+  ports: Ports;
+  settings: Settings;
+  backend: BackendApi;
+  game: GameApi;
+}

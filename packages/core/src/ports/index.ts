@@ -1,0 +1,12 @@
+export type * from './ads.ts';
+export type * from './analytics.ts';
+export type * from './auth.ts';
+export type * from './charts.ts';
+export type * from './device.ts';
+export type * from './http.ts';
+export type * from './key-value-store.ts';
+export type * from './navigator.ts';
+export type * from './overlay.ts';
+export type * from './popups.ts';
+export type * from './realtime.ts';
+export type * from './timers.ts';

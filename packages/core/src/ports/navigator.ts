@@ -1,0 +1,24 @@
+/** Parameters travel in memory, by reference; a parameter not passed holds an empty record. */
+export type NavParams = Record<string, unknown>;
+
+/** The navigation service over the navigation map (see navigation-map.ts). */
+export interface Navigator {
+  /** Enter a state with in-memory parameters. */
+  go(state: string, params?: NavParams): void;
+  /** Back to the previous screen in history, when there is one. */
+  back(): void;
+  /** Empty the history and discard every retained screen but the one on view. */
+  clearHistory(): void;
+  /** The name of the state on view. */
+  current(): string;
+}
+
+/** Frame operations offered to the screens shown inside the app frame. */
+export interface Frame {
+  showHeader(): void;
+  hideHeader(): void;
+  setExpanded(expanded: boolean): void;
+  setHeaderFab(position: false | 'left' | 'right'): void;
+  /** Open or close the side menu. */
+  setMenuOpen(open: boolean): void;
+}

@@ -1,0 +1,11 @@
+/** A real-time event connection (the chat's). */
+export interface RealtimeConnection {
+  emit(event: string, payload: unknown): void;
+  /** Attach a handler to a named event; also "connect" (each time the link comes up) and "disconnect". */
+  on(event: string, handler: (payload: unknown) => void): void;
+}
+
+export interface Realtime {
+  /** Open a connection to this address; `auth` travels with every (re)connection. */
+  connect(url: string, auth: Record<string, string>): RealtimeConnection;
+}

@@ -1,0 +1,23 @@
+import type { AdUnits } from './ports/ads.ts';
+
+/** The app's configuration: no user interface, read once at start from the build's environment. */
+export interface Settings {
+  /** The backend base address: scheme, host and optional port, no trailing slash. */
+  backendUrl: string;
+  /** The game API base address, no trailing slash. */
+  gameApiUrl: string;
+  /** The chat server address. */
+  chatUrl: string;
+  adUnits: { android: AdUnits; ios: AdUnits };
+  analyticsId: string;
+  facebookAppId: string;
+  /** The Graph API version the Facebook SDK is initialised with: "v2.9". */
+  facebookGraphVersion: string;
+  googleClientId: string;
+  /** This app's store page, inserted into share texts. */
+  appStoreLink: string;
+  /** The store page of the maker's other app, opened from the side menu. */
+  bramivoStoreLink: string;
+  /** The generic avatar picture of the chat. */
+  chatAvatarUrl: string;
+}
