@@ -1,7 +1,10 @@
 export type * from './clients/backend-api.ts';
 export type * from './clients/game-api.ts';
+export * from './clients/request-error.ts';
 export type * from './context.ts';
 export type * from './ports/index.ts';
 export type * from './records/group.ts';
 export * from './records/session-user.ts';
+export * from './rules/list-or-single.ts';
+export * from './rules/rounding.ts';
 export type * from './settings.ts';
