@@ -1,3 +1,5 @@
+import type { AdPacing } from './app/ad-pacing.ts';
+import type { UserService } from './app/user-service.ts';
 import type { BackendApi } from './clients/backend-api.ts';
 import type { GameApi } from './clients/game-api.ts';
 import type * as P from './ports/index.ts';
@@ -34,4 +36,6 @@ export interface AppContext {
   settings: Settings;
   backend: BackendApi;
   game: GameApi;
+  users: UserService;
+  pacing: AdPacing;
 }

@@ -1,3 +1,5 @@
+export * from './app/ad-pacing.ts';
+export * from './app/user-service.ts';
 export type * from './clients/backend-api.ts';
 export type * from './clients/game-api.ts';
 export * from './clients/request-error.ts';

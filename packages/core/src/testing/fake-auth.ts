@@ -1,0 +1,95 @@
+import type {
+  FacebookAuth,
+  FacebookLoginResult,
+  FacebookLoginStatus,
+  GoogleAuth,
+  GoogleUser,
+} from '../ports/auth.ts';
+import type { Realtime, RealtimeConnection } from '../ports/realtime.ts';
+
+type Outcome<T> = { ok: T } | { fail: unknown };
+const settle = <T>(o: Outcome<T>): Promise<T> => ('ok' in o ? Promise.resolve(o.ok) : Promise.reject(o.fail));
+
+/** Facebook sign-in answering what the test scripts; records every call. */
+export class FakeFacebook implements FacebookAuth {
+  readonly calls: string[] = [];
+  isAvailable = true;
+  status: FacebookLoginStatus = { status: 'unknown' };
+  loginOutcome: Outcome<FacebookLoginResult> = { fail: 'cancelled' };
+  apiOutcome: Outcome<Record<string, unknown>> = { ok: { id: '10', name: 'Ana', email: 'ana@example.com' } };
+  logoutOutcome: Outcome<void> = { ok: undefined };
+
+  available(): boolean {
+    return this.isAvailable;
+  }
+  getLoginStatus(): Promise<FacebookLoginStatus> {
+    this.calls.push('getLoginStatus');
+    return Promise.resolve(this.status);
+  }
+  login(permissions: string[]): Promise<FacebookLoginResult> {
+    this.calls.push(`login:${permissions.join(',')}`);
+    return settle(this.loginOutcome);
+  }
+  api(path: string): Promise<Record<string, unknown>> {
+    this.calls.push(`api:${path}`);
+    return settle(this.apiOutcome);
+  }
+  logout(): Promise<void> {
+    this.calls.push('logout');
+    return settle(this.logoutOutcome);
+  }
+}
+
+export const googleUser = (over: Partial<GoogleUser> = {}): GoogleUser => ({
+  userId: 'g-1',
+  displayName: 'Bruno Araújo',
+  email: 'bruno@example.com',
+  imageUrl: 'https://example.com/bruno.png',
+  accessToken: 'g-access',
+  idToken: 'g-id-token',
+  ...over,
+});
+
+export class FakeGoogle implements GoogleAuth {
+  readonly calls: string[] = [];
+  loginOutcome: Outcome<GoogleUser> = { fail: 'cancelled' };
+  silentOutcome: Outcome<GoogleUser> = { fail: 'no session' };
+  disconnectOutcome: Outcome<void> = { ok: undefined };
+  login(): Promise<GoogleUser> {
+    this.calls.push('login');
+    return settle(this.loginOutcome);
+  }
+  trySilentLogin(): Promise<GoogleUser> {
+    this.calls.push('trySilentLogin');
+    return settle(this.silentOutcome);
+  }
+  disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    return settle(this.disconnectOutcome);
+  }
+}
+
+/** A connection that records emits and lets the test fire server events. */
+export class FakeConnection implements RealtimeConnection {
+  readonly emitted: { event: string; payload: unknown }[] = [];
+  private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
+  emit(event: string, payload: unknown): void {
+    this.emitted.push({ event, payload });
+  }
+  on(event: string, handler: (payload: unknown) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  /** The server sends an event (or "connect"/"disconnect"). */
+  fire(event: string, payload?: unknown): void {
+    for (const h of this.handlers.get(event) ?? []) h(payload);
+  }
+}
+
+export class FakeRealtime implements Realtime {
+  readonly connections: { url: string; auth: Record<string, string>; connection: FakeConnection }[] = [];
+  connect(url: string, auth: Record<string, string>): RealtimeConnection {
+    const connection = new FakeConnection();
+    this.connections.push({ url, auth, connection });
+    return connection;
+  }
+}
