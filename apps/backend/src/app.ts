@@ -1,0 +1,210 @@
+// The backend as a Fastify instance that is not yet listening: main.ts puts it on a port, tests put
+// it on a random loopback port with a database of their own.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DEV_FACEBOOK_APP_ID, DEV_GOOGLE_CLIENT_ID, DevIssuer } from './auth/dev-issuer.ts';
+import {
+  type CredentialVerifier,
+  FacebookVerifier,
+  GoogleVerifier,
+  GraphApi,
+  googlePublishedKeys,
+  type Provider,
+} from './auth/verifiers.ts';
+import type { AppContext, LimitKind } from './context.ts';
+import { type Database, openDatabase } from './db/database.ts';
+import { type GameApiClient, HttpGameApi } from './game-api.ts';
+import { HttpError } from './http-error.ts';
+import { type Limit, RateLimiter } from './rate-limiter.ts';
+import { devAuthRoutes } from './routes/dev-auth.ts';
+import { userServiceRoutes } from './routes/userservice.ts';
+
+export type RateLimits = Record<LimitKind, Limit>;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  'signin-address': { max: 30, windowMs: 60_000 },
+  'signin-user': { max: 10, windowMs: 60_000 },
+  'write-user': { max: 120, windowMs: 60_000 },
+  'write-address': { max: 600, windowMs: 60_000 },
+};
+
+export interface BuildOptions {
+  /** An open database (the caller closes it), or where to open one (closed with the app). */
+  database?: Database;
+  databaseUrl?: string | undefined;
+  sqlitePath?: string;
+  gameApiUrl?: string;
+  gameApi?: GameApiClient;
+  appOrigins?: string[];
+  googleClientIds?: string[];
+  facebookAppId?: string | undefined;
+  facebookAppSecret?: string | undefined;
+  devAuth?: boolean;
+  sessionTtlMs?: number;
+  jsonPontos?: string;
+  showGanhadores?: string;
+  showParciais?: string;
+  totNacional?: number;
+  rateLimits?: Partial<RateLimits>;
+  /** Replace a provider's verifier (tests of the verification itself). */
+  verifiers?: Partial<Record<Provider, CredentialVerifier>>;
+  logger?: FastifyServerOptions['logger'];
+  bodyLimit?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work started after replies (league additions) has finished. */
+    backgroundIdle(): Promise<void>;
+  }
+}
+
+const TEAM_COUNT_TTL_MS = 10 * 60_000;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownsDatabase = !options.database;
+  const database =
+    options.database ??
+    (await openDatabase({ databaseUrl: options.databaseUrl, sqlitePath: options.sqlitePath }));
+
+  const app = Fastify({ logger: withRedaction(options.logger), bodyLimit: options.bodyLimit ?? 64 * 1024 });
+
+  const devAuth = options.devAuth ?? false;
+  const issuer = devAuth ? await DevIssuer.create() : undefined;
+  const googleClientIds = [...(options.googleClientIds ?? [])];
+  if (issuer && googleClientIds.length === 0) googleClientIds.push(DEV_GOOGLE_CLIENT_ID);
+  const facebookAppId = options.facebookAppId ?? (issuer ? DEV_FACEBOOK_APP_ID : undefined);
+  const realGraph =
+    options.facebookAppId && options.facebookAppSecret
+      ? new GraphApi(options.facebookAppId, options.facebookAppSecret)
+      : undefined;
+
+  const verifiers: Record<Provider, CredentialVerifier> = {
+    google:
+      options.verifiers?.google ??
+      new GoogleVerifier({
+        clientIds: googleClientIds,
+        keys: issuer
+          ? issuer.withGoogleKeys(options.googleClientIds?.length ? googlePublishedKeys() : undefined)
+          : googlePublishedKeys(),
+      }),
+    facebook:
+      options.verifiers?.facebook ??
+      new FacebookVerifier({
+        appId: facebookAppId,
+        graph: issuer
+          ? issuer.facebookGraph(realGraph)
+          : (realGraph ?? { debugToken: async () => ({ is_valid: false }), profile: async () => ({}) }),
+      }),
+  };
+
+  const gameApi = options.gameApi ?? new HttpGameApi(options.gameApiUrl ?? 'http://127.0.0.1:8103');
+  const totNacional = options.totNacional ?? 7128806;
+  let teamCountCache: { value: number; at: number } | undefined;
+
+  const pending = new Set<Promise<void>>();
+  const limiter = new RateLimiter();
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+
+  const ctx: AppContext = {
+    database,
+    verifiers,
+    gameApi,
+    config: {
+      jsonPontos: options.jsonPontos ?? 'pontuacao',
+      showGanhadores: options.showGanhadores ?? 'true',
+      showParciais: options.showParciais ?? 'true',
+    },
+    sessionTtlMs: options.sessionTtlMs ?? 7 * 86_400_000,
+    async teamCount() {
+      if (teamCountCache && Date.now() - teamCountCache.at < TEAM_COUNT_TTL_MS) return teamCountCache.value;
+      const counted = await gameApi.teamCount().catch((error: unknown) => {
+        app.log.warn({ err: error }, 'game API team count unavailable');
+        return undefined;
+      });
+      if (counted === undefined) return teamCountCache?.value ?? totNacional;
+      teamCountCache = { value: counted, at: Date.now() };
+      return counted;
+    },
+    background(work) {
+      const job = work().catch((error: unknown) => app.log.error({ err: error }, 'background work failed'));
+      pending.add(job);
+      void job.finally(() => pending.delete(job));
+    },
+    limit(_request, hits) {
+      const wait = limiter.hit(hits.map(([kind, key]) => [`${kind}:${key}`, limits[kind]] as const));
+      if (wait > 0)
+        throw new HttpError(429, 'too many requests; try again later', { 'retry-after': String(wait) });
+    },
+  };
+
+  app.decorate('backgroundIdle', async () => {
+    while (pending.size > 0) await Promise.allSettled([...pending]);
+  });
+
+  // Only form bodies are accepted; a JSON or other body is refused before any handler runs.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm });
+  await app.register(cors, {
+    origin: options.appOrigins ?? ['http://localhost:8100', 'http://127.0.0.1:8100'],
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    // Fastify's own 4xx: unreadable body, wrong content type, body too large.
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  userServiceRoutes(app, ctx);
+  if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
+
+  app.addHook('onClose', async () => {
+    await app.backgroundIdle();
+    if (ownsDatabase) await database.close();
+  });
+
+  return app;
+}
+
+/** Credentials travel in headers and bodies: whatever the log level, they never reach a log line. */
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    ...(typeof logger === 'object' ? logger : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+        'headers.authorization',
+        'body.token',
+        'token',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+/** The standard form decoding ("+" is a space, UTF-8 percent escapes); a repeated name gives a list. */
+function parseForm(text: string): Record<string, string | string[]> {
+  const form: Record<string, string | string[]> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(text)) {
+    const seen = form[name];
+    form[name] = seen === undefined ? value : ([] as string[]).concat(seen, value);
+  }
+  return form;
+}

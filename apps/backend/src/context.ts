@@ -1,0 +1,21 @@
+import type { FastifyRequest } from 'fastify';
+import type { CredentialVerifier, Provider } from './auth/verifiers.ts';
+import type { Database } from './db/database.ts';
+import type { GameApiClient } from './game-api.ts';
+
+/** What the routes share: storage, verifiers, the game API, settings and the guards. */
+export interface AppContext {
+  database: Database;
+  verifiers: Record<Provider, CredentialVerifier>;
+  gameApi: GameApiClient;
+  config: { jsonPontos: string; showGanhadores: string; showParciais: string };
+  sessionTtlMs: number;
+  /** The game's team count, from the game API when it gives one, else the setting. */
+  teamCount(): Promise<number>;
+  /** Runs work after the reply; failures are logged, and closing the app waits for it. */
+  background(work: () => Promise<void>): void;
+  /** Counts a hit on each (kind, key); throws 429 when one is over its limit. */
+  limit(request: FastifyRequest, hits: ReadonlyArray<readonly [LimitKind, string]>): void;
+}
+
+export type LimitKind = 'signin-address' | 'signin-user' | 'write-user' | 'write-address';

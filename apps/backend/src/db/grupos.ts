@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+
+export interface GroupRow {
+  id: number;
+  ownerId: string;
+  ownerName: string;
+  ownerFoto: string;
+  properties: string;
+}
+
+/** The group's owner, or undefined when there is no such group. */
+export async function groupOwner(db: Kysely<Schema>, grupoId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('grupos').select('owner_id').where('id', '=', grupoId).executeTakeFirst();
+  return row?.owner_id;
+}
+
+/** Creates a group with its owner's team as the first member of its roster; answers the new id. */
+export async function createGroup(
+  db: Kysely<Schema>,
+  group: { ownerId: string; properties: string; ownerTeam: string },
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const { id } = await tx
+      .insertInto('grupos')
+      .values({ owner_id: group.ownerId, properties: group.properties, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('roster')
+      .values({ grupo_id: Number(id), time: group.ownerTeam, status: 0 })
+      .execute();
+    return Number(id);
+  });
+}
+
+export async function setGroupProperties(
+  db: Kysely<Schema>,
+  grupoId: number,
+  properties: string,
+): Promise<void> {
+  await db.updateTable('grupos').set({ properties }).where('id', '=', grupoId).execute();
+}
+
+/** The groups whose roster holds the team, oldest first. */
+export async function groupsOfTeam(db: Kysely<Schema>, time: string): Promise<GroupRow[]> {
+  const rows = await db
+    .selectFrom('roster')
+    .innerJoin('grupos', 'grupos.id', 'roster.grupo_id')
+    .leftJoin('users', 'users.user_id', 'grupos.owner_id')
+    .select(['grupos.id', 'grupos.owner_id', 'grupos.properties', 'users.nome', 'users.foto'])
+    .where('roster.time', '=', time)
+    .orderBy('grupos.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    ownerId: r.owner_id,
+    ownerName: r.nome ?? '',
+    ownerFoto: r.foto ?? '',
+    properties: r.properties,
+  }));
+}

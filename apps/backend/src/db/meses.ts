@@ -1,0 +1,45 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+
+export interface MonthRow {
+  mes: string;
+  inicio: number;
+  fim: number;
+}
+
+export async function listMonths(db: Kysely<Schema>): Promise<MonthRow[]> {
+  return db.selectFrom('meses').select(['mes', 'inicio', 'fim']).orderBy('ordem').execute();
+}
+
+/** Replaces the whole table at once. */
+export async function replaceMonths(db: Kysely<Schema>, months: MonthRow[]): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('meses').execute();
+    if (months.length > 0) {
+      await tx
+        .insertInto('meses')
+        .values(months.map((m, i) => ({ ordem: i + 1, ...m })))
+        .execute();
+    }
+  });
+}
+
+/** Why a month table cannot stand, or undefined when it can: named months, rounds 1–38 in order, no overlap. */
+export function monthTableProblem(months: MonthRow[]): string | undefined {
+  let last = 0;
+  for (const m of months) {
+    if (!m.mes || m.mes.length > 30) return `month name "${m.mes}" must have 1 to 30 characters`;
+    if (
+      !Number.isInteger(m.inicio) ||
+      !Number.isInteger(m.fim) ||
+      m.inicio < 1 ||
+      m.fim > 38 ||
+      m.inicio > m.fim
+    ) {
+      return `${m.mes}: rounds must satisfy 1 <= inicio <= fim <= 38`;
+    }
+    if (m.inicio <= last) return `${m.mes}: starts at round ${m.inicio}, inside or before the previous month`;
+    last = m.fim;
+  }
+  return undefined;
+}

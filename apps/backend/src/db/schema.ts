@@ -1,0 +1,64 @@
+import type { ColumnType, Generated, Selectable } from 'kysely';
+
+/** Whole numbers that PostgreSQL's bigint hands back as text. */
+type BigNumber = ColumnType<number | string, number, number>;
+
+export interface UsersTable {
+  /** The provider's user id from the verified credential. */
+  user_id: string;
+  nome: string;
+  email: string;
+  foto: string;
+  login: string;
+  /** The game team id (decimal digits), null while the user has none. */
+  time: string | null;
+  /** How many times the hub has looked the user up; 0 means his first visit is still to come. */
+  visits: ColumnType<number, number | undefined, number>;
+  created_at: BigNumber;
+}
+
+export interface GruposTable {
+  id: Generated<number | string>;
+  owner_id: string;
+  /** The group's settings as the JSON text the app sent. */
+  properties: string;
+  created_at: BigNumber;
+}
+
+export interface RosterTable {
+  /** Insertion order of the roster. */
+  id: Generated<number | string>;
+  grupo_id: BigNumber;
+  time: string;
+  status: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token: the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  login: string;
+  name: string;
+  email: string;
+  picture: string;
+  expires_at: BigNumber;
+  created_at: BigNumber;
+}
+
+export interface MesesTable {
+  ordem: number;
+  mes: string;
+  inicio: number;
+  fim: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  grupos: GruposTable;
+  roster: RosterTable;
+  sessions: SessionsTable;
+  meses: MesesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;

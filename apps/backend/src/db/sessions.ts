@@ -1,0 +1,48 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Schema, SessionRow } from './schema.ts';
+
+export interface Identity {
+  userId: string;
+  login: 'facebook' | 'google';
+  name: string;
+  email: string;
+  picture: string;
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Issues a new session: 256 random bits, of which the server keeps only the hash. */
+export async function createSession(db: Kysely<Schema>, identity: Identity, ttlMs: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hash(token),
+      user_id: identity.userId,
+      login: identity.login,
+      name: identity.name,
+      email: identity.email,
+      picture: identity.picture,
+      expires_at: now + ttlMs,
+      created_at: now,
+    })
+    .execute();
+  return token;
+}
+
+/** The live session of this token, or undefined when it is unknown, ended or expired. */
+export async function findSession(db: Kysely<Schema>, token: string): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('token_hash', '=', hash(token))
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
+}
+
+export async function endSession(db: Kysely<Schema>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+}

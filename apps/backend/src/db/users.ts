@@ -1,0 +1,65 @@
+import type { Kysely } from 'kysely';
+import type { Schema, UserRow } from './schema.ts';
+
+export async function findUser(db: Kysely<Schema>, userId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** Creates the user unless he exists; either way answers the stored record. */
+export async function createUser(
+  db: Kysely<Schema>,
+  user: { userId: string; nome: string; email: string; foto: string; login: string },
+): Promise<UserRow> {
+  await db
+    .insertInto('users')
+    .values({
+      user_id: user.userId,
+      nome: user.nome,
+      email: user.email,
+      foto: user.foto,
+      login: user.login,
+      time: null,
+      created_at: Date.now(),
+    })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const stored = await findUser(db, user.userId);
+  if (!stored) throw new Error(`user ${user.userId} vanished while being created`);
+  return stored;
+}
+
+/**
+ * Counts one visit of a known user and refreshes the profile fields that came non-empty. Answers the
+ * record as it was before this visit (so `visits` 0 marks the first one), or undefined for a stranger.
+ */
+export async function visitUser(
+  db: Kysely<Schema>,
+  userId: string,
+  profile: { nome: string; email: string; foto: string; login: string },
+): Promise<UserRow | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const before = await findUser(tx, userId);
+    if (!before) return undefined;
+    const changes: Partial<Record<'nome' | 'email' | 'foto' | 'login', string>> = {};
+    for (const key of ['nome', 'email', 'foto', 'login'] as const) {
+      if (profile[key] && profile[key] !== before[key]) changes[key] = profile[key];
+    }
+    await tx
+      .updateTable('users')
+      .set({ ...changes, visits: Number(before.visits) + 1 })
+      .where('user_id', '=', userId)
+      .execute();
+    return { ...before, ...changes };
+  });
+}
+
+/** Associates a game team with the user; undefined when there is no such user. */
+export async function setUserTeam(
+  db: Kysely<Schema>,
+  userId: string,
+  time: string,
+): Promise<UserRow | undefined> {
+  const result = await db.updateTable('users').set({ time }).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return undefined;
+  return findUser(db, userId);
+}

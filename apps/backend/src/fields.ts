@@ -1,0 +1,81 @@
+// Reading and checking form fields. Every field arrives as text (a repeated field is refused); a
+// field that is absent counts as empty, as the app sends absent values empty.
+import { badRequest } from './http-error.ts';
+
+export type Form = Record<string, unknown>;
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export function textField(
+  form: Form,
+  name: string,
+  max: number,
+  options: { required?: boolean } = {},
+): string {
+  const value = form[name] ?? '';
+  if (typeof value !== 'string') throw badRequest(`${name} must be given once, as text`);
+  if (value.length > max) throw badRequest(`${name} is longer than ${max} characters`);
+  if (CONTROL.test(value)) throw badRequest(`${name} holds control characters`);
+  if (options.required && value === '') throw badRequest(`${name} is required`);
+  return value;
+}
+
+/** A whole number in decimal digits (game team and group ids), normalised without leading zeros. */
+export function idField(
+  form: Form,
+  name: string,
+  options: { required?: boolean } = { required: true },
+): string {
+  const value = textField(form, name, 15, options).trim();
+  if (value === '') return '';
+  if (!/^\d{1,15}$/.test(value)) throw badRequest(`${name} must be a whole number in decimal digits`);
+  return String(Number(value));
+}
+
+export function oneOf<T extends string>(
+  form: Form,
+  name: string,
+  allowed: readonly T[],
+  required = true,
+): T | '' {
+  const value = textField(form, name, 20);
+  if (value === '' && !required) return '';
+  if (!(allowed as readonly string[]).includes(value))
+    throw badRequest(`${name} must be one of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+/** A picture address: empty, or http(s). */
+export function pictureField(form: Form, name: string): string {
+  const value = textField(form, name, 2048).trim();
+  if (value === '') return '';
+  try {
+    const u = new URL(value);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return value;
+  } catch {}
+  throw badRequest(`${name} must be an http(s) address`);
+}
+
+export function emailField(form: Form, name: string): string {
+  const value = textField(form, name, 254).trim();
+  if (value !== '' && !/^[^\s@]+@[^\s@]+$/.test(value)) throw badRequest(`${name} is not an email address`);
+  return value;
+}
+
+export const MAX_PROPERTIES = 16_384;
+
+/** The group's settings: the JSON text of an object, kept exactly as sent. */
+export function propertiesField(form: Form): string {
+  const value = textField(form, 'properties', MAX_PROPERTIES, { required: true });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw badRequest('properties must be JSON text');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw badRequest('properties must be a JSON object');
+  }
+  return value;
+}

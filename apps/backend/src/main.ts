@@ -1,0 +1,57 @@
+// Starts the backend from the environment: settings are checked first, then the database is opened
+// and migrated, then the server listens and prints its address.
+import { buildApp } from './app.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+async function main() {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`backend: bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const app = await buildApp({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: settings.sqlitePath,
+    gameApiUrl: settings.gameApiUrl,
+    appOrigins: settings.appOrigins,
+    googleClientIds: settings.googleClientIds,
+    facebookAppId: settings.facebookAppId,
+    facebookAppSecret: settings.facebookAppSecret,
+    devAuth: settings.devAuth,
+    sessionTtlMs: settings.sessionTtlMs,
+    jsonPontos: settings.jsonPontos,
+    showGanhadores: settings.showGanhadores,
+    showParciais: settings.showParciais,
+    totNacional: settings.totNacional,
+    logger: { level: settings.logLevel },
+  });
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${settings.sqlitePath}`;
+  console.log(
+    `backend listening on ${address} (${storage}; development sign-in ${settings.devAuth ? 'on' : 'off'})`,
+  );
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('backend: failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

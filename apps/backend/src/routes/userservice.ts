@@ -1,0 +1,300 @@
+// The app's operations at POST /murvane/murvane/userservice/{op}: one route, one handler per
+// operation. The caller's identity comes from the bearer token only; form user ids are checked
+// against it, and changes to a group are the owner's alone.
+import { BACKEND_PATH } from '@vantero/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CredentialError } from '../auth/verifiers.ts';
+import type { AppContext } from '../context.ts';
+import { createGroup, groupOwner, groupsOfTeam, setGroupProperties } from '../db/grupos.ts';
+import { listMonths } from '../db/meses.ts';
+import { addManyToRoster, addToRoster, removeFromRoster, rosterOf, setPaymentStatus } from '../db/roster.ts';
+import type { SessionRow, UserRow } from '../db/schema.ts';
+import { createSession, endSession, findSession, type Identity } from '../db/sessions.ts';
+import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
+import {
+  emailField,
+  type Form,
+  idField,
+  oneOf,
+  pictureField,
+  propertiesField,
+  textField,
+} from '../fields.ts';
+import { HttpError } from '../http-error.ts';
+
+interface Call {
+  form: Form;
+  session: SessionRow;
+  token: string;
+  request: FastifyRequest;
+}
+
+interface Operation {
+  /** Open operations need no session. */
+  open?: boolean;
+  /** Writes count against the per-user and per-address write limits. */
+  write?: boolean;
+  run(call: Call): Promise<unknown>;
+}
+
+export const LIGA_MESSAGE =
+  'Os times da liga estão sendo adicionados ao grupo. Em instantes eles aparecem na lista de times.';
+
+const forbidden = (message: string) => new HttpError(403, message);
+
+/** The team id as the app reads it: a JSON number (ids are at most 15 digits, so exact). */
+const teamNumber = (time: string | null) => (time ? Number(time) : undefined);
+
+function userReply(user: UserRow, first: boolean) {
+  const reply: Record<string, unknown> = {
+    userID: user.user_id,
+    nome: user.nome,
+    email: user.email,
+    foto: user.foto,
+    login: user.login,
+    first: first ? 'true' : 'false',
+  };
+  const time = teamNumber(user.time);
+  if (time !== undefined) reply.time = time;
+  return reply;
+}
+
+/** A form userID, when given, must be the session's own user. */
+function ownUser(call: Call): string {
+  const claimed = textField(call.form, 'userID', 64).trim();
+  if (claimed !== '' && claimed !== call.session.user_id) {
+    throw forbidden('userID is not the signed-in user');
+  }
+  return call.session.user_id;
+}
+
+export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx.database;
+
+  /** The group's id, after checking that the group exists and the caller owns it. */
+  async function ownedGroup(call: Call): Promise<number> {
+    const grupoId = Number(idField(call.form, 'grupoID'));
+    const owner = await groupOwner(db, grupoId);
+    if (owner === undefined) throw new HttpError(404, 'no such group');
+    if (owner !== call.session.user_id) throw forbidden('only the group owner may change it');
+    return grupoId;
+  }
+
+  const operations: Record<string, Operation> = {
+    config: {
+      open: true,
+      run: async () => ({
+        jsonPontos: ctx.config.jsonPontos,
+        showGanhadores: ctx.config.showGanhadores,
+        showParciais: ctx.config.showParciais,
+      }),
+    },
+
+    totnacional: { open: true, run: async () => ({ total: await ctx.teamCount() }) },
+
+    meses: { open: true, run: async () => ({ meses: await listMonths(db) }) },
+
+    times: {
+      run: async ({ form }) => {
+        const grupoId = Number(idField(form, 'grupoID'));
+        const rows = await rosterOf(db, grupoId);
+        return { time: rows.map((r) => ({ slug: Number(r.time), status: r.status })) };
+      },
+    },
+
+    removetime: {
+      write: true,
+      run: async (call) => {
+        const time = idField(call.form, 'time');
+        const grupoId = await ownedGroup(call);
+        await removeFromRoster(db, grupoId, time);
+        return {};
+      },
+    },
+
+    setpgto: {
+      write: true,
+      run: async (call) => {
+        const time = idField(call.form, 'time');
+        const status = oneOf(call.form, 'status', ['0', '1'] as const);
+        const grupoId = await ownedGroup(call);
+        if (!(await setPaymentStatus(db, grupoId, time, status === '1' ? 1 : 0))) {
+          throw new HttpError(404, 'the team is not in this group');
+        }
+        return {};
+      },
+    },
+
+    addtime: {
+      write: true,
+      run: async (call) => {
+        const time = idField(call.form, 'time');
+        const grupoId = await ownedGroup(call);
+        const added = await addToRoster(db, grupoId, time);
+        return { retorno: added ? 0 : 1 };
+      },
+    },
+
+    addliga: {
+      write: true,
+      run: async (call) => {
+        const liga = textField(call.form, 'liga', 200, { required: true });
+        if (!/^[A-Za-z0-9_-]+$/.test(liga)) throw new HttpError(400, 'liga must be a league slug');
+        const grupoId = await ownedGroup(call);
+        // The league's teams come from the game API after the reply; nothing waits on it.
+        ctx.background(async () => {
+          const teams = await ctx.gameApi.leagueTeams(liga);
+          const added = await addManyToRoster(db, grupoId, teams);
+          app.log.info({ grupoId, liga, teams: teams.length, added }, 'league teams added');
+        });
+        return { message: LIGA_MESSAGE };
+      },
+    },
+
+    updategrupo: {
+      write: true,
+      run: async (call) => {
+        const properties = propertiesField(call.form);
+        const grupoId = await ownedGroup(call);
+        await setGroupProperties(db, grupoId, properties);
+        return {};
+      },
+    },
+
+    getuserquendo: {
+      run: async (call) => {
+        const userId = ownUser(call);
+        const email = emailField(call.form, 'email');
+        const nome = textField(call.form, 'nome', 100).trim();
+        oneOf(call.form, 'login', ['facebook', 'google'] as const, false);
+        const foto = pictureField(call.form, 'foto');
+        const before = await visitUser(db, userId, { nome, email, foto, login: call.session.login });
+        if (!before) return {};
+        return userReply(before, Number(before.visits) === 0);
+      },
+    },
+
+    register: {
+      write: true,
+      run: async (call) => {
+        const userId = ownUser(call);
+        const email = emailField(call.form, 'email');
+        const nome = textField(call.form, 'nome', 100).trim();
+        oneOf(call.form, 'login', ['facebook', 'google'] as const, false);
+        const { session } = call;
+        const user = await createUser(db, {
+          userId,
+          nome: nome || session.name,
+          email: email || session.email,
+          foto: session.picture,
+          // The verified provider, whatever the form says.
+          login: session.login,
+        });
+        return userReply(user, Number(user.visits) === 0);
+      },
+    },
+
+    updateuser: {
+      write: true,
+      run: async (call) => {
+        const userId = ownUser(call);
+        const time = idField(call.form, 'time');
+        const user = await setUserTeam(db, userId, time);
+        if (!user) throw new HttpError(404, 'the user is not registered');
+        return userReply(user, false);
+      },
+    },
+
+    grupos: {
+      run: async ({ form }) => {
+        const time = idField(form, 'time', { required: false });
+        if (time === '') return { grupo: [] };
+        const groups = await groupsOfTeam(db, time);
+        return {
+          grupo: groups.map((g) => ({
+            id: g.id,
+            userID: g.ownerId,
+            userName: g.ownerName,
+            userAvatar: g.ownerFoto,
+            properties: g.properties,
+          })),
+        };
+      },
+    },
+
+    addgrupo: {
+      write: true,
+      run: async (call) => {
+        const userId = ownUser(call);
+        const time = idField(call.form, 'time', { required: false });
+        const properties = propertiesField(call.form);
+        const user = await findUser(db, userId);
+        if (!user) throw new HttpError(404, 'the user is not registered');
+        if (!user.time) throw new HttpError(409, 'associate your game team before creating a group');
+        if (time !== '' && time !== user.time) throw forbidden("time is not the signed-in user's team");
+        const id = await createGroup(db, { ownerId: userId, properties, ownerTeam: user.time });
+        return { id };
+      },
+    },
+
+    signout: {
+      run: async ({ token }) => {
+        await endSession(db, token);
+        return {};
+      },
+    },
+  };
+
+  app.post(`${BACKEND_PATH}/session`, async (request) => {
+    const form = formOf(request);
+    ctx.limit(request, [['signin-address', request.ip]]);
+    const login = oneOf(form, 'login', ['facebook', 'google'] as const) as 'facebook' | 'google';
+    const credential = textField(form, 'token', 8192, { required: true });
+    let identity: Identity;
+    try {
+      identity = await ctx.verifiers[login].verify(credential);
+    } catch (error) {
+      if (error instanceof CredentialError) throw new HttpError(401, error.message);
+      throw error;
+    }
+    ctx.limit(request, [['signin-user', identity.userId]]);
+    const token = await createSession(db, identity, ctx.sessionTtlMs);
+    return { token, userID: identity.userId };
+  });
+
+  app.post<{ Params: { op: string } }>(`${BACKEND_PATH}/:op`, async (request) => {
+    const name = request.params.op;
+    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (!operation) throw new HttpError(404, `unknown operation: ${name}`);
+    const form = formOf(request);
+    if (operation.open) return operation.run({ form, request } as Call);
+    const token = bearerToken(request);
+    const session = token ? await findSession(db, token) : undefined;
+    if (!token || !session) {
+      throw new HttpError(401, 'sign in first: a valid session token is required', {
+        'www-authenticate': 'Bearer',
+      });
+    }
+    if (operation.write) {
+      ctx.limit(request, [
+        ['write-user', session.user_id],
+        ['write-address', request.ip],
+      ]);
+    }
+    return operation.run({ form, session, token, request }) as Promise<unknown>;
+  });
+}
+
+function formOf(request: FastifyRequest): Form {
+  const body = request.body;
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object') throw new HttpError(400, 'the body must be a form');
+  return body as Form;
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  return m?.[1];
+}

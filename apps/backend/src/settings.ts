@@ -1,0 +1,124 @@
+// The backend's settings, read from the environment once at boot and validated there, so a bad
+// value stops the start with a message instead of surfacing later as odd behaviour.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's data/ directory, where `npm start` keeps its files. */
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../data', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** PostgreSQL when set; otherwise the SQLite file below. */
+  databaseUrl: string | undefined;
+  sqlitePath: string;
+  gameApiUrl: string;
+  appOrigins: string[];
+  googleClientIds: string[];
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  devAuth: boolean;
+  sessionTtlMs: number;
+  jsonPontos: string;
+  showGanhadores: string;
+  showParciais: string;
+  totNacional: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const DURATION = /^(\d+)\s*(ms|s|m|h|d)?$/;
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "3600", "90m", "12h", "30d": a plain number counts as seconds. */
+export function parseDuration(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  if (!m) return undefined;
+  const ms = Number(m[1]) * (UNIT_MS[m[2] ?? 's'] ?? 1000);
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  const t = text.trim().toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(t)) return true;
+  if (['off', 'false', '0', 'no'].includes(t)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${text}"`);
+}
+
+function url(name: string, text: string): string {
+  try {
+    const u = new URL(text);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+    return text.replace(/\/+$/, '');
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${text}"`);
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const port = Number(env.PORT ?? '8101');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${env.PORT}"`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const dataDir = env.DATA_DIR?.trim() ? path.resolve(cwd, env.DATA_DIR.trim()) : DEFAULT_DATA_DIR;
+  const sqlitePath = env.SQLITE_PATH?.trim()
+    ? path.resolve(cwd, env.SQLITE_PATH)
+    : path.join(dataDir, 'backend.sqlite');
+
+  const appOrigins = list(env.APP_ORIGINS ?? 'http://localhost:8100,http://127.0.0.1:8100');
+  for (const origin of appOrigins) url('APP_ORIGINS', origin);
+
+  const ttlText = env.SESSION_TTL ?? '7d';
+  const sessionTtlMs = parseDuration(ttlText);
+  if (sessionTtlMs === undefined) {
+    throw new SettingsError(`SESSION_TTL must be a duration such as 3600, 90m, 12h or 30d, got "${ttlText}"`);
+  }
+
+  const totText = env.TOT_NACIONAL ?? '7128806';
+  if (!/^\d{1,12}$/.test(totText.trim())) {
+    throw new SettingsError(`TOT_NACIONAL must be a whole number, got "${totText}"`);
+  }
+
+  const facebookAppId = env.FACEBOOK_APP_ID?.trim() || undefined;
+  const facebookAppSecret = env.FACEBOOK_APP_SECRET?.trim() || undefined;
+  if (facebookAppId && !/^\d{1,32}$/.test(facebookAppId)) {
+    throw new SettingsError('FACEBOOK_APP_ID must be the numeric app id');
+  }
+  if (Boolean(facebookAppId) !== Boolean(facebookAppSecret)) {
+    throw new SettingsError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together: set both or neither');
+  }
+
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseUrl,
+    sqlitePath,
+    gameApiUrl: url('GAME_API_URL', env.GAME_API_URL?.trim() || 'http://127.0.0.1:8103'),
+    appOrigins,
+    googleClientIds: list(env.GOOGLE_CLIENT_IDS),
+    facebookAppId,
+    facebookAppSecret,
+    devAuth: onOff('DEV_AUTH', env.DEV_AUTH, false),
+    sessionTtlMs,
+    jsonPontos: env.JSON_PONTOS?.trim() || 'pontuacao',
+    showGanhadores: env.SHOW_GANHADORES?.trim() || 'true',
+    showParciais: env.SHOW_PARCIAIS?.trim() || 'true',
+    totNacional: Number(totText.trim()),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}
