@@ -10,3 +10,5 @@ export * from './records/session-user.ts';
 export * from './rules/list-or-single.ts';
 export * from './rules/rounding.ts';
 export type * from './settings.ts';
+export * from './clients/backend-client.ts';
+export * from './rules/switches.ts';

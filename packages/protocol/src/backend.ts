@@ -111,3 +111,19 @@ export interface SessionReply {
 export interface ErrorReply {
   error: string;
 }
+
+/** Session operations beside the fourteen, under the same path: sign-in with a provider credential, sign-out. */
+export const SESSION_OPERATION = 'session';
+export const SIGNOUT_OPERATION = 'signout';
+/** Request fields of the session operation, in the order they are sent. */
+export const SESSION_FIELDS = ['login', 'token'] as const;
+
+/** The development issuer (present only when the backend runs with it switched on). */
+export const DEV_AUTH_PATH = '/dev-auth/token';
+/** Request fields of the development issuer, in the order they are sent. */
+export const DEV_AUTH_FIELDS = ['provider', 'id', 'name', 'email'] as const;
+
+/** Reply of the development issuer: a provider credential the session operation accepts. */
+export interface DevAuthReply {
+  token: string;
+}

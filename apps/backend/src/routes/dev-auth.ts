@@ -1,11 +1,10 @@
 // The development issuer's one route. It is registered only when the issuer is switched on; without
 // it the path does not exist.
+import { DEV_AUTH_PATH } from '@vantero/protocol';
 import type { FastifyInstance } from 'fastify';
 import { DEV_FACEBOOK_APP_ID, DEV_GOOGLE_CLIENT_ID, type DevIssuer } from '../auth/dev-issuer.ts';
 import { emailField, type Form, oneOf, textField } from '../fields.ts';
 import { badRequest } from '../http-error.ts';
-
-export const DEV_AUTH_PATH = '/dev-auth/token';
 
 export function devAuthRoutes(
   app: FastifyInstance,

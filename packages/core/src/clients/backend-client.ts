@@ -1,0 +1,262 @@
+import {
+  type AddLigaReply,
+  type AddTimeReply,
+  BACKEND_FIELDS,
+  BACKEND_PATH,
+  type BackendOperation,
+  type ConfigReply,
+  DEV_AUTH_FIELDS,
+  DEV_AUTH_PATH,
+  FORM_CONTENT_TYPE,
+  type GroupWire,
+  type MonthSpanWire,
+  type NumOrText,
+  SESSION_FIELDS,
+  SESSION_OPERATION,
+  type SessionReply,
+  SIGNOUT_OPERATION,
+  type TotNacionalReply,
+} from '@vantero/protocol';
+import type { Http, HttpReply } from '../ports/http.ts';
+import type { BackendUser, Group, GroupProperties, MonthSpan, RosterEntry } from '../records/group.ts';
+import { listOrSingle } from '../rules/list-or-single.ts';
+import { wholeNumber } from '../rules/switches.ts';
+import type { BackendApi } from './backend-api.ts';
+import { RequestError } from './request-error.ts';
+
+type Value = NumOrText | null | undefined;
+type Reply = Record<string, unknown>;
+
+/**
+ * The backend over the Http port. Every operation is a POST of a form to
+ * {base}/murvane/murvane/userservice/{op}: the fixed content type, the fields in their fixed order,
+ * absent values sent empty, and the session's bearer token once there is one. A 2xx is success; an
+ * empty or null body carries no fields. No time limit, no retry.
+ */
+export class BackendClient implements BackendApi {
+  private readonly base: string;
+  private token: string | null = null;
+
+  constructor(
+    private readonly http: Http,
+    baseUrl: string,
+  ) {
+    this.base = baseUrl.replace(/\/+$/, '');
+  }
+
+  setSessionToken(token: string | null): void {
+    this.token = token || null;
+  }
+
+  /** The bearer token in use, or null when signed out. */
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Exchanges the provider's credential for a session and, on success, uses its token from then on. */
+  async session(login: 'facebook' | 'google', token: string): Promise<SessionReply> {
+    const reply = await this.send(SESSION_OPERATION, SESSION_FIELDS, { login, token });
+    const url = this.url(SESSION_OPERATION);
+    if (typeof reply.token !== 'string' || reply.token === '' || reply.userID === undefined) {
+      throw new RequestError('parse', url, 200, JSON.stringify(reply));
+    }
+    this.token = reply.token;
+    return { token: reply.token, userID: String(reply.userID) };
+  }
+
+  /** Ends the backend session; the token is dropped here whatever the backend answers. */
+  async signout(): Promise<void> {
+    if (!this.token) return;
+    try {
+      await this.send(SIGNOUT_OPERATION, [], {});
+    } finally {
+      this.token = null;
+    }
+  }
+
+  /** A credential from the backend's development issuer (only present when the backend runs with it). */
+  async devAuthToken(
+    provider: 'facebook' | 'google',
+    id: string,
+    name: string,
+    email: string,
+  ): Promise<string> {
+    const url = this.base + DEV_AUTH_PATH;
+    const reply =
+      (await this.exchange(url, encodeForm(DEV_AUTH_FIELDS, { provider, id, name, email }), false)) ?? {};
+    if (typeof reply.token !== 'string') throw new RequestError('parse', url, 200, JSON.stringify(reply));
+    return reply.token;
+  }
+
+  config(): Promise<ConfigReply> {
+    return this.op('config', {}) as Promise<ConfigReply>;
+  }
+
+  async totnacional(): Promise<TotNacionalReply> {
+    const reply = await this.op('totnacional', {});
+    if (reply.total === undefined || reply.total === null) return { ...reply, total: undefined };
+    return { ...reply, total: wholeNumber(reply.total) };
+  }
+
+  async times(grupoID: NumOrText): Promise<RosterEntry[]> {
+    const reply = await this.op('times', { grupoID });
+    return objects(reply.time) as unknown as RosterEntry[];
+  }
+
+  async removetime(time: NumOrText, grupoID: NumOrText): Promise<void> {
+    await this.op('removetime', { time, grupoID });
+  }
+
+  async setpgto(grupoID: NumOrText, time: NumOrText, status: '0' | '1'): Promise<void> {
+    await this.op('setpgto', { grupoID, time, status });
+  }
+
+  addtime(time: NumOrText, grupoID: NumOrText): Promise<AddTimeReply> {
+    return this.op('addtime', { time, grupoID }) as Promise<AddTimeReply>;
+  }
+
+  addliga(liga: string, grupoID: NumOrText): Promise<AddLigaReply> {
+    return this.op('addliga', { liga, grupoID }) as Promise<AddLigaReply>;
+  }
+
+  async updategrupo(grupoID: NumOrText, properties: string): Promise<void> {
+    await this.op('updategrupo', { grupoID, properties });
+  }
+
+  async meses(): Promise<MonthSpan[] | null> {
+    const reply = await this.op('meses', {}, true);
+    if (reply === null) return null;
+    return (objects(reply.meses) as unknown as MonthSpanWire[]).map((m) => ({
+      mes: m.mes,
+      inicio: wholeNumber(m.inicio),
+      fim: wholeNumber(m.fim),
+    }));
+  }
+
+  getuserquendo(fields: {
+    userID?: string;
+    email?: string;
+    nome?: string;
+    login?: string;
+    foto?: string;
+  }): Promise<BackendUser> {
+    return this.op('getuserquendo', fields) as Promise<BackendUser>;
+  }
+
+  register(fields: { userID?: string; email?: string; nome?: string; login?: string }): Promise<BackendUser> {
+    return this.op('register', fields) as Promise<BackendUser>;
+  }
+
+  updateuser(userID: NumOrText | undefined, time: NumOrText): Promise<BackendUser> {
+    return this.op('updateuser', { userID, time }) as Promise<BackendUser>;
+  }
+
+  async grupos(time: NumOrText | null | undefined): Promise<Group[]> {
+    const reply = await this.op('grupos', { time });
+    return (objects(reply.grupo) as unknown as GroupWire[]).map(toGroup);
+  }
+
+  async addgrupo(
+    userID: NumOrText | undefined,
+    time: NumOrText | null | undefined,
+    properties: string,
+  ): Promise<void> {
+    await this.op('addgrupo', { userID, time, properties });
+  }
+
+  private op(op: BackendOperation, values: Record<string, Value>): Promise<Reply>;
+  private op(op: BackendOperation, values: Record<string, Value>, emptyAsNull: true): Promise<Reply | null>;
+  private op(
+    op: BackendOperation,
+    values: Record<string, Value>,
+    emptyAsNull = false,
+  ): Promise<Reply | null> {
+    return this.send(op, BACKEND_FIELDS[op], values, emptyAsNull);
+  }
+
+  private send(
+    op: string,
+    fields: readonly string[],
+    values: Record<string, Value>,
+    emptyAsNull = false,
+  ): Promise<Reply> {
+    return this.exchange(this.url(op), encodeForm(fields, values), true, emptyAsNull) as Promise<Reply>;
+  }
+
+  private url(op: string): string {
+    return `${this.base}${BACKEND_PATH}/${op}`;
+  }
+
+  private async exchange(
+    url: string,
+    body: string,
+    withToken: boolean,
+    emptyAsNull = false,
+  ): Promise<Reply | null> {
+    const headers: Record<string, string> = { 'Content-Type': FORM_CONTENT_TYPE };
+    if (withToken && this.token) headers.Authorization = `Bearer ${this.token}`;
+    let reply: HttpReply;
+    try {
+      reply = await this.http.post(url, body, headers);
+    } catch {
+      throw new RequestError('network', url);
+    }
+    if (reply.status < 200 || reply.status > 299)
+      throw new RequestError('http', url, reply.status, reply.body);
+    if (reply.body.trim() === '') return emptyAsNull ? null : {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(reply.body);
+    } catch {
+      throw new RequestError('parse', url, reply.status, reply.body);
+    }
+    if (parsed === null) return emptyAsNull ? null : {};
+    return typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Reply) : {};
+  }
+}
+
+/** The list-or-single rule, keeping only records. */
+function objects(value: unknown): Reply[] {
+  return listOrSingle(value as Reply[] | Reply | null | undefined).filter(
+    (v): v is Reply => typeof v === 'object' && v !== null && !Array.isArray(v),
+  );
+}
+
+function toGroup(wire: GroupWire): Group {
+  return {
+    id: wire.id,
+    userID: wire.userID,
+    userName: wire.userName,
+    foto: wire.userAvatar,
+    properties: parseProperties(wire.properties),
+  };
+}
+
+/** The group's settings from their JSON text; text that is missing or not a JSON object gives an empty record. */
+export function parseProperties(text: unknown): GroupProperties {
+  if (typeof text === 'object' && text !== null && !Array.isArray(text)) return text as GroupProperties;
+  if (typeof text !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as GroupProperties)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** name=value pairs in the given order, joined by "&": the standard form encoding, absent values empty. */
+export function encodeForm(fields: readonly string[], values: Record<string, Value>): string {
+  return fields.map((name) => `${formEncode(name)}=${formEncode(values[name])}`).join('&');
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** UTF-8 percent-encoding as forms do it: letters, digits and *-._ stay, a space becomes "+". */
+export function formEncode(value: Value): string {
+  if (value === undefined || value === null) return '';
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, '\uFFFD'))
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
