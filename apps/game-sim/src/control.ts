@@ -1,0 +1,149 @@
+// What tests and benchmarks steer: the round, the market, the live minute, latency and failures.
+
+import type { SimState } from './replies.ts';
+import { ROUNDS } from './season.ts';
+
+export interface FailureRule {
+  id: number;
+  pattern: string;
+  status: number;
+  drop: boolean;
+  invalid_json: boolean;
+  /** Requests left to fail; null fails every matching request until removed. */
+  remaining: number | null;
+  regex: RegExp;
+}
+
+export interface Latency {
+  fixed_ms: number;
+  jitter_ms: number;
+}
+
+export class BadInput extends Error {}
+
+/** `*` matches within one path segment, `**` across segments; everything else is literal. */
+export function patternToRegex(pattern: string): RegExp {
+  let source = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i] as string;
+    if (c === '*' && pattern[i + 1] === '*') {
+      source += '.*';
+      i++;
+    } else if (c === '*') {
+      source += '[^/]*';
+    } else {
+      source += c.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+    }
+  }
+  return new RegExp(`^${source}$`);
+}
+
+function body(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new BadInput('the body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function wholeNumber(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadInput(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export class Control {
+  state: SimState;
+  latency: Latency = { fixed_ms: 0, jitter_ms: 0 };
+  failures: FailureRule[] = [];
+  private nextId = 1;
+
+  constructor(
+    private readonly initial: SimState,
+    private readonly onState: (state: SimState) => void,
+  ) {
+    this.state = { ...initial };
+    onState(this.state);
+  }
+
+  setState(input: unknown): SimState {
+    const b = body(input);
+    const next = { ...this.state };
+    if (b.rodada !== undefined) next.rodada = wholeNumber(b.rodada, 'rodada', 1, ROUNDS);
+    if (b.status_mercado !== undefined) {
+      next.status_mercado = wholeNumber(b.status_mercado, 'status_mercado', 0, 1000);
+    }
+    if (b.minuto !== undefined) next.minuto = wholeNumber(b.minuto, 'minuto', 0, 90);
+    this.state = next;
+    this.onState(next);
+    return next;
+  }
+
+  setLatency(input: unknown): Latency {
+    const b = body(input);
+    const fixed_ms = wholeNumber(b.fixed_ms ?? 0, 'fixed_ms', 0, 60000);
+    const jitter_ms = wholeNumber(b.jitter_ms ?? 0, 'jitter_ms', 0, 60000);
+    this.latency = { fixed_ms, jitter_ms };
+    return this.latency;
+  }
+
+  addFailure(input: unknown): FailureRule {
+    const b = body(input);
+    if (typeof b.pattern !== 'string' || !b.pattern.startsWith('/')) {
+      throw new BadInput('pattern must be a path starting with /');
+    }
+    const status = wholeNumber(b.status ?? 500, 'status', 400, 599);
+    const flag = (name: string) => {
+      const v = b[name] ?? false;
+      if (typeof v !== 'boolean') throw new BadInput(`${name} must be true or false`);
+      return v;
+    };
+    const drop = flag('drop');
+    const invalid_json = flag('invalid_json');
+    const remaining = b.count === undefined ? null : wholeNumber(b.count, 'count', 1, 1_000_000);
+    const rule: FailureRule = {
+      id: this.nextId++,
+      pattern: b.pattern,
+      status,
+      drop,
+      invalid_json,
+      remaining,
+      regex: patternToRegex(b.pattern),
+    };
+    this.failures.push(rule);
+    return rule;
+  }
+
+  clearFailures(): void {
+    this.failures = [];
+  }
+
+  /** The rule a request to this path falls under, counting it against the rule's remaining uses. */
+  takeFailure(path: string): FailureRule | undefined {
+    const rule = this.failures.find((r) => r.regex.test(path));
+    if (rule && rule.remaining !== null) {
+      rule.remaining--;
+      if (rule.remaining <= 0) this.failures = this.failures.filter((r) => r !== rule);
+    }
+    return rule;
+  }
+
+  delay(): number {
+    const { fixed_ms, jitter_ms } = this.latency;
+    return fixed_ms + (jitter_ms ? Math.random() * jitter_ms : 0);
+  }
+
+  reset(): void {
+    this.latency = { fixed_ms: 0, jitter_ms: 0 };
+    this.failures = [];
+    this.state = { ...this.initial };
+    this.onState(this.state);
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      ...this.state,
+      latency: this.latency,
+      failures: this.failures.map(({ regex: _regex, ...rule }) => rule),
+    };
+  }
+}
