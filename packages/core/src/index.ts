@@ -12,3 +12,5 @@ export * from './rules/rounding.ts';
 export type * from './settings.ts';
 export * from './clients/backend-client.ts';
 export * from './rules/switches.ts';
+export * from './app/app-ctrl.ts';
+export * from './app/navigation-map.ts';

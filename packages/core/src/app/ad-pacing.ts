@@ -47,13 +47,17 @@ export class AdPacing {
     const rule: Site = AD_SITES[site];
     switch (rule.counter) {
       case 'stored':
-        return this.storedStep(rule.threshold, rule.showsAd);
+        this.storedStep(rule.threshold, rule.showsAd);
+        break;
       case 'chat':
-        return this.chatStep();
+        this.chatStep();
+        break;
       case 'members':
-        return this.membersStep();
+        this.membersStep();
+        break;
       case 'entry':
-        return this.entryStep();
+        this.entryStep();
+        break;
     }
   }
 

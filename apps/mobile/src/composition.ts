@@ -1,0 +1,100 @@
+// The composition root: the one app context of the run, with an adapter behind every port.
+import { AdPacing, type AppContext, BackendClient, GameClient, type Ports, UserService } from '@vantero/core';
+import type { Router } from 'vue-router';
+import { FrameState } from './frame/frame-state.ts';
+import { NavigationService } from './navigation/navigation-service.ts';
+import { SCREENS } from './navigation/routes.ts';
+import { OverlayState } from './overlay/overlay-state.ts';
+import { pendingFacebook, pendingGoogle } from './platform/pending-auth.ts';
+import { ionicPopups } from './platform/popups.ts';
+import { noAds } from './platform/web/ads.ts';
+import { noAnalytics } from './platform/web/analytics.ts';
+import {
+  consoleLog,
+  WebStore,
+  webBrowser,
+  webClock,
+  webPlatform,
+  webRandom,
+  webStatusBar,
+  webTimers,
+} from './platform/web/basics.ts';
+import { webCapture } from './platform/web/capture.ts';
+import { webCharts } from './platform/web/charts.ts';
+import { FetchHttp } from './platform/web/http.ts';
+import { socketRealtime } from './platform/web/realtime.ts';
+import { webShare } from './platform/web/share.ts';
+import { type AppSettings, readSettings } from './settings.ts';
+
+/** The app context plus the shell's own parts that the frame components draw. */
+export interface AppShell {
+  ctx: AppContext & { settings: AppSettings };
+  navigation: NavigationService;
+  overlay: OverlayState;
+  frame: FrameState;
+}
+
+let shell: AppShell | null = null;
+
+/** Builds the run's context once, over the given router. */
+export function createAppShell(router: Router, overrides: Partial<Ports> = {}): AppShell {
+  const settings = readSettings(import.meta.env);
+  const navigation = new NavigationService(router, SCREENS, consoleLog);
+  const overlay = new OverlayState(webTimers);
+  const frame = new FrameState();
+  navigation.onChange(() => overlay.screenChanged());
+
+  const ports: Ports = {
+    http: new FetchHttp(),
+    store: new WebStore(),
+    timers: webTimers,
+    clock: webClock,
+    random: webRandom,
+    overlay,
+    popups: ionicPopups,
+    navigator: navigation,
+    frame,
+    ads: noAds,
+    analytics: noAnalytics,
+    share: webShare,
+    capture: webCapture,
+    charts: webCharts,
+    browser: webBrowser,
+    statusBar: webStatusBar,
+    platform: webPlatform,
+    facebook: pendingFacebook,
+    google: pendingGoogle,
+    realtime: socketRealtime,
+    log: consoleLog,
+    ...overrides,
+  };
+  const users = new UserService(ports.store);
+  const ctx = {
+    ports,
+    settings,
+    backend: new BackendClient(ports.http, settings.backendUrl),
+    game: new GameClient(ports.http, settings.gameApiUrl),
+    users,
+    pacing: new AdPacing(users, ports.ads),
+  };
+  shell = { ctx, navigation, overlay, frame };
+  return shell;
+}
+
+function current(): AppShell {
+  if (!shell) throw new Error('the app context is built in main.ts before any screen runs');
+  return shell;
+}
+
+/** The one context of the run: ports, settings, service clients, session store and ad pacing. */
+export function useAppContext(): AppContext & { settings: AppSettings } {
+  return current().ctx;
+}
+
+export function useNavigation(): NavigationService {
+  return current().navigation;
+}
+
+export function useShell(): AppShell {
+  return current();
+}

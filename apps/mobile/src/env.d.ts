@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BACKEND_URL?: string;
+  readonly VITE_GAME_API_URL?: string;
+  readonly VITE_CHAT_URL?: string;
+  readonly VITE_ADS?: string;
+  readonly VITE_WEB_SDKS?: string;
+}
