@@ -14,3 +14,8 @@ export * from './clients/backend-client.ts';
 export * from './rules/switches.ts';
 export * from './app/app-ctrl.ts';
 export * from './app/navigation-map.ts';
+export * from './clients/game-client.ts';
+export * from './rules/clubs.ts';
+export * from './rules/lineup.ts';
+export * from './rules/photo.ts';
+export * from './rules/points-field.ts';

@@ -1,0 +1,118 @@
+import type {
+  ClubTable,
+  Destaque,
+  LeagueRecord,
+  MarketStatus,
+  Match,
+  PartidasReply,
+  PontuadosReply,
+  TeamRecord,
+  TeamReply,
+} from '@vantero/protocol';
+import type { Http } from '../ports/http.ts';
+import { listOrSingle } from '../rules/list-or-single.ts';
+import type { GameApi } from './game-api.ts';
+import { RequestError } from './request-error.ts';
+
+/**
+ * The game API over the Http port: plain GETs to the base address, no headers, no credentials, no
+ * cache, no retry and no time limit of its own.
+ */
+export class GameClient implements GameApi {
+  private readonly base: string;
+
+  constructor(
+    private readonly http: Http,
+    baseUrl: string,
+  ) {
+    this.base = baseUrl.replace(/\/+$/, '');
+  }
+
+  async clubes(): Promise<ClubTable> {
+    return objectOr(await this.get('/clubes')) as ClubTable;
+  }
+
+  async partidas(): Promise<Match[]> {
+    const reply = objectOr(await this.get('/partidas')) as PartidasReply;
+    return listOrSingle(reply.partidas);
+  }
+
+  async mercadoStatus(): Promise<MarketStatus> {
+    return objectOr(await this.get('/mercado/status')) as MarketStatus;
+  }
+
+  async destaques(): Promise<Destaque[]> {
+    const reply = await this.get('/mercado/destaques');
+    return Array.isArray(reply) ? (reply as Destaque[]) : [];
+  }
+
+  async time(timeId: number | string): Promise<TeamReply> {
+    return objectOr(await this.get(`/time/id/${pathNumber(timeId, 'team id')}`)) as TeamReply;
+  }
+
+  async timeRodada(timeId: number | string, rodada: number): Promise<TeamReply> {
+    const path = `/time/id/${pathNumber(timeId, 'team id')}/${pathNumber(rodada, 'round')}`;
+    return objectOr(await this.get(path)) as TeamReply;
+  }
+
+  async buscarTimes(text: string): Promise<TeamRecord[]> {
+    return listOrSingle(
+      (await this.get(`/times?q=${searchQuery(text)}`)) as TeamRecord[] | TeamRecord | null,
+    );
+  }
+
+  async buscarLigas(text: string): Promise<LeagueRecord[]> {
+    return listOrSingle(
+      (await this.get(`/ligas?q=${searchQuery(text)}`)) as LeagueRecord[] | LeagueRecord | null,
+    );
+  }
+
+  async pontuados(): Promise<PontuadosReply> {
+    return objectOr(await this.get('/atletas/pontuados')) as PontuadosReply;
+  }
+
+  private async get(path: string): Promise<unknown> {
+    const url = this.base + path;
+    let reply: Awaited<ReturnType<Http['get']>>;
+    try {
+      reply = await this.http.get(url);
+    } catch {
+      throw new RequestError('network', url);
+    }
+    if (reply.status < 200 || reply.status > 299)
+      throw new RequestError('http', url, reply.status, reply.body);
+    try {
+      return JSON.parse(reply.body);
+    } catch {
+      throw new RequestError('parse', url, reply.status, reply.body);
+    }
+  }
+}
+
+/** The search query: the text percent-encoded as UTF-8 between brackets that are sent as they are. */
+export function searchQuery(text: string): string {
+  const encoded = encodeURIComponent(text ?? '').replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `[${encoded}]`;
+}
+
+/**
+ * A path value: a whole number in decimal without leading zeros. Anything else is refused before a
+ * request goes out, so no outside text can change the path.
+ */
+function pathNumber(value: number | string, what: string): string {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
+    throw new RangeError(`invalid ${what}: ${String(value)}`);
+  }
+  return String(n);
+}
+
+/** A null or non-object reply reads as an object without members. */
+function objectOr(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
