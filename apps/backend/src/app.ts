@@ -3,9 +3,11 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
 import { DEV_FACEBOOK_APP_ID, DEV_GOOGLE_CLIENT_ID, DevIssuer } from './auth/dev-issuer.ts';
 import {
   type CredentialVerifier,
+  type FacebookGraph,
   FacebookVerifier,
   GoogleVerifier,
   GraphApi,
@@ -47,6 +49,10 @@ export interface BuildOptions {
   showParciais?: string;
   totNacional?: number;
   rateLimits?: Partial<RateLimits>;
+  /** Where Google's signing keys come from; Google's published set by default. */
+  googleKeys?: JWTVerifyGetKey;
+  /** The Graph API's token check; the real one (with the app secret) by default. */
+  facebookGraph?: FacebookGraph;
   /** Replace a provider's verifier (tests of the verification itself). */
   verifiers?: Partial<Record<Provider, CredentialVerifier>>;
   logger?: FastifyServerOptions['logger'];
@@ -76,9 +82,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (issuer && googleClientIds.length === 0) googleClientIds.push(DEV_GOOGLE_CLIENT_ID);
   const facebookAppId = options.facebookAppId ?? (issuer ? DEV_FACEBOOK_APP_ID : undefined);
   const realGraph =
-    options.facebookAppId && options.facebookAppSecret
+    options.facebookGraph ??
+    (options.facebookAppId && options.facebookAppSecret
       ? new GraphApi(options.facebookAppId, options.facebookAppSecret)
-      : undefined;
+      : undefined);
+  const publishedKeys = options.googleKeys ?? googlePublishedKeys();
 
   const verifiers: Record<Provider, CredentialVerifier> = {
     google:
@@ -86,8 +94,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       new GoogleVerifier({
         clientIds: googleClientIds,
         keys: issuer
-          ? issuer.withGoogleKeys(options.googleClientIds?.length ? googlePublishedKeys() : undefined)
-          : googlePublishedKeys(),
+          ? issuer.withGoogleKeys(options.googleClientIds?.length ? publishedKeys : undefined)
+          : publishedKeys,
       }),
     facebook:
       options.verifiers?.facebook ??

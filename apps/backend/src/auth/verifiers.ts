@@ -11,6 +11,11 @@ export class CredentialError extends Error {
   override name = 'CredentialError';
 }
 
+/** The provider could not be asked (keys or token check unreachable): try again later. */
+export class ProviderUnavailableError extends Error {
+  override name = 'ProviderUnavailableError';
+}
+
 export interface CredentialVerifier {
   /** Resolves with the verified identity; rejects with CredentialError when the credential fails. */
   verify(credential: string): Promise<Identity>;
@@ -48,9 +53,10 @@ export class GoogleVerifier implements CredentialVerifier {
         clockTolerance: this.options.clockToleranceSec ?? 30,
       }));
     } catch (error) {
-      if (error instanceof joseErrors.JOSEError)
-        throw new CredentialError(`Google token rejected: ${error.code}`);
-      throw error;
+      if (error instanceof joseErrors.JWKSTimeout || !(error instanceof joseErrors.JOSEError)) {
+        throw new ProviderUnavailableError('Google signing keys unavailable');
+      }
+      throw new CredentialError(`Google token rejected: ${error.code}`);
     }
     const sub = payload.sub;
     if (typeof sub !== 'string' || !USER_ID.test(sub))
@@ -144,9 +150,11 @@ export class GraphApi implements FacebookGraph {
       reply = await fetch(`${this.baseUrl}${pathAndQuery}`, { signal: AbortSignal.timeout(5000) });
     } catch {
       // The address carries a credential: say only what failed.
-      throw new Error('Facebook Graph API unreachable');
+      throw new ProviderUnavailableError('Facebook Graph API unreachable');
     }
     const body = await reply.json().catch(() => ({}));
+    if (reply.status >= 500)
+      throw new ProviderUnavailableError(`Facebook Graph API answered HTTP ${reply.status}`);
     if (!reply.ok) throw new CredentialError(`Facebook token check refused (HTTP ${reply.status})`);
     return body;
   }

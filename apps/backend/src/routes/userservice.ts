@@ -3,7 +3,7 @@
 // against it, and changes to a group are the owner's alone.
 import { BACKEND_PATH } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CredentialError } from '../auth/verifiers.ts';
+import { CredentialError, ProviderUnavailableError } from '../auth/verifiers.ts';
 import type { AppContext } from '../context.ts';
 import { createGroup, groupOwner, groupsOfTeam, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
@@ -255,6 +255,8 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
       identity = await ctx.verifiers[login].verify(credential);
     } catch (error) {
       if (error instanceof CredentialError) throw new HttpError(401, error.message);
+      if (error instanceof ProviderUnavailableError)
+        throw new HttpError(503, `${error.message}; try again later`);
       throw error;
     }
     ctx.limit(request, [['signin-user', identity.userId]]);

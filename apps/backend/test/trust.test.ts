@@ -1,0 +1,269 @@
+// Who may do what: sessions from verified credentials, bearer tokens, owners, sign-out, expiry,
+// the development issuer's switch, rate limits, CORS and what reaches the logs.
+import { Writable } from 'node:stream';
+import { BackendClient } from '@vantero/core';
+import { createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import {
+  type Backend,
+  DATABASES,
+  fetchHttp,
+  freshDatabase,
+  ownerWithGroup,
+  startBackend,
+} from './support.ts';
+
+const OWNER_ONLY: Array<[string, (grupoID: string) => Record<string, string>]> = [
+  ['removetime', (g) => ({ time: '8000', grupoID: g })],
+  ['setpgto', (g) => ({ grupoID: g, time: '8000', status: '1' })],
+  ['addtime', (g) => ({ time: '8999', grupoID: g })],
+  ['addliga', (g) => ({ liga: 'amigos', grupoID: g })],
+  ['updategrupo', (g) => ({ grupoID: g, properties: '{"nome":"tomado"}' })],
+];
+
+describe.each(DATABASES)('trust on %s', (kind) => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend(kind);
+  });
+  afterAll(() => backend?.close());
+
+  it("opens a session for each provider's verified credential, the user id being the provider's", async () => {
+    const anyone = backend.client();
+    for (const provider of ['google', 'facebook'] as const) {
+      const credential = await anyone.devAuthToken(provider, `p-${provider}`, 'Pê', 'p@example.com');
+      const reply = await backend.post('session', { login: provider, token: credential });
+      expect(reply.status).toBe(200);
+      expect(reply.body.userID).toBe(`p-${provider}`);
+      // At least 128 random bits, opaque.
+      expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    }
+  });
+
+  it.each([
+    ['a made-up credential', { login: 'google', token: 'eyJhbGciOiJub25lIn0.e30.' }, 401],
+    ['a Google credential offered as Facebook', 'swap', 401],
+    ['an unknown provider', { login: 'twitter', token: 'x' }, 400],
+    ['no credential', { login: 'google', token: '' }, 400],
+  ])('refuses a session for %s', async (_, form, status) => {
+    const body =
+      form === 'swap'
+        ? {
+            login: 'facebook',
+            token: await backend.client().devAuthToken('google', 'x1', 'X', 'x@example.com'),
+          }
+        : form;
+    const reply = await backend.post('session', body);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toEqual(expect.any(String));
+  });
+
+  it('requires a live bearer token for every operation but config, totnacional and meses', async () => {
+    for (const op of ['config', 'totnacional', 'meses'])
+      expect((await backend.post(op, {})).status).toBe(200);
+    const guarded = ['times', 'removetime', 'setpgto', 'addtime', 'addliga', 'updategrupo', 'getuserquendo'];
+    guarded.push('register', 'updateuser', 'grupos', 'addgrupo', 'signout');
+    for (const op of guarded) {
+      for (const token of [null, 'not-a-session-token-at-all-0000']) {
+        const reply = await backend.post(op, {}, token);
+        expect([op, reply.status]).toEqual([op, 401]);
+        expect(reply.body.error).toEqual(expect.any(String));
+      }
+    }
+  });
+
+  it("acts on the token's user only, refusing another userID in the form", async () => {
+    const mallory = await backend.signIn('666');
+    await mallory.register({ userID: '666', nome: 'M' });
+    const victim = await ownerWithGroup(backend, '777', 7000);
+    const cases: Array<[string, Record<string, string>]> = [
+      ['getuserquendo', { userID: '777', email: '', nome: 'x', login: 'google', foto: '' }],
+      ['register', { userID: '777', email: '', nome: 'x', login: 'facebook' }],
+      ['updateuser', { userID: '777', time: '1' }],
+      ['addgrupo', { userID: '777', time: '7000', properties: '{"nome":"falso"}' }],
+    ];
+    for (const [op, form] of cases) {
+      expect([op, (await backend.post(op, form, mallory.sessionToken)).status]).toEqual([op, 403]);
+    }
+    const me = await victim.client.getuserquendo({ userID: '777' });
+    expect(me).toMatchObject({ userID: '777', time: 7000, nome: 'Dono 777' });
+    expect(await victim.client.grupos(7000)).toHaveLength(1);
+    // Not even with his own userID may he put someone else's team on a new group.
+    await mallory.updateuser('666', 6000);
+    const stolen = await backend.post(
+      'addgrupo',
+      { userID: '666', time: '7000', properties: '{}' },
+      mallory.sessionToken,
+    );
+    expect(stolen.status).toBe(403);
+  });
+
+  it('lets only the owner change a group, while any signed-in user reads it', async () => {
+    const owner = await ownerWithGroup(backend, '8000', 8000);
+    const grupoID = String(owner.grupoID);
+    await owner.client.addtime(8001, grupoID);
+    const before = {
+      roster: await owner.client.times(grupoID),
+      groups: (await backend.post('grupos', { time: '8000' }, owner.client.sessionToken)).body,
+    };
+
+    const other = await backend.signIn('8888');
+    for (const [op, form] of OWNER_ONLY) {
+      const reply = await backend.post(op, form(grupoID), other.sessionToken);
+      expect([op, reply.status]).toEqual([op, 403]);
+    }
+    await backend.app.backgroundIdle();
+    expect(await other.times(grupoID)).toEqual(before.roster);
+    expect((await backend.post('grupos', { time: '8000' }, other.sessionToken)).body).toEqual(before.groups);
+
+    // A group that does not exist is not found, for anyone.
+    const missing = await backend.post(
+      'addtime',
+      { time: '1', grupoID: '999999' },
+      owner.client.sessionToken,
+    );
+    expect(missing.status).toBe(404);
+  });
+
+  it("ends a session at sign-out, leaving the user's other sessions alive", async () => {
+    const phone = await backend.signIn('9000');
+    const tablet = await backend.signIn('9000');
+    const token = phone.sessionToken;
+    await phone.signout();
+    expect(phone.sessionToken).toBeNull();
+    expect((await backend.post('grupos', { time: '1' }, token)).status).toBe(401);
+    expect((await backend.post('grupos', { time: '1' }, tablet.sessionToken)).status).toBe(200);
+  });
+});
+
+describe('sessions expire', () => {
+  it('refuses a token past its lifetime', async () => {
+    const backend = await startBackend('sqlite', { sessionTtlMs: 300 });
+    try {
+      const user = await backend.signIn('1');
+      expect((await backend.post('grupos', { time: '1' }, user.sessionToken)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 400));
+      expect((await backend.post('grupos', { time: '1' }, user.sessionToken)).status).toBe(401);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('development issuer switched off', () => {
+  it('has no issuer path and trusts no development credential', async () => {
+    const devOn = await startBackend('sqlite');
+    // Google's published keys, as far as this test knows them: a key pair of its own.
+    const { publicKey } = await generateKeyPair('RS256');
+    const googleKeys = createLocalJWKSet({
+      keys: [{ ...(await exportJWK(publicKey)), kid: 'g1', alg: 'RS256' }],
+    });
+    const devOff = await startBackend('sqlite', {
+      devAuth: false,
+      googleClientIds: ['dev-google-client'],
+      googleKeys,
+      facebookAppId: '1000000000',
+      facebookAppSecret: 'unused',
+      facebookGraph: { debugToken: async () => ({ is_valid: false }), profile: async () => ({}) },
+    });
+    try {
+      const reply = await fetch(`${devOff.base}/dev-auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'provider=google&id=1&name=a&email=a%40b.c',
+      });
+      expect(reply.status).toBe(404);
+      for (const provider of ['google', 'facebook'] as const) {
+        const credential = await devOn.client().devAuthToken(provider, '1', 'A', 'a@example.com');
+        expect((await devOff.post('session', { login: provider, token: credential })).status).toBe(401);
+      }
+    } finally {
+      await devOn.close();
+      await devOff.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('turns away sign-ins and writes over the limits with 429, and reads go on', async () => {
+    const backend = await startBackend('sqlite', {
+      rateLimits: {
+        'signin-address': { max: 3, windowMs: 60_000 },
+        'signin-user': { max: 2, windowMs: 60_000 },
+        'write-user': { max: 3, windowMs: 60_000 },
+        'write-address': { max: 100, windowMs: 60_000 },
+      },
+    });
+    try {
+      const user = await backend.signIn('1');
+      await backend.signIn('1');
+      await expect(backend.signIn('1')).rejects.toMatchObject({ status: 429 });
+      await expect(backend.signIn('2')).rejects.toMatchObject({ status: 429 });
+
+      await user.register({ userID: '1' });
+      await user.updateuser('1', 9);
+      await user.updateuser('1', 10);
+      const refused = await backend.post('updateuser', { userID: '1', time: '11' }, user.sessionToken);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toEqual(expect.any(String));
+      expect((await user.getuserquendo({ userID: '1' })).time).toBe(10);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it("answers the app's origin only", async () => {
+    const backend = await startBackend('sqlite', { appOrigins: ['http://localhost:8100'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${backend.base}/murvane/murvane/userservice/times`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type',
+          },
+        });
+      const allowed = await preflight('http://localhost:8100');
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+      expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      const other = await preflight('https://evil.example');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never carry credentials, session tokens or the Authorization header', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp({
+      ...(await freshDatabase('sqlite')),
+      devAuth: true,
+      logger: { level: 'trace', stream },
+    });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const client = new BackendClient(fetchHttp, base);
+      const credential = await client.devAuthToken('google', '42', 'A', 'a@example.com');
+      const { token } = await client.session('google', credential);
+      await client.grupos(1);
+      await client.addgrupo('42', 1, '{}').catch(() => undefined);
+      expect(log).toContain('incoming request');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(credential.split('.')[2]);
+    } finally {
+      await app.close();
+    }
+  });
+});
