@@ -12,6 +12,8 @@ export interface SessionUser {
   authResponse?: FacebookAuthResponse;
   accessToken?: string;
   idToken?: string;
+  /** The backend's session token for this sign-in; in memory only. */
+  sessionToken?: string;
 }
 
 /** The fields that are stored; the credentials stay in memory. */
