@@ -25,12 +25,13 @@ const ok = (body: string): Reply => ({ status: 200, body });
 const notFound = (mensagem: string): Reply => ({ status: 404, body: JSON.stringify({ mensagem }) });
 
 export class Replies {
-  readonly clubes: string;
-  readonly total: string;
-  status = '';
-  partidas = '';
-  pontuados = '';
-  destaques = '';
+  // Replies shared by every caller are kept as bytes, encoded once per change of state.
+  readonly clubes: Buffer;
+  readonly total: Buffer;
+  status = Buffer.alloc(0);
+  partidas = Buffer.alloc(0);
+  pontuados = Buffer.alloc(0);
+  destaques = Buffer.alloc(0);
 
   private readonly teamJson: string[];
   private readonly athleteJson: string[];
@@ -54,8 +55,8 @@ export class Replies {
         escudos: { '60x60': badge('60x60'), '45x45': badge('45x45'), '30x30': badge('30x30') },
       };
     }
-    this.clubes = JSON.stringify(table);
-    this.total = JSON.stringify({ total: season.teams.length });
+    this.clubes = Buffer.from(JSON.stringify(table));
+    this.total = Buffer.from(JSON.stringify({ total: season.teams.length }));
     this.teamJson = season.teams.map((t) =>
       JSON.stringify({
         time_id: t.time_id,
@@ -85,14 +86,15 @@ export class Replies {
       const athlete = this.season.athletes[a] as SimAthlete;
       const points = scoutPoints(scout);
       this.livePoints[a] = points;
+      const { nome: _nome, ...record } = this.athleteRecord(athlete);
       atletas[athlete.id] = {
-        ...this.athleteRecord(athlete),
+        ...record,
         scout,
         pontuacao: points,
       };
     }
-    this.pontuados = JSON.stringify({ rodada, total_atletas: scouts.size, atletas });
-    this.partidas = this.partidasOf(rodada);
+    this.pontuados = Buffer.from(JSON.stringify({ rodada, total_atletas: scouts.size, atletas }));
+    this.partidas = Buffer.from(this.partidasOf(rodada));
 
     let fielded = 0;
     const picks = new Uint32Array(this.season.athletes.length);
@@ -102,38 +104,42 @@ export class Replies {
       fielded++;
       for (const a of lineup) picks[a] = (picks[a] as number) + 1;
     }
-    this.status = JSON.stringify({
-      rodada_atual: rodada,
-      status_mercado,
-      temporada: SEASON_YEAR,
-      times_escalados: fielded,
-    });
+    this.status = Buffer.from(
+      JSON.stringify({
+        rodada_atual: rodada,
+        status_mercado,
+        temporada: SEASON_YEAR,
+        times_escalados: fielded,
+      }),
+    );
     const top = [...picks.keys()]
       // Players only: every team fields a coach, so the twenty coaches would fill the list.
       .filter((a) => (picks[a] as number) > 0 && this.season.athletes[a]?.posicao !== COACH)
       .sort((x, y) => (picks[y] as number) - (picks[x] as number) || x - y)
       .slice(0, 20);
-    this.destaques = JSON.stringify(
-      top.map((a) => {
-        const athlete = this.season.athletes[a] as SimAthlete;
-        const club = this.season.clubs[athlete.club];
-        const position = POSITIONS[athlete.posicao];
-        return {
-          Atleta: {
-            atleta_id: athlete.id,
-            nome: athlete.nome,
-            apelido: athlete.apelido,
-            ...(athlete.hasPhoto ? { foto: this.photo(athlete) } : {}),
-          },
-          escalacoes: picks[a],
-          clube: club?.abreviacao,
-          clube_nome: club?.nome,
-          clube_id: club?.id,
-          escudo_clube: `${this.publicUrl}/img/escudos/${club?.id}/60x60.svg`,
-          posicao: position?.nome,
-          posicao_abreviacao: position?.abreviacao,
-        };
-      }),
+    this.destaques = Buffer.from(
+      JSON.stringify(
+        top.map((a) => {
+          const athlete = this.season.athletes[a] as SimAthlete;
+          const club = this.season.clubs[athlete.club];
+          const position = POSITIONS[athlete.posicao];
+          return {
+            Atleta: {
+              atleta_id: athlete.id,
+              nome: athlete.nome,
+              apelido: athlete.apelido,
+              ...(athlete.hasPhoto ? { foto: this.photo(athlete) } : {}),
+            },
+            escalacoes: picks[a],
+            clube: club?.abreviacao,
+            clube_nome: club?.nome,
+            clube_id: club?.id,
+            escudo_clube: `${this.publicUrl}/img/escudos/${club?.id}/60x60.svg`,
+            posicao: position?.nome,
+            posicao_abreviacao: position?.abreviacao,
+          };
+        }),
+      ),
     );
   }
 

@@ -1,4 +1,6 @@
 // The simulated game API as a Fastify instance (not listening), with its images and control API.
+
+import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { BadInput, Control } from './control.ts';
@@ -38,6 +40,7 @@ export const DEFAULT_CORS_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const IMAGE_CACHE_LIMIT = 4000;
+const GZIP_MIN_BYTES = 2048;
 
 /** Paths outside the game API: never delayed, never failed by the control API. */
 const isControlOrImage = (path: string) => path.startsWith('/__sim/') || path.startsWith('/img/');
@@ -104,7 +107,22 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
     reply.code(status).send({ error: status < 500 ? error.message : 'internal error' });
   });
 
-  const send = (reply: FastifyReply, r: Reply | string) => {
+  // Shared replies go out compressed to callers that accept it, as browsers do; each compressed
+  // once per change of state.
+  const gzipped = new WeakMap<Buffer, Buffer>();
+  const send = (reply: FastifyReply, r: Reply | string | Buffer) => {
+    if (Buffer.isBuffer(r)) {
+      reply.code(200).type(JSON_TYPE);
+      if (r.length < GZIP_MIN_BYTES || !/\bgzip\b/.test(String(reply.request.headers['accept-encoding']))) {
+        return reply.send(r);
+      }
+      let packed = gzipped.get(r);
+      if (!packed) {
+        packed = gzipSync(r, { level: 6 });
+        gzipped.set(r, packed);
+      }
+      return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(packed);
+    }
     const { status, body } = typeof r === 'string' ? { status: 200, body: r } : r;
     return reply.code(status).type(JSON_TYPE).send(body);
   };

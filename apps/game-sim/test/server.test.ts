@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { NOT_FIELDED_MESSAGE } from '@vantero/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -79,6 +80,17 @@ describe('the live feed', () => {
       expect(athlete.pontuacao).toBe(scoutPoints(athlete.scout as object));
       if (athlete.foto !== undefined) expect(athlete.foto).toMatch(/\/img\/atletas\/\d+\/FORMATO\.svg$/);
     }
+  });
+
+  it('goes out compressed to callers that accept it', async () => {
+    const plain = await app.inject('/atletas/pontuados');
+    const packed = await app.inject({
+      url: '/atletas/pontuados',
+      headers: { 'accept-encoding': 'gzip, deflate' },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+    expect(plain.headers['content-encoding']).toBeUndefined();
   });
 
   it('is empty while the market is open, and the current line-up too', async () => {
