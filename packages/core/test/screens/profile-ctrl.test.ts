@@ -304,6 +304,18 @@ describe('groups', () => {
     expect(s.ports.store.getItem(NAV_KEY)).toBe('1');
   });
 
+  it('the tabs open their screens; the chart gets the team record', async () => {
+    const s = setup();
+    knownWithTeam(s);
+    const ctrl = await started(s);
+    ctrl.abrir('dicas');
+    ctrl.abrir('evolucao');
+    expect(s.ports.navigator.visits).toEqual([
+      { state: 'app.dicas', params: {} },
+      { state: 'app.evolucao', params: { time: TEAM } },
+    ]);
+  });
+
   it('batepapo opens the chat with the signed-in user', async () => {
     const s = setup();
     knownWithTeam(s);

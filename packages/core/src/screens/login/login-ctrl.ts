@@ -47,11 +47,11 @@ export class LoginCtrl {
   /** The stored user read when the screen was created. */
   storedUser: SessionUser = {};
   /** Pending check for the Facebook facility. */
-  private waitTimer: unknown = null;
+  waitTimer: unknown = null;
 
   constructor(
-    private readonly ctx: AppContext,
-    private readonly params: LoginParams = {},
+    readonly ctx: AppContext,
+    readonly params: LoginParams = {},
   ) {}
 
   /** When the screen is created. */

@@ -17,7 +17,7 @@ export class PremiacaoCtrl {
   form: GroupProperties = {};
 
   constructor(
-    private readonly ctx: AppContext,
+    readonly ctx: AppContext,
     params: NavParams,
   ) {
     const grupo = (params.grupo ?? {}) as GroupProperties;

@@ -31,6 +31,9 @@ export const ROWS_IN_MS = 700;
 /** How the empty-groups card names the user. */
 export const fraseDoTime = (nome: unknown) => `O time '${String(nome ?? '')}'`;
 
+/** The screens the hub's tab row opens. */
+export type HubTab = 'destaques' | 'parciais' | 'dicas' | 'escalados' | 'evolucao';
+
 /** The chat's shared values the hub hands over when the chat opens (when the app provides them). */
 interface ChatShared {
   user?: SessionUser;
@@ -66,13 +69,13 @@ export class ProfileCtrl {
   headerIn = false;
   rowsIn = false;
 
-  private readonly timers: unknown[] = [];
+  readonly timers: unknown[] = [];
   /** Only the latest groups request may fill the list. */
-  private gruposSeq = 0;
-  private ended = false;
+  gruposSeq = 0;
+  ended = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    readonly ctx: AppContext,
     params: NavParams,
   ) {
     this.user = (params.user ?? {}) as SessionUser;
@@ -311,6 +314,13 @@ export class ProfileCtrl {
     }
     void this.buscarGrupos();
     this.ctx.pacing.count('salvarGrupo');
+  }
+
+  /** A tab of the hub: the round information screens; the chart gets the user's team record. */
+  abrir(tela: HubTab): void {
+    const state = `app.${tela}`;
+    if (tela === 'evolucao') this.ctx.ports.navigator.go(state, { time: this.time ?? {} });
+    else this.ctx.ports.navigator.go(state);
   }
 
   batepapo(): void {

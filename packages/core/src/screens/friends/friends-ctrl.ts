@@ -1,0 +1,495 @@
+import type { ClubTable, ConfigReply, LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
+import type { AppContext } from '../../context.ts';
+import type { NavParams } from '../../ports/navigator.ts';
+import type { Group, GroupProperties, RosterEntry } from '../../records/group.ts';
+import type { SessionUser } from '../../records/session-user.ts';
+import { sameId } from '../../rules/lineup.ts';
+import { listOrSingle } from '../../rules/list-or-single.ts';
+import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
+import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
+import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
+import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
+import { rankAthletes, teamSheet } from './athletes.ts';
+import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
+import { rankTeam } from './ranking.ts';
+import {
+  type AthleteIndex,
+  indexTeam,
+  type RosterAthlete,
+  type TeamEntry,
+  type TeamMark,
+  teamEntry,
+} from './roster.ts';
+
+export const FRIENDS_TEXTS = {
+  removeTitle: 'Remover Time',
+  removeQuestion: (nome: string) => `Deseja remover ${nome} do grupo?`,
+  removeFailed: 'Erro ao remover time, verifique sua conexão e tente novamente.',
+  paymentTitle: 'Alterar Pagamento',
+  paymentRemove: (nome: string) => `Deseja remover o Pagamento de ${nome}`,
+  paymentConfirm: (nome: string) => `Deseja confirmar o Pagamento de ${nome}`,
+  paymentFailed: 'Erro ao alterar pagamento, verifique sua conexão e tente novamente.',
+  alreadyThere: 'Ops. Este time já esta no Grupo',
+  addFailed: 'Erro ao adicionar time, verifique sua conexão e tente novamente.',
+  leagueTitle: 'Adicionar Times',
+  leagueQuestion: (nome: string) => `Deseja adicionar todos os times da liga ${nome}?`,
+  leagueFailed:
+    'Foi disparado o processo para adicionar os times da liga. Verifique na lista de times se foram incluidos ok.',
+  saving: 'Atualizando Grupo...',
+  saved: 'Grupo atualizado com sucesso',
+  saveFailed: 'Erro ao atualizar Grupo, verifique sua conexao com a Internet e tente novamente',
+  winnersClosed:
+    'Esta funcionalidade será testada com os dados da primeira rodada e antes do termino da rodada estara disponivel.',
+  marketOpen: 'Só pode ver o time após o mercado fechar. Volte quando o mercado estiver fechado.',
+} as const;
+
+/** How long each message stays in the overlay, in milliseconds. */
+export const FRIENDS_DURATIONS = {
+  removeFailed: 1500,
+  paymentFailed: 1500,
+  alreadyThere: 1500,
+  addFailed: 1500,
+  leagueAdded: 3000,
+  leagueFailed: 3500,
+  saved: 2000,
+  saveFailed: 4000,
+  winnersClosed: 5000,
+  marketOpen: 3000,
+} as const;
+
+/** After a league is added the backend may still be adding its teams: the roster is read again this much later. */
+export const LEAGUE_RELOAD_MS = 3000;
+
+export const TAB_TIMES = 1;
+export const TAB_PARCIAIS = 2;
+export const TAB_PREMIACAO = 3;
+export const TAB_GANHADORES = 4;
+
+/**
+ * The group screen: the roster with its payments (TIMES), the round's live partials (PARCIAIS), the
+ * prize form (PREMIAÇÃO) and the winners (GANHADORES). Only the group's owner changes anything; the
+ * backend refuses everyone else, and a refusal shows as the operation's failure.
+ */
+export class FriendsCtrl {
+  grupo: Group;
+  user: SessionUser;
+  admin: boolean;
+  groupName: string;
+  /** The group's own properties record, edited in place by the PREMIAÇÃO form. */
+  data: GroupProperties;
+  /** Rows of places of the PREMIAÇÃO form. */
+  rows: number[][] = [];
+
+  times: TeamEntry[] = [];
+  atl: AthleteIndex = {};
+  atl2: RosterAthlete[] = [];
+  clubes: ClubTable = {};
+  jsonpontos = DEFAULT_POINTS_FIELD;
+  configs: ConfigReply | null = null;
+  tab = TAB_TIMES;
+
+  // The add-team sheet.
+  modalTimeAberto = false;
+  buscat = true;
+  buscal = false;
+  nomeSearch = '';
+  nomeSearchLiga = '';
+  itenst: TeamRecord[] | null = null;
+  ligas: LeagueRecord[] | null = null;
+
+  // The partials tab.
+  parciais: { list: PartialEntry[] } | undefined = undefined;
+  lista: TeamEntry[] = [];
+  parciais1 = true;
+  parciais2 = false;
+  jogadores: RosterAthlete[] = [];
+  timeselecionado = '';
+  modalJogadoresAberto = false;
+  nomeAtleta = '';
+  todostimes: TeamMark[] = [];
+  modalOutrosAberto = false;
+
+  // The scout sheet.
+  itemScout1: { apelido?: unknown } | null = null;
+  itemScout: ScoutRow[] = [];
+  modalScoutAberto = false;
+
+  /** Whether the screen has opened (it is retained: later entries find it as it was left). */
+  opened = false;
+
+  // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
+  /** Roster loads started so far. */
+  rosterSeq = 0;
+  /** The load whose roster is on view; only its team replies are appended. */
+  rosterShown = 0;
+  /** Partials refreshes started so far; only the latest one's replies count. */
+  refreshSeq = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    params: NavParams,
+  ) {
+    this.grupo = (params.grupo ?? {}) as Group;
+    this.user = (params.user ?? {}) as SessionUser;
+    this.admin = sameId(this.grupo.userID, this.user.userID);
+    if (!this.grupo.properties || typeof this.grupo.properties !== 'object') this.grupo.properties = {};
+    this.data = this.grupo.properties;
+    this.groupName = typeof this.data.nome === 'string' ? this.data.nome : '';
+  }
+
+  /** Every entry of the screen; the first one opens it. */
+  entrar(): void {
+    this.ctx.ports.frame.showHeader();
+    this.ctx.ports.frame.setHeaderFab('left');
+    if (this.opened) return;
+    this.opened = true;
+    this.loadClubes();
+    this.changeTec();
+    this.loadConfig();
+    this.setStatusGrafico1(TAB_TIMES);
+  }
+
+  /** The refresh icon of the header shows only on PARCIAIS. */
+  get showRefresh(): boolean {
+    return this.tab === TAB_PARCIAIS;
+  }
+
+  loadClubes(): void {
+    this.ctx.game.clubes().then(
+      (table) => {
+        if (table !== null && table !== undefined) this.clubes = table;
+      },
+      () => {},
+    );
+  }
+
+  private loadConfig(): void {
+    const { overlay } = this.ctx.ports;
+    overlay.show({});
+    this.jsonpontos = DEFAULT_POINTS_FIELD;
+    this.ctx.backend.config().then(
+      (reply) => {
+        this.jsonpontos = pointsFieldFrom(reply);
+        this.configs = reply ?? {};
+        overlay.hide();
+      },
+      () => overlay.hide(),
+    );
+  }
+
+  /** Rebuilds the PREMIAÇÃO form's rows of places from the record's number of places. */
+  changeTec(): void {
+    this.rows = changeTec(this.data.premionumber);
+  }
+
+  /** Selects a tab and runs its action; the tab already selected starts nothing, except at opening. */
+  setStatusGrafico1(tab: number): void {
+    if (this.tabSelected && tab === this.tab) return;
+    this.tabSelected = true;
+    this.ctx.pacing.count('setStatusGrafico1');
+    this.tab = tab;
+    if (tab === TAB_TIMES) this.buscarTimes();
+    else if (tab === TAB_PARCIAIS) this.doRefresh();
+    else if (tab === TAB_GANHADORES) this.openGanhadores();
+  }
+  tabSelected = false;
+
+  private openGanhadores(): void {
+    if (!this.configs) return;
+    if (!isSwitchOn(this.configs.showGanhadores)) {
+      this.message(FRIENDS_TEXTS.winnersClosed, FRIENDS_DURATIONS.winnersClosed);
+      return;
+    }
+    this.ganhdores();
+  }
+
+  /** The winners computation; built with the season points engine, it computes nothing yet. */
+  ganhdores(): void {}
+
+  /** Reloads the roster from the backend; every team is fetched at once and appended as it arrives. */
+  buscarTimes(): void {
+    const { overlay } = this.ctx.ports;
+    const load = ++this.rosterSeq;
+    overlay.show({});
+    this.ctx.backend.times(this.grupo.id).then(
+      (entries: RosterEntry[] | null) => {
+        if (entries === null || entries === undefined) {
+          overlay.hide();
+          return;
+        }
+        // A newer load's roster is already on view: this older reply would bring back its teams.
+        if (load < this.rosterShown) {
+          overlay.hide();
+          return;
+        }
+        this.rosterShown = load;
+        this.times = [];
+        overlay.hide();
+        this.atl = {};
+        this.atl2 = [];
+        for (const entry of listOrSingle(entries)) this.getTime(entry.slug, entry.status, load);
+        this.ctx.pacing.count('buscarTimes');
+      },
+      () => overlay.hide(),
+    );
+  }
+
+  /** Fetches one team and appends it to the roster, unless a newer roster load has replaced it. */
+  getTime(slug: RosterEntry['slug'], status: RosterEntry['status'], load = this.rosterShown): void {
+    const { overlay } = this.ctx.ports;
+    overlay.show({});
+    this.ctx.game.time(slug).then(
+      (reply: TeamReply) => {
+        overlay.hide();
+        if (load !== this.rosterShown || reply === null || reply === undefined) return;
+        const entry = teamEntry(reply, status);
+        if (!entry) return;
+        this.times.push(entry);
+        indexTeam(entry, reply, this.atl, this.atl2);
+      },
+      () => overlay.hide(),
+    );
+  }
+
+  async removerTime(entry: TeamEntry): Promise<void> {
+    const { overlay, popups } = this.ctx.ports;
+    const yes = await popups.confirm(FRIENDS_TEXTS.removeTitle, FRIENDS_TEXTS.removeQuestion(entry.nome));
+    if (!yes) return;
+    overlay.show({});
+    try {
+      await this.ctx.backend.removetime(entry.slug, this.grupo.id);
+    } catch {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.removeFailed, FRIENDS_DURATIONS.removeFailed);
+      return;
+    }
+    this.buscarTimes();
+    overlay.hide();
+  }
+
+  async alterarPgto(entry: TeamEntry): Promise<void> {
+    const { overlay, popups } = this.ctx.ports;
+    const paid = entry.status === 'Vantero';
+    const question = paid
+      ? FRIENDS_TEXTS.paymentRemove(entry.nome)
+      : FRIENDS_TEXTS.paymentConfirm(entry.nome);
+    const yes = await popups.confirm(FRIENDS_TEXTS.paymentTitle, question);
+    if (!yes) return;
+    overlay.show({});
+    try {
+      await this.ctx.backend.setpgto(this.grupo.id, entry.slug, paid ? '0' : '1');
+    } catch {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.paymentFailed, FRIENDS_DURATIONS.paymentFailed);
+      return;
+    }
+    this.buscarTimes();
+    overlay.hide();
+  }
+
+  openModalTime(): void {
+    this.modalTimeAberto = true;
+  }
+
+  closeModalTime(): void {
+    this.modalTimeAberto = false;
+  }
+
+  /** 1 team search; any other value league search. */
+  setBusca(mode: number): void {
+    this.buscat = mode === 1;
+    this.buscal = !this.buscat;
+  }
+
+  async adicionarTime(): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    this.nomeSearchLiga = '';
+    overlay.show({});
+    try {
+      const found = await this.ctx.game.buscarTimes(this.nomeSearch);
+      if (found !== null && found !== undefined) this.itenst = listOrSingle(found);
+    } catch {
+      // The previous results stay.
+    }
+    overlay.hide();
+  }
+
+  async adicionarLiga(): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    this.nomeSearch = '';
+    overlay.show({});
+    try {
+      const found = await this.ctx.game.buscarLigas(this.nomeSearchLiga);
+      if (found !== null && found !== undefined) this.ligas = listOrSingle(found);
+    } catch {
+      // The previous results stay.
+    }
+    overlay.hide();
+  }
+
+  async escolherTime(team: TeamRecord): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    overlay.show({});
+    let retorno: unknown;
+    try {
+      retorno = (await this.ctx.backend.addtime(team.time_id, this.grupo.id))?.retorno;
+    } catch {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.addFailed, FRIENDS_DURATIONS.addFailed);
+      return;
+    }
+    if (numberEquals(retorno, 1)) {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.alreadyThere, FRIENDS_DURATIONS.alreadyThere);
+      return;
+    }
+    this.buscarTimes();
+    this.closeModalTime();
+    this.nomeSearch = '';
+    overlay.hide();
+  }
+
+  async escolherLiga(liga: LeagueRecord): Promise<void> {
+    const { overlay, popups, timers } = this.ctx.ports;
+    const yes = await popups.confirm(FRIENDS_TEXTS.leagueTitle, FRIENDS_TEXTS.leagueQuestion(liga.nome));
+    if (!yes) return;
+    overlay.show({});
+    let message: unknown;
+    try {
+      message = (await this.ctx.backend.addliga(liga.slug, this.grupo.id))?.message;
+    } catch {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.leagueFailed, FRIENDS_DURATIONS.leagueFailed);
+      return;
+    }
+    this.nomeSearchLiga = '';
+    this.closeModalTime();
+    overlay.hide();
+    this.message(typeof message === 'string' ? message : '', FRIENDS_DURATIONS.leagueAdded);
+    timers.setTimeout(() => this.buscarTimes(), LEAGUE_RELOAD_MS);
+  }
+
+  /** Saves the PREMIAÇÃO form: the record as edited, a field that breaks its rule left out. */
+  async salvarGrupo(): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    overlay.show({ text: FRIENDS_TEXTS.saving });
+    try {
+      await this.ctx.backend.updategrupo(this.grupo.id, propertiesText(this.data));
+    } catch {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.saveFailed, FRIENDS_DURATIONS.saveFailed);
+      return;
+    }
+    this.grupo.properties = this.data;
+    overlay.hide();
+    this.message(FRIENDS_TEXTS.saved, FRIENDS_DURATIONS.saved);
+  }
+
+  goBack(): void {
+    this.ctx.ports.navigator.go('app.profile');
+  }
+
+  // ---- PARCIAIS ----
+
+  /** Reloads the feed, then fetches every team's live line-up at once and re-ranks on each reply. */
+  doRefresh(): void {
+    const { overlay } = this.ctx.ports;
+    this.ctx.pacing.count('doRefresh');
+    const refresh = ++this.refreshSeq;
+    overlay.show({});
+    const rank = () => {
+      if (refresh !== this.refreshSeq) return;
+      this.lista = [];
+      for (const entry of this.times) this.pontuacaotime(entry, refresh);
+      overlay.hide();
+    };
+    this.ctx.game.pontuados().then((reply) => {
+      if (refresh !== this.refreshSeq) return;
+      this.parciais = { list: feedList(reply ?? {}, this.clubes, this.jsonpontos) };
+      rank();
+    }, rank);
+  }
+
+  /** One team's live total; its reply is dropped when a newer refresh has started since. */
+  pontuacaotime(entry: TeamEntry, refresh = this.refreshSeq): void {
+    entry.total = 0;
+    entry.posicao = 1;
+    const done = () => rankTeam(this.lista, entry);
+    this.ctx.game.time(entry.slug).then(
+      (reply) => {
+        if (refresh !== this.refreshSeq) return;
+        entry.total = 0;
+        const live = liveTotal(reply ?? {}, this.parciais?.list);
+        entry.total = live.total;
+        if (live.scored !== undefined) {
+          entry.capitao = live.capitao;
+          Object.assign(entry, scoredLine(live.scored));
+        }
+        done();
+      },
+      () => {
+        if (refresh === this.refreshSeq) done();
+      },
+    );
+  }
+
+  /** 1 shows the Times view; 2 shows the Jogadores view, recomputed. */
+  setParciais(view: number): void {
+    this.parciais1 = view !== 2;
+    this.parciais2 = view === 2;
+    if (view === 2) this.doParciais2();
+  }
+
+  doParciais2(): void {
+    rankAthletes(this.atl2, this.parciais?.list, this.clubes, this.atl);
+  }
+
+  /** Opens a team's athletes sheet, or says the line-up shows once the market closes. */
+  vertime(entry: TeamEntry): void {
+    const { overlay } = this.ctx.ports;
+    overlay.show({});
+    this.jogadores = teamSheet(entry, this.parciais?.list, this.clubes, this.atl);
+    if (this.jogadores.length > 0) {
+      this.openModalJogadores(entry.nome);
+      overlay.hide();
+    } else {
+      overlay.hide();
+      this.message(FRIENDS_TEXTS.marketOpen, FRIENDS_DURATIONS.marketOpen);
+    }
+  }
+
+  openModalJogadores(nome: string): void {
+    this.timeselecionado = nome;
+    this.modalJogadoresAberto = true;
+  }
+
+  closeModalJogadores(): void {
+    this.modalJogadoresAberto = false;
+  }
+
+  openOutrosTimes(athlete: { apelido?: unknown; todostimes?: TeamMark[] }): void {
+    this.nomeAtleta = typeof athlete.apelido === 'string' ? athlete.apelido : '';
+    this.todostimes = athlete.todostimes ?? [];
+    this.modalOutrosAberto = true;
+  }
+
+  closeModalOutros(): void {
+    this.modalOutrosAberto = false;
+  }
+
+  // ---- Scout ----
+
+  openScout(athlete: { apelido?: unknown; scout?: Record<string, unknown> | null }): void {
+    this.itemScout1 = athlete;
+    this.itemScout = scoutRows(athlete.scout);
+    this.modalScoutAberto = true;
+  }
+
+  closeModalScout(): void {
+    this.modalScoutAberto = false;
+  }
+
+  private message(text: string, duration: number): void {
+    this.ctx.ports.overlay.show({ text, duration });
+  }
+}
