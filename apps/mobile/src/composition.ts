@@ -1,11 +1,22 @@
 // The composition root: the one app context of the run, with an adapter behind every port.
+
+import { Capacitor } from '@capacitor/core';
 import { AdPacing, type AppContext, BackendClient, GameClient, type Ports, UserService } from '@vantero/core';
 import type { Router } from 'vue-router';
 import { FrameState } from './frame/frame-state.ts';
 import { NavigationService } from './navigation/navigation-service.ts';
 import { SCREENS } from './navigation/routes.ts';
 import { OverlayState } from './overlay/overlay-state.ts';
-import { pendingFacebook, pendingGoogle } from './platform/pending-auth.ts';
+import { createFacebookAuth, createGoogleAuth } from './platform/auth/index.ts';
+import { SimAds } from './platform/dev/sim-ads.ts';
+import { admobAds } from './platform/native/admob.ts';
+import {
+  nativeBrowser,
+  nativePlatform,
+  nativeShare,
+  nativeStatusBar,
+  onHardwareBack,
+} from './platform/native/device.ts';
 import { ionicPopups } from './platform/popups.ts';
 import { noAds } from './platform/web/ads.ts';
 import { noAnalytics } from './platform/web/analytics.ts';
@@ -32,6 +43,8 @@ export interface AppShell {
   navigation: NavigationService;
   overlay: OverlayState;
   frame: FrameState;
+  /** The development ads, when the build uses them (DevAds.vue draws them). */
+  simAds: SimAds | null;
 }
 
 let shell: AppShell | null = null;
@@ -43,10 +56,21 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
   const overlay = new OverlayState(webTimers);
   const frame = new FrameState();
   navigation.onChange(() => overlay.screenChanged());
+  const native = Capacitor.isNativePlatform();
+  const simAds = settings.ads === 'sim' ? new SimAds() : null;
+  const ads = simAds ?? (settings.ads === 'auto' && native ? admobAds() : noAds);
+  if (native) {
+    onHardwareBack(() => {
+      if (!navigation.canGoBack) return false;
+      navigation.back();
+      return true;
+    });
+  }
 
+  const store = new WebStore();
   const ports: Ports = {
     http: new FetchHttp(),
-    store: new WebStore(),
+    store,
     timers: webTimers,
     clock: webClock,
     random: webRandom,
@@ -54,16 +78,16 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     popups: ionicPopups,
     navigator: navigation,
     frame,
-    ads: noAds,
+    ads,
     analytics: noAnalytics,
-    share: webShare,
+    share: native ? nativeShare : webShare,
     capture: webCapture,
     charts: webCharts,
-    browser: webBrowser,
-    statusBar: webStatusBar,
-    platform: webPlatform,
-    facebook: pendingFacebook,
-    google: pendingGoogle,
+    browser: native ? nativeBrowser : webBrowser,
+    statusBar: native ? nativeStatusBar : webStatusBar,
+    platform: native ? nativePlatform : webPlatform,
+    facebook: createFacebookAuth(settings, store),
+    google: createGoogleAuth(settings, store),
     realtime: socketRealtime,
     log: consoleLog,
     ...overrides,
@@ -77,7 +101,7 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     users,
     pacing: new AdPacing(users, ports.ads),
   };
-  shell = { ctx, navigation, overlay, frame };
+  shell = { ctx, navigation, overlay, frame, simAds };
   return shell;
 }
 

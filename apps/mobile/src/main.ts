@@ -1,8 +1,10 @@
 import { IonicVue } from '@ionic/vue';
+import { startUp } from '@vantero/core';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppShell } from './composition.ts';
 import { createAppRouter } from './navigation/routes.ts';
+import { registerFacebookInit } from './platform/web/facebook-sdk.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -14,11 +16,13 @@ import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 const router = createAppRouter();
-createAppShell(router);
+const { ctx } = createAppShell(router);
+registerFacebookInit(ctx.settings.facebookInit);
 
 // The same look on both platforms; no swipe-back, since the history is the app's own.
 const app = createApp(App).use(IonicVue, { mode: 'md', swipeBackEnabled: false }).use(router);
 
 router.isReady().then(() => {
   app.mount('#app');
+  startUp(ctx).catch((e: unknown) => ctx.ports.log.error('start-up failed', e));
 });

@@ -24,3 +24,4 @@ export * from './screens/premiacao/premiacao-ctrl.ts';
 export * from './screens/premiacao/prize-form.ts';
 export * from './screens/profile/profile-ctrl.ts';
 export type * from './settings.ts';
+export * from './app/startup.ts';

@@ -7,12 +7,14 @@
 // - leaving the sign-in screen replaces it, so no back action returns to it.
 // The address bar follows the screen on view (router.replace): parameters never travel in it.
 import {
+  FALLBACK_PATH,
   FALLBACK_STATE,
   findState,
   type Log,
   type Navigator,
   type NavParams,
   type NavState,
+  opensAtStart,
   screenParams,
   stateForPath,
   stateTitle,
@@ -53,6 +55,11 @@ export class NavigationService implements Navigator {
       if (failure) return;
       const state = stateForPath(to.path) ?? findState(FALLBACK_STATE);
       if (!state) return;
+      if (this.stack.length === 0 && !this.pending && !opensAtStart(state)) {
+        // An address opened at start carries no parameters: screens that need them start at sign-in.
+        void this.router.replace(FALLBACK_PATH);
+        return;
+      }
       const passed = this.pending?.state === state ? this.pending.params : {};
       this.pending = null;
       this.enqueue(() => this.enter(state, passed));

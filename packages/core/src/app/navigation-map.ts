@@ -99,3 +99,11 @@ export function stateTitle(state: NavState, params: NavParams): string {
   }
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
+
+/**
+ * Whether an address typed or reloaded at start may open this state directly. Parameters live in
+ * memory only, so a state that needs them (or the chat, which needs its context) opens the fallback.
+ */
+export function opensAtStart(state: NavState): boolean {
+  return state.reachable && state.inFrame && state.params.length === 0;
+}

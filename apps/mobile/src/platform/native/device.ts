@@ -1,0 +1,55 @@
+// Capacitor adapters of the device ports: share sheet, system browser, status bar, platform.
+import { App } from '@capacitor/app';
+import { Browser as CapBrowser } from '@capacitor/browser';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share as CapShare } from '@capacitor/share';
+import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
+import type { Browser, Platform, Share, StatusBar } from '@vantero/core';
+
+/** The system share sheet; a picture is written to the cache first, since the sheet takes files. */
+export const nativeShare: Share = {
+  async share(request) {
+    let files: string[] | undefined;
+    if (request.file) {
+      const data = request.file.replace(/^data:[^,]*,/, '');
+      const written = await Filesystem.writeFile({
+        path: `share-${Date.now()}.png`,
+        data,
+        directory: Directory.Cache,
+      });
+      files = [written.uri];
+    }
+    await CapShare.share({
+      title: request.subject,
+      text: request.message,
+      ...(request.link ? { url: request.link } : {}),
+      ...(files ? { files } : {}),
+    });
+  },
+};
+
+export const nativeBrowser: Browser = {
+  open: (url) => CapBrowser.open({ url }),
+};
+
+export const nativeStatusBar: StatusBar = {
+  styleDefault: () => CapStatusBar.setStyle({ style: Style.Default }),
+};
+
+export const nativePlatform: Platform = {
+  // The web view runs the app once the native side is up; the document is all there is to wait for.
+  ready: () =>
+    document.readyState === 'loading'
+      ? new Promise((resolve) =>
+          document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+        )
+      : Promise.resolve(),
+  userAgent: () => navigator.userAgent,
+};
+
+/** The phone's back button goes back in the app's history, and leaves the app from its first screen. */
+export function onHardwareBack(back: () => boolean): void {
+  void App.addListener('backButton', () => {
+    if (!back()) void App.exitApp();
+  });
+}

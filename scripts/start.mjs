@@ -1,0 +1,197 @@
+// `npm start`: builds the app, starts every server of the repository that exists, serves the app,
+// prints every address, and stops everything on Ctrl-C or SIGTERM.
+//
+// Settings (environment):
+//   APP_PORT 8100, BACKEND_PORT 8101, CHAT_PORT 8102, GAME_SIM_PORT 8103  ports
+//   HOST 127.0.0.1            address every server listens on
+//   PUBLIC_HOST localhost     host name in the addresses the browser is given
+//   DATA_DIR data/            where the servers keep their files
+//   APP_OUT_DIR apps/mobile/dist   where the app is built
+//   ADS_SIM_PORT (unset)      also build a copy with the development ads (VITE_ADS=sim) and serve it there
+//   SKIP_BUILD (unset)        "1" serves the build already in APP_OUT_DIR
+// Any VITE_* variable set here reaches the app's build as it is.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveApp } from './lib/static-server.mjs';
+import { waitForHttp } from './lib/wait.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function port(name, fallback) {
+  const text = env[name] ?? String(fallback);
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    console.error(`${name} must be a port number, got "${text}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const ports = {
+  app: port('APP_PORT', 8100),
+  backend: port('BACKEND_PORT', 8101),
+  chat: port('CHAT_PORT', 8102),
+  gameSim: port('GAME_SIM_PORT', 8103),
+};
+const adsSimPort = env.ADS_SIM_PORT ? port('ADS_SIM_PORT', 0) : null;
+const host = env.HOST || '127.0.0.1';
+const publicHost = env.PUBLIC_HOST || 'localhost';
+const dataDir = path.resolve(root, env.DATA_DIR || 'data');
+const outDir = path.resolve(root, env.APP_OUT_DIR || 'apps/mobile/dist');
+const adsSimOutDir = `${outDir}-ads-sim`;
+
+const url = (p) => `http://${publicHost}:${p}`;
+const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
+const appOrigins = appPorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
+if (!['localhost', '127.0.0.1'].includes(publicHost)) appOrigins.push(...appPorts.map(url));
+
+const servers = [
+  {
+    name: 'game simulator',
+    main: 'apps/game-sim/src/main.ts',
+    port: ports.gameSim,
+    env: {
+      PORT: String(ports.gameSim),
+      HOST: host,
+      PUBLIC_URL: url(ports.gameSim),
+      SIM_CORS_ORIGINS: appOrigins.join(','),
+    },
+  },
+  {
+    name: 'backend',
+    main: 'apps/backend/src/main.ts',
+    port: ports.backend,
+    env: {
+      PORT: String(ports.backend),
+      HOST: host,
+      DEV_AUTH: 'on',
+      GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
+      APP_ORIGINS: appOrigins.join(','),
+      DATA_DIR: dataDir,
+    },
+  },
+  {
+    name: 'chat server',
+    main: 'apps/chat-server/src/main.ts',
+    port: ports.chat,
+    env: {
+      PORT: String(ports.chat),
+      HOST: host,
+      APP_ORIGINS: appOrigins.join(','),
+      BACKEND_URL: `http://127.0.0.1:${ports.backend}`,
+      DATA_DIR: dataDir,
+    },
+  },
+].filter((s) => existsSync(path.join(root, s.main)));
+
+/** The app's settings that follow from the ports; a VITE_* already set wins. */
+function appBuildEnv(extra) {
+  const derived = {
+    VITE_BACKEND_URL: url(ports.backend),
+    VITE_GAME_API_URL: url(ports.gameSim),
+    VITE_CHAT_URL: url(ports.chat),
+  };
+  for (const key of Object.keys(derived)) if (env[key]) delete derived[key];
+  return { ...process.env, ...derived, ...extra };
+}
+
+const children = new Set();
+let stopping = false;
+
+function run(cmd, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', ...options });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+async function buildApp(dir, extraEnv, label) {
+  console.log(`building the app${label} into ${path.relative(root, dir)} ...`);
+  await run(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir'], {
+    cwd: path.join(root, 'apps/mobile'),
+    env: appBuildEnv(extraEnv),
+  });
+}
+
+function startServer(server) {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [server.main], {
+    cwd: root,
+    env: { ...process.env, ...server.env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    // Its own process group, so stopping reaches the process tsx starts as well.
+    detached: true,
+  });
+  children.add(child);
+  child.once('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`${server.name} stopped (${signal ?? `exit ${code}`}); stopping everything`);
+      void stop(1);
+    }
+  });
+  return child;
+}
+
+const listening = [];
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const s of listening) s.close();
+  const exits = [...children].map(
+    (child) =>
+      new Promise((resolve) => {
+        child.once('exit', resolve);
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          resolve();
+        }
+      }),
+  );
+  const timeout = new Promise((resolve) => setTimeout(resolve, 5000).unref());
+  await Promise.race([Promise.all(exits), timeout]);
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+async function main() {
+  mkdirSync(dataDir, { recursive: true });
+  if (env.SKIP_BUILD !== '1') {
+    await buildApp(outDir, {}, '');
+    if (adsSimPort) await buildApp(adsSimOutDir, { VITE_ADS: 'sim' }, ' with the development ads');
+  }
+  for (const server of servers) startServer(server);
+  listening.push(await serveApp(outDir, ports.app, host));
+  if (adsSimPort) listening.push(await serveApp(adsSimOutDir, adsSimPort, host));
+
+  await Promise.all([
+    ...servers.map((s) => waitForHttp(`http://127.0.0.1:${s.port}/`, 60_000, () => stopping)),
+    ...appPorts.map((p) => waitForHttp(`http://127.0.0.1:${p}/`, 10_000, () => stopping)),
+  ]);
+
+  console.log('');
+  console.log(`  app              ${url(ports.app)}`);
+  if (adsSimPort) console.log(`  app (dev ads)    ${url(adsSimPort)}`);
+  for (const s of servers) console.log(`  ${s.name.padEnd(16)} ${url(s.port)}`);
+  console.log('');
+  console.log('ready (Ctrl-C stops everything)');
+}
+
+main().catch((error) => {
+  console.error(`start failed: ${error instanceof Error ? error.message : error}`);
+  void stop(1);
+});
