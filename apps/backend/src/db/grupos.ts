@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runHot } from './hot-queries.ts';
 import type { Schema } from './schema.ts';
 
 export interface GroupRow {
@@ -44,14 +45,25 @@ export async function setGroupProperties(
 
 /** The groups whose roster holds the team, oldest first. */
 export async function groupsOfTeam(db: Kysely<Schema>, time: string): Promise<GroupRow[]> {
-  const rows = await db
-    .selectFrom('roster')
-    .innerJoin('grupos', 'grupos.id', 'roster.grupo_id')
-    .leftJoin('users', 'users.user_id', 'grupos.owner_id')
-    .select(['grupos.id', 'grupos.owner_id', 'grupos.properties', 'users.nome', 'users.foto'])
-    .where('roster.time', '=', time)
-    .orderBy('grupos.id')
-    .execute();
+  const rows = await runHot<{
+    id: number | string;
+    owner_id: string;
+    properties: string;
+    nome: string | null;
+    foto: string | null;
+  }>(
+    db,
+    'groups-of-team',
+    (q) =>
+      q
+        .selectFrom('roster')
+        .innerJoin('grupos', 'grupos.id', 'roster.grupo_id')
+        .leftJoin('users', 'users.user_id', 'grupos.owner_id')
+        .select(['grupos.id', 'grupos.owner_id', 'grupos.properties', 'users.nome', 'users.foto'])
+        .where('roster.time', '=', '')
+        .orderBy('grupos.id'),
+    [time],
+  );
   return rows.map((r) => ({
     id: Number(r.id),
     ownerId: r.owner_id,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runHot } from './hot-queries.ts';
 import type { Schema } from './schema.ts';
 
 export interface RosterRow {
@@ -8,12 +9,12 @@ export interface RosterRow {
 
 /** The group's teams in the order they were added. */
 export async function rosterOf(db: Kysely<Schema>, grupoId: number): Promise<RosterRow[]> {
-  return db
-    .selectFrom('roster')
-    .select(['time', 'status'])
-    .where('grupo_id', '=', grupoId)
-    .orderBy('id')
-    .execute();
+  return runHot<RosterRow>(
+    db,
+    'roster',
+    (q) => q.selectFrom('roster').select(['time', 'status']).where('grupo_id', '=', 0).orderBy('id'),
+    [grupoId],
+  );
 }
 
 /**

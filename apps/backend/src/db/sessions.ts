@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { runHot } from './hot-queries.ts';
 import type { Schema, SessionRow } from './schema.ts';
 
 export interface Identity {
@@ -35,12 +36,13 @@ export async function createSession(db: Kysely<Schema>, identity: Identity, ttlM
 
 /** The live session of this token, or undefined when it is unknown, ended or expired. */
 export async function findSession(db: Kysely<Schema>, token: string): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', hash(token))
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
+  const rows = await runHot<SessionRow>(
+    db,
+    'session',
+    (q) => q.selectFrom('sessions').selectAll().where('token_hash', '=', '').where('expires_at', '>', 0),
+    [hash(token), Date.now()],
+  );
+  return rows[0];
 }
 
 export async function endSession(db: Kysely<Schema>, token: string): Promise<void> {
