@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { SCOUT_TABLE, scoutRows } from '../../src/rules/scout-table.ts';
+
+describe('scout breakdown', () => {
+  it.each([
+    ['RB', 2, 'Roubada de Bola', '3.00', 'green'],
+    ['PE', 3, 'Passe errado', '-0.90', 'red'],
+    ['SG', 1, 'Jogo sem sofrer gol', '5.00', 'green'],
+    ['SG', 2, 'Jogo sem sofrer gol', '5.00', 'green'],
+    ['CA', 1, 'Cartão amarelo', '-2.00', 'red'],
+    ['FC', 3, 'Falta cometida', '-1.50', 'red'],
+    ['G', 2, 'Gol', '16.00', 'green'],
+    ['FD', 3, 'Finalização defendida', '3.60', 'green'],
+  ])('%s %i gives %s, %s in %s', (code, qtd, sigla, sum, color) => {
+    expect(scoutRows({ [code]: qtd })).toEqual([{ qtd, sigla, sum, color }]);
+  });
+
+  it('keeps the map order and shows a code outside the table under its own name, without points or colour', () => {
+    expect(scoutRows({ FS: 2, XYZ: 4, rb: 1, A: 1 })).toEqual([
+      { qtd: 2, sigla: 'Falta sofrida', sum: '1.00', color: 'green' },
+      { qtd: 4, sigla: 'XYZ', sum: '', color: '' },
+      { qtd: 1, sigla: 'rb', sum: '', color: '' },
+      { qtd: 1, sigla: 'Assistência', sum: '5.00', color: 'green' },
+    ]);
+  });
+
+  it('gives no rows for an empty or absent map', () => {
+    expect(scoutRows({})).toEqual([]);
+    expect(scoutRows(undefined)).toEqual([]);
+  });
+
+  it('holds 18 distinct codes', () => {
+    expect(new Set(SCOUT_TABLE.map((r) => r.code)).size).toBe(18);
+  });
+});
