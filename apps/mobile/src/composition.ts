@@ -2,6 +2,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { AdPacing, type AppContext, BackendClient, GameClient, type Ports, UserService } from '@vantero/core';
+import { markRaw } from 'vue';
 import type { Router } from 'vue-router';
 import { FrameState } from './frame/frame-state.ts';
 import { NavigationService } from './navigation/navigation-service.ts';
@@ -93,14 +94,16 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     ...overrides,
   };
   const users = new UserService(ports.store);
-  const ctx = {
+  // Raw: controllers are bound with reactive(), and a deep proxy over the services (the router's refs
+  // among them) would change what they read.
+  const ctx = markRaw({
     ports,
     settings,
     backend: new BackendClient(ports.http, settings.backendUrl),
     game: new GameClient(ports.http, settings.gameApiUrl),
     users,
     pacing: new AdPacing(users, ports.ads),
-  };
+  });
   shell = { ctx, navigation, overlay, frame, simAds };
   return shell;
 }

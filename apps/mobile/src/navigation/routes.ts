@@ -1,7 +1,13 @@
 // Every navigation state's screen file, and the router's table built from the navigation map.
 import { FALLBACK_PATH, NAV_STATES } from '@vantero/core';
 import type { Component } from 'vue';
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import {
+  createRouter,
+  createWebHistory,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 
 export type ScreenLoader = () => Promise<{ default: Component }>;
 
@@ -29,7 +35,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
 // The router only tracks the address; NavOutlet renders the screens from the navigation service.
 const NoView: Component = { render: () => null };
 
-export function createAppRouter(): Router {
+export function appRoutes(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = NAV_STATES.filter((s) => s.reachable).map((s) => ({
     path: s.path,
     name: s.name,
@@ -37,5 +43,9 @@ export function createAppRouter(): Router {
   }));
   // "/", "/app" and every path that matches no state open the sign-in screen.
   routes.push({ path: '/:unknown(.*)*', redirect: FALLBACK_PATH });
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  return routes;
+}
+
+export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
+  return createRouter({ history, routes: appRoutes() });
 }
