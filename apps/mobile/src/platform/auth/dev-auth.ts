@@ -62,6 +62,8 @@ export const alertChooser: AccountChooser = async () => {
       },
     ],
   });
+  // The provider's page comes above the app, its loading overlay included.
+  alert.style.zIndex = '90010';
   await alert.present();
   const { role, data } = await alert.onDidDismiss<{ values: { name?: string; email?: string } }>();
   if (role !== 'confirm' || !data) return null;
