@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FrameModel } from './models/frame.model.ts';
+import { SamplesModel } from './models/samples.model.ts';
 import {
   ANDROID_UA,
   launchBrowser,
@@ -43,6 +44,46 @@ describe('opening the app', () => {
       await frame.open(stack().app, path);
       expect(new URL(page.url()).pathname).toBe('/app/login');
       expect(await frame.state()).toBe('app.login');
+    });
+  });
+});
+
+describe('history in the frame', () => {
+  it('back returns to a retained screen as it was left, and its entry work runs again', async () => {
+    await withPage(async ({ page }, frame) => {
+      const samples = new SamplesModel(page);
+      await frame.open(stack().app, '/app/activity');
+      expect(await frame.title.innerText()).toBe('Activity');
+      expect(await frame.backButton.count()).toBe(0);
+      await expect.poll(() => samples.fab.getAttribute('class')).toMatch(/\bin\b/);
+      // Mark the page's element: a retained screen is the very same element when shown again. And
+      // record the button's slides: out when the screen is left, in again on the next entry.
+      await samples.screen.evaluate((el) => {
+        el.setAttribute('data-mark', 'kept');
+        const fab = el.querySelector('ion-fab') as HTMLElement;
+        const seen: boolean[] = [];
+        (window as unknown as { fabSlides: boolean[] }).fabSlides = seen;
+        new MutationObserver(() => seen.push(fab.classList.contains('in'))).observe(fab, {
+          attributeFilter: ['class'],
+        });
+      });
+
+      await samples.card('Mercado fechado').click();
+      await expect.poll(() => frame.state()).toBe('app.gallery');
+      expect(await frame.title.innerText()).toBe('Gallery');
+      expect(new URL(page.url()).pathname).toBe('/app/gallery');
+      await frame.backButton.click();
+
+      await expect.poll(() => frame.state()).toBe('app.activity');
+      expect(await samples.screen.getAttribute('data-mark')).toBe('kept');
+      expect(await frame.title.innerText()).toBe('Activity');
+      expect(await frame.backButton.count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { fabSlides: boolean[] }).fabSlides))
+        .toEqual([false, true]);
+      // Let the slide finish before the picture is taken.
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-activity');
     });
   });
 });

@@ -1,17 +1,53 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { readSettings } from './src/settings.ts';
+import { type AppSettings, readSettings } from './src/settings.ts';
 
-/** Writes the build's settings into the main view: the page title and the Google client id. */
+/** The web app manifest, so the web build installs on a phone's home screen. */
+export function webManifest(settings: AppSettings): string {
+  return `${JSON.stringify(
+    {
+      name: settings.appName,
+      short_name: settings.appName,
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      lang: 'pt-BR',
+      background_color: '#ffffff',
+      theme_color: '#1b5e20',
+      icons: [
+        { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/img/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/** Writes the build's settings into the main view (page title, Google client id) and the manifest. */
 function mainViewSettings(env: Record<string, string>): Plugin {
   const settings = readSettings(env);
   const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const manifest = webManifest(settings);
   return {
     name: 'main-view-settings',
     transformIndexHtml(html) {
       return html
         .replace('__GOOGLE_CLIENT_ID__', escapeHtml(settings.googleClientId))
         .replaceAll('__APP_NAME__', escapeHtml(settings.appName));
+    },
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
+        res.setHeader('content-type', 'application/manifest+json');
+        res.end(manifest);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest });
     },
   };
 }

@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { readSettings } from './src/settings.ts';
+
+// App id and name come from the same settings as the web build (VITE_APP_ID, VITE_APP_NAME).
+const settings = readSettings(process.env);
+
+const config: CapacitorConfig = {
+  appId: settings.appId,
+  appName: settings.appName,
+  webDir: 'dist',
+};
+
+export default config;
