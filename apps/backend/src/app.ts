@@ -25,8 +25,8 @@ import { userServiceRoutes } from './routes/userservice.ts';
 export type RateLimits = Record<LimitKind, Limit>;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  'signin-address': { max: 30, windowMs: 60_000 },
-  'signin-user': { max: 10, windowMs: 60_000 },
+  'signin-address': { max: 60, windowMs: 60_000 },
+  'signin-user': { max: 20, windowMs: 60_000 },
   'write-user': { max: 120, windowMs: 60_000 },
   'write-address': { max: 600, windowMs: 60_000 },
 };
@@ -56,6 +56,8 @@ export interface BuildOptions {
   /** Replace a provider's verifier (tests of the verification itself). */
   verifiers?: Partial<Record<Provider, CredentialVerifier>>;
   logger?: FastifyServerOptions['logger'];
+  /** Take the client's address from X-Forwarded-For (behind a proxy or load balancer). */
+  trustProxy?: boolean;
   bodyLimit?: number;
 }
 
@@ -74,7 +76,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     options.database ??
     (await openDatabase({ databaseUrl: options.databaseUrl, sqlitePath: options.sqlitePath }));
 
-  const app = Fastify({ logger: withRedaction(options.logger), bodyLimit: options.bodyLimit ?? 64 * 1024 });
+  const app = Fastify({
+    logger: withRedaction(options.logger),
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    trustProxy: options.trustProxy ?? false,
+  });
 
   const devAuth = options.devAuth ?? false;
   const issuer = devAuth ? await DevIssuer.create() : undefined;

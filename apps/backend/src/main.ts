@@ -29,6 +29,13 @@ async function main() {
     showGanhadores: settings.showGanhadores,
     showParciais: settings.showParciais,
     totNacional: settings.totNacional,
+    rateLimits: {
+      'signin-address': { max: settings.signinLimit, windowMs: 60_000 },
+      'signin-user': { max: Math.max(1, Math.ceil(settings.signinLimit / 3)), windowMs: 60_000 },
+      'write-user': { max: settings.writeLimit, windowMs: 60_000 },
+      'write-address': { max: settings.writeLimit * 5, windowMs: 60_000 },
+    },
+    trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
   });
 

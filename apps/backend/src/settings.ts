@@ -23,6 +23,12 @@ export interface Settings {
   showGanhadores: string;
   showParciais: string;
   totNacional: number;
+  /** Sign-in attempts per minute from one address; a third of it (at least 1) per user. */
+  signinLimit: number;
+  /** Writes per minute by one user; five times as many from one address. */
+  writeLimit: number;
+  /** Behind a proxy or load balancer: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -103,6 +109,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together: set both or neither');
   }
 
+  const limit = (name: string, fallback: number) => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {
+      throw new SettingsError(`${name} must be a whole number of at least 1, got "${text}"`);
+    }
+    return Number(text);
+  };
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -119,6 +134,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     showGanhadores: env.SHOW_GANHADORES?.trim() || 'true',
     showParciais: env.SHOW_PARCIAIS?.trim() || 'true',
     totNacional: Number(totText.trim()),
+    signinLimit: limit('SIGNIN_LIMIT', 60),
+    writeLimit: limit('WRITE_LIMIT', 120),
+    trustProxy: onOff('TRUST_PROXY', env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }

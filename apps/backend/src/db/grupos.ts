@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { runHot } from './hot-queries.ts';
 import type { Schema } from './schema.ts';
 
 export interface GroupRow {
@@ -41,34 +40,4 @@ export async function setGroupProperties(
   properties: string,
 ): Promise<void> {
   await db.updateTable('grupos').set({ properties }).where('id', '=', grupoId).execute();
-}
-
-/** The groups whose roster holds the team, oldest first. */
-export async function groupsOfTeam(db: Kysely<Schema>, time: string): Promise<GroupRow[]> {
-  const rows = await runHot<{
-    id: number | string;
-    owner_id: string;
-    properties: string;
-    nome: string | null;
-    foto: string | null;
-  }>(
-    db,
-    'groups-of-team',
-    (q) =>
-      q
-        .selectFrom('roster')
-        .innerJoin('grupos', 'grupos.id', 'roster.grupo_id')
-        .leftJoin('users', 'users.user_id', 'grupos.owner_id')
-        .select(['grupos.id', 'grupos.owner_id', 'grupos.properties', 'users.nome', 'users.foto'])
-        .where('roster.time', '=', '')
-        .orderBy('grupos.id'),
-    [time],
-  );
-  return rows.map((r) => ({
-    id: Number(r.id),
-    ownerId: r.owner_id,
-    ownerName: r.nome ?? '',
-    ownerFoto: r.foto ?? '',
-    properties: r.properties,
-  }));
 }

@@ -1,20 +1,10 @@
 import type { Kysely } from 'kysely';
-import { runHot } from './hot-queries.ts';
 import type { Schema } from './schema.ts';
 
+/** One team of a roster, in the order teams were added. */
 export interface RosterRow {
   time: string;
   status: number;
-}
-
-/** The group's teams in the order they were added. */
-export async function rosterOf(db: Kysely<Schema>, grupoId: number): Promise<RosterRow[]> {
-  return runHot<RosterRow>(
-    db,
-    'roster',
-    (q) => q.selectFrom('roster').select(['time', 'status']).where('grupo_id', '=', 0).orderBy('id'),
-    [grupoId],
-  );
 }
 
 /**

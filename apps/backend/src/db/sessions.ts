@@ -11,7 +11,9 @@ export interface Identity {
   picture: string;
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** What the server keeps of a token: its SHA-256. */
+export const sessionKey = (token: string) => createHash('sha256').update(token).digest('hex');
+const hash = sessionKey;
 
 /** Issues a new session: 256 random bits, of which the server keeps only the hash. */
 export async function createSession(db: Kysely<Schema>, identity: Identity, ttlMs: number): Promise<string> {

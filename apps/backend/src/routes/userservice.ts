@@ -5,11 +5,12 @@ import { BACKEND_PATH } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CredentialError, ProviderUnavailableError } from '../auth/verifiers.ts';
 import type { AppContext } from '../context.ts';
-import { createGroup, groupOwner, groupsOfTeam, setGroupProperties } from '../db/grupos.ts';
+import { createGroup, type GroupRow, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
-import { addManyToRoster, addToRoster, removeFromRoster, rosterOf, setPaymentStatus } from '../db/roster.ts';
+import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
 import type { SessionRow, UserRow } from '../db/schema.ts';
 import { createSession, endSession, findSession, type Identity } from '../db/sessions.ts';
+import { groupsOfTeamForSession, rosterForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
 import {
   emailField,
@@ -32,9 +33,14 @@ interface Call {
 interface Operation {
   /** Open operations need no session. */
   open?: boolean;
+  /**
+   * A read that looks the session up in the same query: answers undefined when the session is not
+   * live. Used instead of `run` for the hottest reads.
+   */
+  signedRead?(form: Form, token: string): Promise<unknown>;
   /** Writes count against the per-user and per-address write limits. */
   write?: boolean;
-  run(call: Call): Promise<unknown>;
+  run?(call: Call): Promise<unknown>;
 }
 
 export const LIGA_MESSAGE =
@@ -57,6 +63,16 @@ function userReply(user: UserRow, first: boolean) {
   const time = teamNumber(user.time);
   if (time !== undefined) reply.time = time;
   return reply;
+}
+
+function groupReply(g: GroupRow) {
+  return {
+    id: g.id,
+    userID: g.ownerId,
+    userName: g.ownerName,
+    userAvatar: g.ownerFoto,
+    properties: g.properties,
+  };
 }
 
 /** A form userID, when given, must be the session's own user. */
@@ -95,10 +111,9 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     meses: { open: true, run: async () => ({ meses: await listMonths(db) }) },
 
     times: {
-      run: async ({ form }) => {
-        const grupoId = Number(idField(form, 'grupoID'));
-        const rows = await rosterOf(db, grupoId);
-        return { time: rows.map((r) => ({ slug: Number(r.time), status: r.status })) };
+      signedRead: async (form, token) => {
+        const rows = await rosterForSession(db, token, Number(idField(form, 'grupoID')));
+        return rows && { time: rows.map((r) => ({ slug: Number(r.time), status: r.status })) };
       },
     },
 
@@ -206,19 +221,9 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     },
 
     grupos: {
-      run: async ({ form }) => {
-        const time = idField(form, 'time', { required: false });
-        if (time === '') return { grupo: [] };
-        const groups = await groupsOfTeam(db, time);
-        return {
-          grupo: groups.map((g) => ({
-            id: g.id,
-            userID: g.ownerId,
-            userName: g.ownerName,
-            userAvatar: g.ownerFoto,
-            properties: g.properties,
-          })),
-        };
+      signedRead: async (form, token) => {
+        const groups = await groupsOfTeamForSession(db, token, idField(form, 'time', { required: false }));
+        return groups && { grupo: groups.map(groupReply) };
       },
     },
 
@@ -269,23 +274,35 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw new HttpError(404, `unknown operation: ${name}`);
     const form = formOf(request);
-    if (operation.open) return operation.run({ form, request } as Call);
+    if (operation.open) return operation.run?.({ form, request } as Call);
     const token = bearerToken(request);
-    const session = token ? await findSession(db, token) : undefined;
-    if (!token || !session) {
-      throw new HttpError(401, 'sign in first: a valid session token is required', {
-        'www-authenticate': 'Bearer',
-      });
+    if (operation.signedRead) {
+      if (!token) throw unauthorised();
+      let reply: unknown;
+      try {
+        reply = await operation.signedRead(form, token);
+      } catch (error) {
+        // Bad input from someone without a session is first of all unauthorised.
+        if (error instanceof HttpError && !(await findSession(db, token))) throw unauthorised();
+        throw error;
+      }
+      if (reply === undefined) throw unauthorised();
+      return reply;
     }
+    const session = token ? await findSession(db, token) : undefined;
+    if (!token || !session) throw unauthorised();
     if (operation.write) {
       ctx.limit(request, [
         ['write-user', session.user_id],
         ['write-address', request.ip],
       ]);
     }
-    return operation.run({ form, session, token, request }) as Promise<unknown>;
+    return operation.run?.({ form, session, token, request });
   });
 }
+
+const unauthorised = () =>
+  new HttpError(401, 'sign in first: a valid session token is required', { 'www-authenticate': 'Bearer' });
 
 function formOf(request: FastifyRequest): Form {
   const body = request.body;

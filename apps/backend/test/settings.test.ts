@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../src/settings.ts';
+
+describe('settings from the environment', () => {
+  it('has working defaults', () => {
+    const s = readSettings({}, '/srv/app');
+    expect(s).toMatchObject({
+      port: 8101,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      gameApiUrl: 'http://127.0.0.1:8103',
+      appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      googleClientIds: [],
+      devAuth: false,
+      sessionTtlMs: 7 * 86_400_000,
+      jsonPontos: 'pontuacao',
+      showGanhadores: 'true',
+      showParciais: 'true',
+      totNacional: 7128806,
+    });
+    expect(s.sqlitePath).toMatch(/data[\\/]backend\.sqlite$/);
+  });
+
+  it('reads the given values', () => {
+    const s = readSettings(
+      {
+        PORT: '0',
+        DATA_DIR: 'var',
+        GOOGLE_CLIENT_IDS: 'web.apps, android.apps ,ios.apps',
+        DEV_AUTH: 'on',
+        SESSION_TTL: '12h',
+        SHOW_GANHADORES: 'false',
+        FACEBOOK_APP_ID: '123',
+        FACEBOOK_APP_SECRET: 's3cret',
+      },
+      '/srv/app',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      sqlitePath: '/srv/app/var/backend.sqlite',
+      googleClientIds: ['web.apps', 'android.apps', 'ios.apps'],
+      devAuth: true,
+      sessionTtlMs: 12 * 3_600_000,
+      showGanhadores: 'false',
+      facebookAppId: '123',
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ GAME_API_URL: 'ftp://x' }, /GAME_API_URL/],
+    [{ APP_ORIGINS: 'localhost:8100' }, /APP_ORIGINS/],
+    [{ DEV_AUTH: 'maybe' }, /DEV_AUTH/],
+    [{ SESSION_TTL: '1 week' }, /SESSION_TTL/],
+    [{ TOT_NACIONAL: '-5' }, /TOT_NACIONAL/],
+    [{ FACEBOOK_APP_ID: '123' }, /FACEBOOK_APP_SECRET/],
+    [{ WRITE_LIMIT: '0' }, /WRITE_LIMIT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
