@@ -63,7 +63,7 @@ describe.each(DATABASES)('trust on %s', (kind) => {
     for (const op of ['config', 'totnacional', 'meses'])
       expect((await backend.post(op, {})).status).toBe(200);
     const guarded = ['times', 'removetime', 'setpgto', 'addtime', 'addliga', 'updategrupo', 'getuserquendo'];
-    guarded.push('register', 'updateuser', 'grupos', 'addgrupo', 'signout');
+    guarded.push('register', 'updateuser', 'grupos', 'addgrupo', 'signout', 'whoami');
     for (const op of guarded) {
       for (const token of [null, 'not-a-session-token-at-all-0000']) {
         const reply = await backend.post(op, {}, token);
@@ -126,6 +126,16 @@ describe.each(DATABASES)('trust on %s', (kind) => {
     expect(missing.status).toBe(404);
   });
 
+  it('tells a live session who it belongs to', async () => {
+    const user = await backend.signIn('9100', 'facebook', { name: 'Cida' });
+    await user.register({ userID: '9100' });
+    const reply = await backend.post('whoami', {}, user.sessionToken);
+    expect(reply).toEqual({
+      status: 200,
+      body: { userID: '9100', login: 'facebook', nome: 'Cida', foto: '' },
+    });
+  });
+
   it("ends a session at sign-out, leaving the user's other sessions alive", async () => {
     const phone = await backend.signIn('9000');
     const tablet = await backend.signIn('9000');
@@ -137,9 +147,9 @@ describe.each(DATABASES)('trust on %s', (kind) => {
   });
 });
 
-describe('sessions expire', () => {
-  it('refuses a token past its lifetime', async () => {
-    const backend = await startBackend('sqlite', { sessionTtlMs: 300 });
+describe.each(DATABASES)('sessions on %s', (kind) => {
+  it('refuse a token past its lifetime', async () => {
+    const backend = await startBackend(kind, { sessionTtlMs: 300 });
     try {
       const user = await backend.signIn('1');
       expect((await backend.post('grupos', { time: '1' }, user.sessionToken)).status).toBe(200);

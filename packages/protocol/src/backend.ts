@@ -127,3 +127,13 @@ export const DEV_AUTH_FIELDS = ['provider', 'id', 'name', 'email'] as const;
 export interface DevAuthReply {
   token: string;
 }
+
+/** For the system's other servers: whose session a bearer token is (POST {BACKEND_PATH}/whoami). */
+export const WHOAMI_OPERATION = 'whoami';
+
+export interface WhoAmIReply {
+  userID: string;
+  login: 'facebook' | 'google';
+  nome: string;
+  foto: string;
+}

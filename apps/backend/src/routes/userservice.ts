@@ -242,6 +242,19 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
 
+    /** For the other servers of the system (the chat): whose session a token is. */
+    whoami: {
+      run: async ({ session }) => {
+        const user = await findUser(db, session.user_id);
+        return {
+          userID: session.user_id,
+          login: session.login,
+          nome: user?.nome || session.name,
+          foto: user?.foto || session.picture,
+        };
+      },
+    },
+
     signout: {
       run: async ({ token }) => {
         await endSession(db, token);
