@@ -121,7 +121,7 @@ describe('the side menu', () => {
       expect(await alert.locator('.alert-message').innerText()).toBe(
         'Deseja realmente sair? Caso confirme terá que logar novamente quando entrar no App.',
       );
-      expect((await alert.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['Não', 'Sim']);
+      expect(await alert.locator('button').allInnerTexts()).toEqual(['Não', 'Sim']);
       await alert.getByRole('button', { name: 'Não' }).click();
       await alert.waitFor({ state: 'detached' });
       expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
