@@ -14,7 +14,8 @@ import { startPostgres } from '../scripts/test-support/postgres.ts';
 const DURATION = Number(process.env.DURATION ?? 8);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 20);
 const TARGET_READS_RPS = 5000;
-const GROUPS_OF_TEAM = 20;
+/** `grupos` answers this many groups, `times` a roster of this many teams. */
+const GROUPS_OF_TEAM = 10;
 const ROSTER_SIZE = 30;
 
 /** Child mode: the backend alone, no logs, limits out of the way of the load. */
@@ -138,7 +139,8 @@ async function main() {
     const postgres = await measure(await pg.createDatabase('bench'));
     console.log(
       `backend on loopback: ${CONNECTIONS} connections, ${DURATION} s per operation, one backend process` +
-        ` (${os.cpus().length} CPUs, Node ${process.version})`,
+        ` (${os.cpus().length} CPUs, Node ${process.version}); times answers ${ROSTER_SIZE} teams,` +
+        ` grupos ${GROUPS_OF_TEAM} groups; addtime adds a new team each request`,
     );
     console.log('operation   SQLite req/s   p99 ms   PostgreSQL req/s   p99 ms   PG/SQLite');
     let readsOk = true;

@@ -52,7 +52,7 @@ export async function groupsOfTeamForSession(
         .select(['grupos.id', 'grupos.owner_id', 'grupos.properties', 'users.nome', 'users.foto'])
         .where('sessions.token_hash', '=', '')
         .where('sessions.expires_at', '>', 0)
-        .orderBy('grupos.id'),
+        .orderBy('roster.grupo_id'),
     [time, sessionKey(token), Date.now()],
   );
   if (rows.length === 0) return undefined;
