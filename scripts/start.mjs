@@ -99,15 +99,29 @@ function appBuildEnv(extra) {
 }
 
 const children = new Set();
+/** Children started in a process group of their own (the servers). */
+const leaders = new WeakSet();
 let stopping = false;
+
+/** Signals a child's whole process group when it has one of its own, else the child alone. */
+function signal(child, name) {
+  try {
+    process.kill(leaders.has(child) ? -child.pid : child.pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function run(cmd, args, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: 'inherit', ...options });
+    children.add(child);
     child.once('error', reject);
-    child.once('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} ended with ${signal ?? code}`)),
-    );
+    child.once('exit', (code, sig) => {
+      children.delete(child);
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} ended with ${sig ?? code}`));
+    });
   });
 }
 
@@ -127,6 +141,7 @@ function startServer(server) {
     // Its own process group, so stopping reaches the process tsx starts as well.
     detached: true,
   });
+  leaders.add(child);
   children.add(child);
   child.once('exit', (code, signal) => {
     children.delete(child);
@@ -148,20 +163,12 @@ async function stop(code) {
     (child) =>
       new Promise((resolve) => {
         child.once('exit', resolve);
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          resolve();
-        }
+        if (!signal(child, 'SIGTERM')) resolve();
       }),
   );
   const timeout = new Promise((resolve) => setTimeout(resolve, 5000).unref());
   await Promise.race([Promise.all(exits), timeout]);
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {}
-  }
+  for (const child of children) signal(child, 'SIGKILL');
   process.exit(code);
 }
 

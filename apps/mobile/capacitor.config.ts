@@ -8,6 +8,11 @@ const config: CapacitorConfig = {
   appId: settings.appId,
   appName: settings.appName,
   webDir: 'dist',
+  plugins: {
+    // Requests go out through the phone's own HTTP stack: the web view's origin is not one the game
+    // API knows, so browser-style cross-origin checks would refuse its replies.
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;
