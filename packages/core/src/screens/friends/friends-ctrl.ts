@@ -87,6 +87,8 @@ export class FriendsCtrl {
   jsonpontos = DEFAULT_POINTS_FIELD;
   configs: ConfigReply | null = null;
   tab = TAB_TIMES;
+  /** Whether a tab has been selected yet (the first selection runs even though TIMES is already set). */
+  tabSelected = false;
 
   // The add-team sheet.
   modalTimeAberto = false;
@@ -192,7 +194,6 @@ export class FriendsCtrl {
     else if (tab === TAB_PARCIAIS) this.doRefresh();
     else if (tab === TAB_GANHADORES) this.openGanhadores();
   }
-  tabSelected = false;
 
   private openGanhadores(): void {
     if (!this.configs) return;
