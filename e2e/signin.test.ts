@@ -1,0 +1,209 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FrameModel } from './models/frame.model.ts';
+import { LoginModel } from './models/login.model.ts';
+import { ProfileModel } from './models/profile.model.ts';
+import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
+import { stack } from './support/stack.ts';
+
+const LOAD_FAILED = 'Não foi Possível buscar seus dados, verifique sua conexão e tente novamente.';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A unique test account per run, so every journey meets a new user. */
+const account = (who: string) => ({
+  name: `${who} Teste`,
+  email: `${who.toLowerCase()}-${Date.now()}@example.com`,
+});
+
+/** Every backend request the page sends, by operation. */
+function backendCalls(page: Page): { op: string; body: string | null }[] {
+  const calls: { op: string; body: string | null }[] = [];
+  page.on('request', (req) => {
+    const m = /\/userservice\/([a-z]+)$/.exec(req.url());
+    if (m?.[1]) calls.push({ op: m[1], body: req.postData() });
+  });
+  return calls;
+}
+
+const count = (calls: { op: string }[], op: string) => calls.filter((c) => c.op === op).length;
+
+describe('a new user', () => {
+  let p: PhonePage;
+  let calls: ReturnType<typeof backendCalls>;
+  let login: LoginModel;
+  let hub: ProfileModel;
+  let frame: FrameModel;
+  const who = account('Renata');
+  let teamName = '';
+
+  beforeAll(async () => {
+    p = await phonePage(browser);
+    calls = backendCalls(p.page);
+    login = new LoginModel(p.page);
+    hub = new ProfileModel(p.page);
+    frame = new FrameModel(p.page);
+  });
+  afterAll(async () => {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('signs in with the development Google chooser, is registered and lands on the team search', async () => {
+    await frame.open(stack().app);
+    await login.googleButton.waitFor();
+    await expect.poll(() => frame.overlay.isVisible()).toBe(false);
+    await screenshot(p.page, 'signin-login');
+    await login.googleButton.click();
+    await login.chooser.waitFor();
+    expect((await login.chooser.locator('.alert-title').innerText()).trim()).toBe('Conta de teste');
+    expect((await login.chooser.locator('button').allTextContents()).map((t) => t.trim()).sort()).toEqual([
+      'Cancelar',
+      'Entrar',
+    ]);
+    await login.chooseAccount(who.name, who.email);
+
+    await hub.teamSearch.getByPlaceholder('Nome do Time').waitFor();
+    expect(await frame.state()).toBe('app.profile');
+    expect((await hub.name.innerText()).trim()).toBe(who.name);
+    expect(count(calls, 'register')).toBe(1);
+    expect(new URLSearchParams(calls.find((c) => c.op === 'register')?.body ?? '').get('login')).toBe(
+      'facebook',
+    );
+  });
+
+  it("searches the simulator's teams and picks one", async () => {
+    await hub.searchTeams('a');
+    expect(await hub.teamResults.count()).toBeGreaterThan(1);
+    await screenshot(p.page, 'signin-team-search');
+    teamName = await hub.pickTeam(1);
+    await hub.teamSearch.waitFor({ state: 'hidden' });
+    await expect.poll(() => hub.teamRow.locator('h2').innerText()).toBe(teamName);
+    await expect.poll(() => hub.emptyGroupsCard.innerText()).toContain(`O time '${teamName}' ainda não esta`);
+  });
+
+  it('creates a group with two prized places and sees it listed', async () => {
+    await hub.openCreateGroup();
+    await expect.poll(() => hub.criarButton.getAttribute('aria-disabled')).toBe('true');
+    await hub.fillGroup('Amigos da Rua', ' 20 ', {
+      'Premiação por Rodada': { 1: '50', 2: '25' },
+    });
+    await expect.poll(() => hub.criarButton.getAttribute('aria-disabled')).not.toBe('true');
+    await screenshot(p.page, 'signin-create-group');
+    await hub.criarButton.click();
+
+    await expect.poll(() => hub.groups.count()).toBe(1);
+    expect((await hub.groups.first().locator('h2').innerText()).trim()).toBe('Amigos da Rua');
+    expect((await hub.groups.first().locator('p').innerText()).trim()).toBe(who.name);
+    const sent = new URLSearchParams(calls.find((c) => c.op === 'addgrupo')?.body ?? '');
+    expect(JSON.parse(sent.get('properties') ?? '')).toEqual({
+      nome: 'Amigos da Rua',
+      valor: '20',
+      premionumber: 5,
+      premiorodada: { '1': '50', '2': '25' },
+    });
+    await screenshot(p.page, 'signin-hub');
+  });
+
+  it('the next group starts from a new form with five places', async () => {
+    await hub.openCreateGroup();
+    expect(await hub.createGroup.getByTestId('prize-places-heading').innerText()).toBe(
+      'Premiar até o 5° colocado',
+    );
+    expect(await hub.createGroup.getByLabel('Premiação por Rodada: 1° Colocado').inputValue()).toBe('');
+    await hub.createGroup.getByRole('button', { name: 'Fechar' }).click();
+    await hub.createGroup.waitFor({ state: 'hidden' });
+  });
+
+  it('is signed in silently after a reload', async () => {
+    await p.page.reload();
+    await hub.screen.waitFor();
+    await expect.poll(() => hub.groups.count()).toBe(1);
+    await expect.poll(() => hub.teamRow.locator('h2').innerText()).toBe(teamName);
+    expect(await login.chooser.count()).toBe(0);
+  });
+
+  it('"Sair" returns to the sign-in screen and the back action cannot return to the hub', async () => {
+    await frame.openMenu();
+    await frame.menuItem('Sair').click();
+    await p.page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    await login.screen.waitFor();
+    expect(await frame.state()).toBe('app.login');
+    expect(await frame.backButton.isVisible()).toBe(false);
+    expect(await hub.screen.count()).toBe(0);
+    await expect.poll(() => count(calls, 'signout')).toBe(1);
+
+    await p.page.goBack().catch(() => null);
+    await p.page.waitForTimeout(500);
+    expect(await hub.screen.isVisible().catch(() => false)).toBe(false);
+
+    // Signed out for good: a reload offers the buttons again, with no silent sign-in.
+    await frame.open(stack().app);
+    await login.googleButton.waitFor();
+    await p.page.waitForTimeout(1000);
+    expect(await frame.state()).toBe('app.login');
+  });
+});
+
+describe('with the backend unreachable', () => {
+  it('when the user cannot be loaded, the sign-in screen shows why and does not loop', async () => {
+    const p = await phonePage(browser);
+    try {
+      const calls = backendCalls(p.page);
+      await p.page.route('**/userservice/getuserquendo', (route) => route.abort('connectionrefused'));
+      const login = new LoginModel(p.page);
+      const frame = new FrameModel(p.page);
+      await frame.open(stack().app);
+      const who = account('Otavio');
+      await login.signInWithGoogle(who.name, who.email);
+
+      await expect.poll(() => frame.overlay.innerText()).toContain(LOAD_FAILED);
+      expect(await frame.state()).toBe('app.login');
+      await p.page.waitForTimeout(3000);
+      expect(count(calls, 'getuserquendo')).toBe(1);
+      expect(count(calls, 'session')).toBe(1);
+      expect(await frame.state()).toBe('app.login');
+
+      // Back online, a tap signs him in.
+      await p.page.unroute('**/userservice/getuserquendo');
+      await expect.poll(() => frame.overlay.isVisible(), { timeout: 6000 }).toBe(false);
+      await login.signInWithGoogle(who.name, who.email);
+      await new ProfileModel(p.page).screen.waitFor();
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('when no session can be opened at start, the message stays readable on the sign-in screen', async () => {
+    const p = await phonePage(browser);
+    try {
+      const login = new LoginModel(p.page);
+      const frame = new FrameModel(p.page);
+      const hub = new ProfileModel(p.page);
+      await frame.open(stack().app);
+      const who = account('Lia');
+      await login.signInWithGoogle(who.name, who.email);
+      await hub.screen.waitFor();
+
+      const calls = backendCalls(p.page);
+      await p.page.route('**/murvane/**', (route) => route.abort('connectionrefused'));
+      await p.page.reload();
+      await expect.poll(() => frame.overlay.innerText()).toContain(LOAD_FAILED);
+      await p.page.waitForTimeout(3000);
+      expect(count(calls, 'session')).toBe(1);
+      expect(await frame.state()).toBe('app.login');
+      await expect.poll(() => frame.overlay.isVisible(), { timeout: 6000 }).toBe(false);
+      await login.googleButton.waitFor();
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  });
+});
