@@ -141,6 +141,8 @@ describe('the owner runs the group', () => {
           .getByTestId('roster-status')
           .evaluate((e) => getComputedStyle(e).color),
       ).toBe('rgb(0, 128, 0)');
+      await friends.settled();
+      await shot(page, 'friends-times-owner-full');
       const roster = await owner.backend.times(grupoID);
       expect(roster.find((r) => String(r.slug) === String(SEARCHED.id))?.status).toBe(1);
 
