@@ -81,6 +81,10 @@ async function migrate(db: Kysely<Schema>, kind: DatabaseKind): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
+    throw new Error(
+      failed
+        ? `database migration ${failed} failed: ${String(error)}`
+        : `database unavailable: ${String(error)}`,
+    );
   }
 }
