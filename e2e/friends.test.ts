@@ -249,6 +249,9 @@ describe('the owner runs the group', () => {
       await friends.screen.getByTestId('parciais-view-jogadores').click();
       await friends.screen.getByTestId('parciais-player').first().waitFor();
       await shot(page, 'friends-parciais-jogadores');
+      await friends.screen.getByTestId('parciais-view-times').click();
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await shot(page, 'friends-parciais-desktop');
     });
   });
 });
