@@ -32,6 +32,15 @@ function backendCalls(page: Page): { op: string; body: string | null }[] {
   return calls;
 }
 
+/** Waits until no modal sheet is on view or moving, so a screenshot shows the screen at rest. */
+async function modalsAtRest(page: Page, open: boolean): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => (document.querySelector('ion-modal.show-modal') !== null) === wanted,
+    open,
+  );
+  await page.waitForTimeout(600);
+}
+
 const count = (calls: { op: string }[], op: string) => calls.filter((c) => c.op === op).length;
 
 describe('a new user', () => {
@@ -81,6 +90,7 @@ describe('a new user', () => {
   it("searches the simulator's teams and picks one", async () => {
     await hub.searchTeams('a');
     expect(await hub.teamResults.count()).toBeGreaterThan(1);
+    await modalsAtRest(p.page, true);
     await screenshot(p.page, 'signin-team-search');
     teamName = await hub.pickTeam(1);
     await hub.teamSearch.waitFor({ state: 'hidden' });
@@ -95,6 +105,7 @@ describe('a new user', () => {
       'Premiação por Rodada': { 1: '50', 2: '25' },
     });
     await expect.poll(() => hub.criarButton.getAttribute('aria-disabled')).not.toBe('true');
+    await modalsAtRest(p.page, true);
     await screenshot(p.page, 'signin-create-group');
     await hub.criarButton.click();
 
@@ -108,6 +119,7 @@ describe('a new user', () => {
       premionumber: 5,
       premiorodada: { '1': '50', '2': '25' },
     });
+    await modalsAtRest(p.page, false);
     await screenshot(p.page, 'signin-hub');
   });
 
@@ -127,6 +139,21 @@ describe('a new user', () => {
     await expect.poll(() => hub.groups.count()).toBe(1);
     await expect.poll(() => hub.teamRow.locator('h2').innerText()).toBe(teamName);
     expect(await login.chooser.count()).toBe(0);
+  });
+
+  it('"LEIA" opens the four tips, whose close icon returns to the hub', async () => {
+    await p.page.getByRole('button', { name: 'LEIA' }).click();
+    const dicas = p.page.locator('.nav-view[data-state="app.dicas"]');
+    await dicas.waitFor();
+    await expect.poll(() => frame.title.innerText()).toBe('Dicas');
+    expect(await dicas.locator('ion-card').count()).toBe(4);
+    expect(await dicas.locator('ion-card').first().innerText()).toContain(
+      'Você pode criar um grupo mesmo que não exista aposta',
+    );
+    await screenshot(p.page, 'signin-dicas');
+    await p.page.getByTestId('dicas-close').click();
+    await hub.screen.waitFor();
+    expect(await hub.groups.count()).toBe(1);
   });
 
   it('"Sair" returns to the sign-in screen and the back action cannot return to the hub', async () => {
