@@ -2,7 +2,6 @@
 // replaces the provider's page; the credential comes from the backend's development issuer, which the
 // backend then verifies like a real one. The provider's session (who chose which account) is kept in
 // local storage, so the silent sign-in works after a reload, as it does with a real provider.
-import { alertController } from '@ionic/vue';
 import type {
   FacebookAuth,
   FacebookLoginResult,
@@ -23,54 +22,6 @@ export type DevIssuer = (provider: 'facebook' | 'google', account: DevAccount) =
 
 /** Shows the chooser; resolves with the account typed, or null when cancelled. */
 export type AccountChooser = () => Promise<{ name: string; email: string } | null>;
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The account chooser drawn as an alert: "Conta de teste", name and e-mail, "Entrar" or "Cancelar". */
-export const alertChooser: AccountChooser = async () => {
-  const alert = await alertController.create({
-    header: 'Conta de teste',
-    backdropDismiss: false,
-    cssClass: 'dev-account-chooser',
-    inputs: [
-      {
-        name: 'name',
-        type: 'text',
-        placeholder: 'Nome',
-        attributes: { autocomplete: 'name', maxlength: 100 },
-      },
-      {
-        name: 'email',
-        type: 'email',
-        placeholder: 'E-mail',
-        attributes: { autocomplete: 'email', maxlength: 200 },
-      },
-    ],
-    buttons: [
-      { text: 'Cancelar', role: 'cancel' },
-      {
-        text: 'Entrar',
-        role: 'confirm',
-        handler: (values: { name?: string; email?: string }) => {
-          const email = (values.email ?? '').trim();
-          if (!EMAIL.test(email)) {
-            alert.message = 'Informe um e-mail válido.';
-            return false;
-          }
-          return true;
-        },
-      },
-    ],
-  });
-  // The provider's page comes above the app, its loading overlay included.
-  alert.style.zIndex = '90010';
-  await alert.present();
-  const { role, data } = await alert.onDidDismiss<{ values: { name?: string; email?: string } }>();
-  if (role !== 'confirm' || !data) return null;
-  const email = (data.values.email ?? '').trim().toLowerCase();
-  const name = (data.values.name ?? '').trim() || email.split('@')[0] || email;
-  return { name, email };
-};
 
 /**
  * A stable user id for an e-mail address (64-bit FNV-1a, in decimal like the providers' ids), so the
@@ -100,7 +51,8 @@ function readAccount(store: KeyValueStore, key: string): DevAccount | null {
 async function chooseAccount(choose: AccountChooser): Promise<DevAccount> {
   const picked = await choose();
   if (!picked) throw new Error('cancelled');
-  return { id: devUserId(picked.email), name: picked.name, email: picked.email };
+  const email = picked.email.trim().toLowerCase();
+  return { id: devUserId(email), name: picked.name.trim(), email };
 }
 
 export const DEV_FACEBOOK_KEY = 'dev_auth_facebook';
@@ -110,7 +62,7 @@ export class DevFacebookAuth implements FacebookAuth {
   constructor(
     private readonly store: KeyValueStore,
     private readonly issue: DevIssuer,
-    private readonly choose: AccountChooser = alertChooser,
+    private readonly choose: AccountChooser,
   ) {}
 
   available(): boolean {
@@ -148,7 +100,7 @@ export class DevGoogleAuth implements GoogleAuth {
     private readonly store: KeyValueStore,
     private readonly issue: DevIssuer,
     private readonly pictureUrl: string,
-    private readonly choose: AccountChooser = alertChooser,
+    private readonly choose: AccountChooser,
   ) {}
 
   async login(): Promise<GoogleUser> {

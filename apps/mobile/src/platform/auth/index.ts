@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { BackendClient, type FacebookAuth, type GoogleAuth, type KeyValueStore } from '@vantero/core';
 import type { AppSettings } from '../../settings.ts';
 import { FetchHttp } from '../web/http.ts';
+import { alertChooser } from './account-chooser.ts';
 import { DevFacebookAuth, DevGoogleAuth, type DevIssuer } from './dev-auth.ts';
 import { NativeFacebookAuth, NativeGoogleAuth } from './native-auth.ts';
 import { WebFacebookAuth } from './web-facebook.ts';
@@ -33,11 +34,11 @@ function devPicture(): string {
 export function createFacebookAuth(settings: AppSettings, store: KeyValueStore): FacebookAuth {
   if (Capacitor.isNativePlatform()) return new NativeFacebookAuth(settings.facebookGraphVersion);
   if (authMode() === 'web') return new WebFacebookAuth(settings.facebookInit, settings.webSdks);
-  return new DevFacebookAuth(store, devIssuer(settings));
+  return new DevFacebookAuth(store, devIssuer(settings), alertChooser);
 }
 
 export function createGoogleAuth(settings: AppSettings, store: KeyValueStore): GoogleAuth {
   if (Capacitor.isNativePlatform()) return new NativeGoogleAuth(settings.googleClientId);
   if (authMode() === 'web') return new WebGoogleAuth(settings.googleClientId, settings.webSdks);
-  return new DevGoogleAuth(store, devIssuer(settings), devPicture());
+  return new DevGoogleAuth(store, devIssuer(settings), devPicture(), alertChooser);
 }
