@@ -178,6 +178,39 @@ describe('a new user', () => {
   });
 });
 
+describe('a Facebook user', () => {
+  it('signs in with the development chooser; his picture address is served over HTTPS', async () => {
+    const p = await phonePage(browser);
+    try {
+      const calls = backendCalls(p.page);
+      const login = new LoginModel(p.page);
+      const hub = new ProfileModel(p.page);
+      const frame = new FrameModel(p.page);
+      await frame.open(stack().app);
+      const who = account('Caio');
+      await login.signInWithFacebook(who.name, who.email);
+      await hub.teamSearch.getByPlaceholder('Nome do Time').waitFor();
+      expect((await hub.name.innerText()).trim()).toBe(who.name);
+      const lookup = new URLSearchParams(calls.find((c) => c.op === 'getuserquendo')?.body ?? '');
+      expect(lookup.get('login')).toBe('facebook');
+      expect(lookup.get('foto')).toBe(
+        `https://graph.facebook.com/${lookup.get('userID')}/picture?type=large`,
+      );
+      expect(new URLSearchParams(calls.find((c) => c.op === 'session')?.body ?? '').get('login')).toBe(
+        'facebook',
+      );
+
+      // The phone still holds the Facebook session: a reload signs him in without the chooser.
+      await p.page.reload();
+      await hub.screen.waitFor();
+      expect(await login.chooser.count()).toBe(0);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  });
+});
+
 describe('with the backend unreachable', () => {
   it('when the user cannot be loaded, the sign-in screen shows why and does not loop', async () => {
     const p = await phonePage(browser);
