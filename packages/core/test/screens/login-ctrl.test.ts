@@ -163,6 +163,24 @@ describe('the buttons', () => {
       login: 'google',
     });
     expect(s.ports.overlay.visible).toBe(false);
+    // No Google session to vouch for the record: the Facebook session opens the backend session.
+    expect(sessionBodies(s)).toEqual(['login=facebook&token=fb-token']);
+  });
+
+  it('the stored Google record gets its own backend session when Google signs in silently', async () => {
+    const s = setup();
+    const ctrl = await start(s);
+    s.ports.store.setItem(USER_KEY, JSON.stringify({ userID: 'g-1', name: 'Bruno', login: 'google' }));
+    s.ports.facebook.status = { status: 'connected', authResponse: FB_AUTH };
+    s.ports.google.silentOutcome = { ok: googleUser() };
+    await ctrl.facebookSignIn();
+    expect(sessionBodies(s)).toEqual(['login=google&token=g-id-token']);
+    expect(s.ports.navigator.last?.params.user).toEqual({
+      userID: 'g-1',
+      name: 'Bruno',
+      login: 'google',
+      sessionToken: 'backend-session-token-123456',
+    });
   });
 
   it('Facebook connected with nothing stored requests the profile; its failure alerts', async () => {

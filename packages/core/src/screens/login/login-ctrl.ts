@@ -124,7 +124,7 @@ export class LoginCtrl {
     if (status?.status === 'connected' && status.authResponse) {
       const stored = this.ctx.users.getUser();
       if (stored.userID) {
-        await this.openHub(stored, 'facebook', status.authResponse.accessToken);
+        await this.openStored(stored, status.authResponse.accessToken);
         return;
       }
       await this.profileThenOpen(status.authResponse, status.authResponse.userID, true);
@@ -224,6 +224,26 @@ export class LoginCtrl {
     };
     this.ctx.users.setUser(user);
     await this.openHub(user, 'google', google.idToken);
+  }
+
+  /**
+   * Opens the hub with the stored record as it is. The backend session must be the record's own user:
+   * a stored Google record gets a fresh Google credential when one can be had silently, and the
+   * Facebook session's token otherwise.
+   */
+  private async openStored(stored: SessionUser, facebookToken: string): Promise<void> {
+    if (stored.login === 'google') {
+      try {
+        const google = await this.ctx.ports.google.trySilentLogin({});
+        if (google.userId === stored.userID) {
+          await this.openHub(stored, 'google', google.idToken);
+          return;
+        }
+      } catch {
+        // No Google session on the phone: the Facebook one opens the backend session.
+      }
+    }
+    await this.openHub(stored, 'facebook', facebookToken);
   }
 
   /** Opens the backend session with the provider's credential, then the hub. */
