@@ -13,6 +13,8 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<Schema>;
   kind: DatabaseKind;
+  /** The PostgreSQL pool under `db`, for the few statements worth preparing once per connection. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -27,9 +29,10 @@ export interface DatabaseOptions {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let db: Kysely<Schema>;
   let kind: DatabaseKind;
+  let pool: pg.Pool | undefined;
   if (options.databaseUrl) {
     kind = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'sqlite';
@@ -48,7 +51,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, ...(pool ? { pool } : {}), close: () => db.destroy() };
 }
 
 /**

@@ -1,14 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 
-export interface GroupRow {
-  id: number;
-  ownerId: string;
-  ownerName: string;
-  ownerFoto: string;
-  properties: string;
-}
-
 /** The group's owner, or undefined when there is no such group. */
 export async function groupOwner(db: Kysely<Schema>, grupoId: number): Promise<string | undefined> {
   const row = await db.selectFrom('grupos').select('owner_id').where('id', '=', grupoId).executeTakeFirst();

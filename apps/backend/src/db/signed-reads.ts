@@ -1,72 +1,74 @@
 // The two reads the app makes most (a roster, a team's groups), each fetched together with the
-// caller's session in one round trip: no rows at all means the session is not live.
-import type { Kysely } from 'kysely';
-import type { GroupRow } from './grupos.ts';
-import { runHot } from './hot-queries.ts';
-import type { RosterRow } from './roster.ts';
-import type { Schema } from './schema.ts';
+// caller's session in one round trip, with the database itself writing the reply's JSON: no row at
+// all means the session is not live. The SQL is per dialect because the JSON functions are.
+import { CompiledQuery } from 'kysely';
+import type { Database } from './database.ts';
 import { sessionKey } from './sessions.ts';
 
-export async function rosterForSession(
-  db: Kysely<Schema>,
+const ROSTER = {
+  name: 'roster_for_session',
+  sqlite: `select (
+      select json_group_array(json_object('slug', cast(r.time as integer), 'status', r.status) order by r.id)
+      from roster r where r.grupo_id = ?
+    ) as body
+    from sessions s where s.token_hash = ? and s.expires_at > ?`,
+  postgres: `select (
+      select coalesce(json_agg(json_build_object('slug', r.time::bigint, 'status', r.status) order by r.id), '[]'::json)
+      from roster r where r.grupo_id = $1
+    )::text as body
+    from sessions s where s.token_hash = $2 and s.expires_at > $3`,
+};
+
+const GROUPS_OF_TEAM = {
+  name: 'groups_of_team_for_session',
+  sqlite: `select (
+      select json_group_array(json_object(
+          'id', g.id, 'userID', g.owner_id, 'userName', coalesce(u.nome, ''),
+          'userAvatar', coalesce(u.foto, ''), 'properties', g.properties
+        ) order by r.grupo_id)
+      from roster r join grupos g on g.id = r.grupo_id left join users u on u.user_id = g.owner_id
+      where r.time = ?
+    ) as body
+    from sessions s where s.token_hash = ? and s.expires_at > ?`,
+  postgres: `select (
+      select coalesce(json_agg(json_build_object(
+          'id', g.id, 'userID', g.owner_id, 'userName', coalesce(u.nome, ''),
+          'userAvatar', coalesce(u.foto, ''), 'properties', g.properties
+        ) order by r.grupo_id), '[]'::json)
+      from roster r join grupos g on g.id = r.grupo_id left join users u on u.user_id = g.owner_id
+      where r.time = $1
+    )::text as body
+    from sessions s where s.token_hash = $2 and s.expires_at > $3`,
+};
+
+async function jsonForSession(
+  database: Database,
+  queries: Record<Database['kind'], string> & { name: string },
+  parameter: unknown,
   token: string,
-  grupoId: number,
-): Promise<RosterRow[] | undefined> {
-  const rows = await runHot<{ user_id: string; time: string | null; status: number | null }>(
-    db,
-    'roster-for-session',
-    (q) =>
-      q
-        .selectFrom('sessions')
-        .leftJoin('roster', (join) => join.on('roster.grupo_id', '=', 0))
-        .select(['sessions.user_id', 'roster.time', 'roster.status'])
-        .where('sessions.token_hash', '=', '')
-        .where('sessions.expires_at', '>', 0)
-        .orderBy('roster.id'),
-    [grupoId, sessionKey(token), Date.now()],
+): Promise<string | undefined> {
+  const values = [parameter, sessionKey(token), Date.now()];
+  if (database.pool) {
+    // A named statement is parsed and planned once per connection, not on every request.
+    const { rows } = await database.pool.query<{ body: string }>({
+      name: queries.name,
+      text: queries.postgres,
+      values,
+    });
+    return rows[0]?.body;
+  }
+  const { rows } = await database.db.executeQuery<{ body: string }>(
+    CompiledQuery.raw(queries[database.kind], values),
   );
-  if (rows.length === 0) return undefined;
-  return rows.flatMap((r) => (r.time === null ? [] : [{ time: r.time, status: Number(r.status) }]));
+  return rows[0]?.body;
 }
 
-export async function groupsOfTeamForSession(
-  db: Kysely<Schema>,
-  token: string,
-  time: string,
-): Promise<GroupRow[] | undefined> {
-  const rows = await runHot<{
-    id: number | string | null;
-    owner_id: string | null;
-    properties: string | null;
-    nome: string | null;
-    foto: string | null;
-  }>(
-    db,
-    'groups-for-session',
-    (q) =>
-      q
-        .selectFrom('sessions')
-        .leftJoin('roster', (join) => join.on('roster.time', '=', ''))
-        .leftJoin('grupos', 'grupos.id', 'roster.grupo_id')
-        .leftJoin('users', 'users.user_id', 'grupos.owner_id')
-        .select(['grupos.id', 'grupos.owner_id', 'grupos.properties', 'users.nome', 'users.foto'])
-        .where('sessions.token_hash', '=', '')
-        .where('sessions.expires_at', '>', 0)
-        .orderBy('roster.grupo_id'),
-    [time, sessionKey(token), Date.now()],
-  );
-  if (rows.length === 0) return undefined;
-  return rows.flatMap((r) =>
-    r.id === null
-      ? []
-      : [
-          {
-            id: Number(r.id),
-            ownerId: r.owner_id ?? '',
-            ownerName: r.nome ?? '',
-            ownerFoto: r.foto ?? '',
-            properties: r.properties ?? '',
-          },
-        ],
-  );
+/** The roster as the JSON text of `[{ slug, status }]` in the order teams were added. */
+export function rosterJsonForSession(database: Database, token: string, grupoId: number) {
+  return jsonForSession(database, ROSTER, grupoId, token);
+}
+
+/** The team's groups as the JSON text of `[{ id, userID, userName, userAvatar, properties }]`, oldest first. */
+export function groupsJsonForSession(database: Database, token: string, time: string) {
+  return jsonForSession(database, GROUPS_OF_TEAM, time, token);
 }

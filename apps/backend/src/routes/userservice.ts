@@ -5,12 +5,12 @@ import { BACKEND_PATH } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CredentialError, ProviderUnavailableError } from '../auth/verifiers.ts';
 import type { AppContext } from '../context.ts';
-import { createGroup, type GroupRow, groupOwner, setGroupProperties } from '../db/grupos.ts';
+import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
 import type { SessionRow, UserRow } from '../db/schema.ts';
 import { createSession, endSession, findSession, type Identity } from '../db/sessions.ts';
-import { groupsOfTeamForSession, rosterForSession } from '../db/signed-reads.ts';
+import { groupsJsonForSession, rosterJsonForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
 import {
   emailField,
@@ -65,16 +65,6 @@ function userReply(user: UserRow, first: boolean) {
   return reply;
 }
 
-function groupReply(g: GroupRow) {
-  return {
-    id: g.id,
-    userID: g.ownerId,
-    userName: g.ownerName,
-    userAvatar: g.ownerFoto,
-    properties: g.properties,
-  };
-}
-
 /** A form userID, when given, must be the session's own user. */
 function ownUser(call: Call): string {
   const claimed = textField(call.form, 'userID', 64).trim();
@@ -112,8 +102,8 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
 
     times: {
       signedRead: async (form, token) => {
-        const rows = await rosterForSession(db, token, Number(idField(form, 'grupoID')));
-        return rows && { time: rows.map((r) => ({ slug: Number(r.time), status: r.status })) };
+        const list = await rosterJsonForSession(ctx.database, token, Number(idField(form, 'grupoID')));
+        return list === undefined ? undefined : new JsonText(`{"time":${list}}`);
       },
     },
 
@@ -222,8 +212,12 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
 
     grupos: {
       signedRead: async (form, token) => {
-        const groups = await groupsOfTeamForSession(db, token, idField(form, 'time', { required: false }));
-        return groups && { grupo: groups.map(groupReply) };
+        const list = await groupsJsonForSession(
+          ctx.database,
+          token,
+          idField(form, 'time', { required: false }),
+        );
+        return list === undefined ? undefined : new JsonText(`{"grupo":${list}}`);
       },
     },
 
@@ -282,7 +276,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     return { token, userID: identity.userId };
   });
 
-  app.post<{ Params: { op: string } }>(`${BACKEND_PATH}/:op`, async (request) => {
+  app.post<{ Params: { op: string } }>(`${BACKEND_PATH}/:op`, async (request, reply) => {
     const name = request.params.op;
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw new HttpError(404, `unknown operation: ${name}`);
@@ -291,16 +285,18 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     const token = bearerToken(request);
     if (operation.signedRead) {
       if (!token) throw unauthorised();
-      let reply: unknown;
+      let result: unknown;
       try {
-        reply = await operation.signedRead(form, token);
+        result = await operation.signedRead(form, token);
       } catch (error) {
         // Bad input from someone without a session is first of all unauthorised.
         if (error instanceof HttpError && !(await findSession(db, token))) throw unauthorised();
         throw error;
       }
-      if (reply === undefined) throw unauthorised();
-      return reply;
+      if (result === undefined) throw unauthorised();
+      return result instanceof JsonText
+        ? reply.type('application/json; charset=utf-8').send(result.text)
+        : result;
     }
     const session = token ? await findSession(db, token) : undefined;
     if (!token || !session) throw unauthorised();
@@ -312,6 +308,11 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     return operation.run?.({ form, session, token, request });
   });
+}
+
+/** A reply whose JSON text the database wrote: sent as it is. */
+class JsonText {
+  constructor(readonly text: string) {}
 }
 
 const unauthorised = () =>
