@@ -6,17 +6,21 @@ export type Form = Record<string, unknown>;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: as above, less the whitespace JSON may hold
+const CONTROL_BUT_WHITESPACE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function textField(
   form: Form,
   name: string,
   max: number,
-  options: { required?: boolean } = {},
+  options: { required?: boolean; whitespace?: boolean } = {},
 ): string {
   const value = form[name] ?? '';
   if (typeof value !== 'string') throw badRequest(`${name} must be given once, as text`);
   if (value.length > max) throw badRequest(`${name} is longer than ${max} characters`);
-  if (CONTROL.test(value)) throw badRequest(`${name} holds control characters`);
+  if ((options.whitespace ? CONTROL_BUT_WHITESPACE : CONTROL).test(value)) {
+    throw badRequest(`${name} holds control characters`);
+  }
   if (options.required && value === '') throw badRequest(`${name} is required`);
   return value;
 }
@@ -67,7 +71,7 @@ export const MAX_PROPERTIES = 16_384;
 
 /** The group's settings: the JSON text of an object, kept exactly as sent. */
 export function propertiesField(form: Form): string {
-  const value = textField(form, 'properties', MAX_PROPERTIES, { required: true });
+  const value = textField(form, 'properties', MAX_PROPERTIES, { required: true, whitespace: true });
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);

@@ -93,7 +93,7 @@ describe.each(DATABASES)('operations on %s', (kind) => {
     const grupoID = groups[0]?.id ?? -1;
     expect(await owner.times(grupoID)).toEqual([{ slug: 9001, status: 0 }]);
 
-    const edited = JSON.stringify({ ...JSON.parse(properties), nome: 'Outro nome & mais' });
+    const edited = JSON.stringify({ ...JSON.parse(properties), nome: 'Outro nome & mais' }, null, 2);
     await owner.updategrupo(grupoID, edited);
     expect(
       (await backend.post('grupos', { time: '9001' }, owner.sessionToken)).body.grupo[0].properties,

@@ -29,6 +29,7 @@ const BAD_INPUTS: Array<[string, string, string, number]> = [
     400,
   ],
   ['properties missing', 'addgrupo', 'userID=100&time=100', 400],
+  ['properties with a NUL', 'updategrupo', `grupoID=${G}&properties=%7B%22nome%22%3A%22a%00%22%7D`, 400],
   ['new group with array properties', 'addgrupo', 'userID=100&time=100&properties=%5B1%5D', 400],
   ['league slug with a path', 'addliga', `liga=..%2Fx&grupoID=${G}`, 400],
   ['empty league slug', 'addliga', `liga=&grupoID=${G}`, 400],
