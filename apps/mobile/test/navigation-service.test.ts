@@ -155,3 +155,29 @@ describe('history', () => {
     ]);
   });
 });
+
+describe('navigations asked for back to back', () => {
+  it('the last one wins and keeps its own parameters', async () => {
+    const { nav, names, top, router } = await app();
+    nav.go('app.profile', { user: { userID: 'first' } });
+    nav.go('app.dicas', { user: { userID: 'second' } });
+    await new Promise((r) => setTimeout(r, 20));
+    await nav.settled();
+    expect(router.currentRoute.value.path).toBe('/app/dicas');
+    expect(top().state.name).toBe('app.dicas');
+    expect(top().params.user).toEqual({ userID: 'second' });
+    expect(names()).not.toContain('app.login');
+  });
+
+  it('back right after a navigation steps back from it', async () => {
+    const { nav, go, names, router } = await app();
+    await go('app.profile');
+    await go('app.dicas');
+    nav.back();
+    nav.go('app.activity');
+    await new Promise((r) => setTimeout(r, 20));
+    await nav.settled();
+    expect(names()).toEqual(['app.profile', 'app.activity']);
+    expect(router.currentRoute.value.path).toBe('/app/activity');
+  });
+});

@@ -40,9 +40,10 @@ export class NavigationService implements Navigator {
   /** The history, oldest first; the last entry is on view. */
   readonly stack: NavEntry[] = shallowReactive([]);
   private seq = 0;
-  private pending: { state: NavState; params: NavParams } | null = null;
+  /** True while the service itself moves the address bar (those changes are not new entries). */
+  private ownAddressChange = false;
   private readonly listeners: ChangeListener[] = [];
-  /** Navigations are applied one after the other, each after its screen has loaded. */
+  /** Every step (ours and the address bar's) is applied one after the other, in order. */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -50,19 +51,17 @@ export class NavigationService implements Navigator {
     private readonly loaders: Record<string, ScreenLoader>,
     private readonly log: Pick<Log, 'error'> = console,
   ) {
-    // Every change of address (ours, a typed address, the fallback) lands here.
+    // Address changes that do not come from this service: the first address, a typed one, the fallback.
     router.afterEach((to, _from, failure) => {
-      if (failure) return;
+      if (failure || this.ownAddressChange) return;
       const state = stateForPath(to.path) ?? findState(FALLBACK_STATE);
       if (!state) return;
-      if (this.stack.length === 0 && !this.pending && !opensAtStart(state)) {
+      if (this.stack.length === 0 && !opensAtStart(state)) {
         // An address opened at start carries no parameters: screens that need them start at sign-in.
         void this.router.replace(FALLBACK_PATH);
         return;
       }
-      const passed = this.pending?.state === state ? this.pending.params : {};
-      this.pending = null;
-      this.enqueue(() => this.enter(state, passed));
+      this.enqueue(() => this.enter(state, {}));
     });
   }
 
@@ -81,13 +80,10 @@ export class NavigationService implements Navigator {
       this.log.error(`navigation to a state that does not exist: ${name}`);
       return;
     }
-    if (this.router.currentRoute.value.path === state.path) {
-      // The router ignores a navigation to the address on view; the map's rules still apply.
-      this.enqueue(() => this.enter(state, params));
-      return;
-    }
-    this.pending = { state, params };
-    void this.router.replace(state.path);
+    this.enqueue(async () => {
+      await this.showAddress(state.path);
+      await this.enter(state, params);
+    });
   }
 
   back(): void {
@@ -98,18 +94,12 @@ export class NavigationService implements Navigator {
       if (!below.component) await this.rebuild(below);
       const shown = this.top as NavEntry;
       this.changed(shown, left);
-      if (this.router.currentRoute.value.path !== shown.state.path) {
-        // Mark the address change as ours, so it does not count as a new entry.
-        this.pending = null;
-        this.skipNext = shown.state.path;
-        void this.router.replace(shown.state.path);
-      }
+      await this.showAddress(shown.state.path);
     });
   }
 
   clearHistory(): void {
-    const top = this.top;
-    if (top) this.stack.splice(0, this.stack.length - 1);
+    if (this.stack.length > 1) this.stack.splice(0, this.stack.length - 1);
   }
 
   current(): string {
@@ -126,17 +116,22 @@ export class NavigationService implements Navigator {
     return this.queue;
   }
 
-  private skipNext: string | null = null;
+  /** The address bar follows the screen on view; the router does not treat it as a new entry. */
+  private async showAddress(path: string): Promise<void> {
+    if (this.router.currentRoute.value.path === path) return;
+    this.ownAddressChange = true;
+    try {
+      await this.router.replace(path);
+    } finally {
+      this.ownAddressChange = false;
+    }
+  }
 
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch((e: unknown) => this.log.error('navigation failed', e));
   }
 
   private async enter(state: NavState, passed: NavParams): Promise<void> {
-    if (this.skipNext === state.path) {
-      this.skipNext = null;
-      return;
-    }
     const left = this.top;
     if (state.name === FALLBACK_STATE) {
       // The sign-in screen is the only screen left.
