@@ -62,6 +62,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     meaning: 'Google sign-in client id (meta "google-signin-client_id")',
   },
   {
+    env: 'VITE_AUTH',
+    default: 'dev',
+    meaning: "sign-in in a browser: dev (the backend's development issuer) or web (the providers' SDKs)",
+  },
+  {
     env: 'VITE_WEB_SDKS',
     default: 'off',
     meaning: "load the providers' web sign-in scripts (needs internet)",
