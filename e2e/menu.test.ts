@@ -37,10 +37,12 @@ it('"Home" on the group screen shows the same hub, with the same user, without a
     await friends.signIn(stack().app, NAME, EMAIL);
     await expect.poll(() => hub.name.innerText()).toBe(NAME);
     await hub.screen.evaluate((el) => el.setAttribute('data-mark', 'kept'));
+    expect(await frame.unnamedIconControls()).toEqual([]);
 
     await friends.openGroup(GROUP);
     await friends.settled();
     expect(await frame.title.innerText()).toBe(GROUP);
+    expect(await frame.unnamedIconControls()).toEqual([]);
     const userRequests: string[] = [];
     page.on('request', (r) => {
       if (/\/userservice\/(getuserquendo|register)\b/.test(r.url())) userRequests.push(r.url());

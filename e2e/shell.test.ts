@@ -55,6 +55,7 @@ describe('history in the frame', () => {
       await frame.open(stack().app, '/app/activity');
       expect(await frame.title.innerText()).toBe('Activity');
       expect(await frame.backButton.count()).toBe(0);
+      expect(await frame.unnamedIconControls()).toEqual([]);
       await expect.poll(() => samples.fab.getAttribute('class')).toMatch(/\bin\b/);
       // Mark the page's element: a retained screen is the very same element when shown again. And
       // record the button's slides: out when the screen is left, in again on the next entry.

@@ -46,6 +46,29 @@ export class FrameModel {
     await this.menuItem('Sair').waitFor({ state: 'visible' });
   }
 
+  /** Icon-only controls of the screen on view and of the header that carry no accessible name. */
+  async unnamedIconControls(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const roots = [
+        document.querySelector('.nav-view:not([style*="display: none"])'),
+        document.querySelector('.frame-header'),
+      ];
+      const found: string[] = [];
+      for (const root of roots) {
+        if (!root) continue;
+        for (const el of Array.from(root.querySelectorAll('ion-button, ion-fab-button, button'))) {
+          const text = (el.textContent ?? '').trim();
+          if (text || !el.querySelector('ion-icon')) continue;
+          // Ionic moves the label from the element onto the native button inside it.
+          const inner = el.shadowRoot?.querySelector('button, a');
+          const name = el.getAttribute('aria-label') || inner?.getAttribute('aria-label');
+          if (!name) found.push(el.outerHTML.slice(0, 120));
+        }
+      }
+      return found;
+    });
+  }
+
   get banner(): Locator {
     return this.page.getByTestId('dev-ad-banner');
   }
