@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark under bench/, one after another, each printing its own figures.
-import { readdirSync } from 'node:fs';
+
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 
 const only = process.argv[2];
 const files = readdirSync('bench')

@@ -1,7 +1,8 @@
 // Type-checks every workspace: the core without the DOM library (and its tests with Node's types),
 // the servers with Node's types, the app with vue-tsc.
-import { existsSync } from 'node:fs';
+
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const projects = [
   'packages/protocol/tsconfig.json',
@@ -20,7 +21,9 @@ for (const p of projects) {
   failed ||= r.status !== 0;
 }
 if (existsSync('apps/mobile/tsconfig.json')) {
-  const r = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'apps/mobile/tsconfig.json'], { stdio: 'inherit' });
+  const r = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'apps/mobile/tsconfig.json'], {
+    stdio: 'inherit',
+  });
   failed ||= r.status !== 0;
 }
 process.exit(failed ? 1 : 0);
