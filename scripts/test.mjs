@@ -1,4 +1,5 @@
-// `npm test`: system packages when missing, then every unit/integration test, then the browser journeys.
+// `npm test`: system packages when missing, lint and types, every unit/integration test, then the
+// browser journeys.
 import { spawnSync } from 'node:child_process';
 
 const run = (cmd, args) => {
@@ -7,5 +8,7 @@ const run = (cmd, args) => {
 };
 
 run('bash', ['scripts/ensure-system.sh']);
+run('npx', ['biome', 'check', '.']);
+run('node', ['scripts/typecheck.mjs']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
