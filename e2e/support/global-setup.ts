@@ -68,7 +68,8 @@ export default async function setup(project: TestProject) {
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_OUT_DIR: 'apps/mobile/.tmp/e2e-dist',
+      // A build of its own per run, so two runs at once never serve each other's app.
+      APP_OUT_DIR: path.join(dataDir, 'dist'),
       // Units the journeys can recognise on the development ads.
       VITE_AD_ANDROID_BANNER: 'android-banner-unit',
       VITE_AD_ANDROID_INTERSTITIAL: 'android-interstitial-unit',
