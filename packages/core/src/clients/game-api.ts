@@ -26,6 +26,8 @@ export interface GameApi {
   timeRodada(timeId: number | string, rodada: number): Promise<TeamReply>;
   /** Team search, list-or-single. */
   buscarTimes(text: string): Promise<TeamRecord[]>;
+  /** Team search, list-or-single; null when the reply has no body (null, or an empty body). */
+  buscarTimesResposta(text: string): Promise<TeamRecord[] | null>;
   /** League search, list-or-single. */
   buscarLigas(text: string): Promise<LeagueRecord[]>;
   pontuados(): Promise<PontuadosReply>;

@@ -61,6 +61,11 @@ export class GameClient implements GameApi {
     );
   }
 
+  async buscarTimesResposta(text: string): Promise<TeamRecord[] | null> {
+    const reply = (await this.get(`/times?q=${searchQuery(text)}`, true)) as TeamRecord[] | TeamRecord | null;
+    return reply === null ? null : listOrSingle(reply);
+  }
+
   async buscarLigas(text: string): Promise<LeagueRecord[]> {
     return listOrSingle(
       (await this.get(`/ligas?q=${searchQuery(text)}`)) as LeagueRecord[] | LeagueRecord | null,
@@ -71,7 +76,8 @@ export class GameClient implements GameApi {
     return objectOr(await this.get('/atletas/pontuados')) as PontuadosReply;
   }
 
-  private async get(path: string): Promise<unknown> {
+  /** `emptyIsNull`: an empty body reads as a null reply instead of a reply that is not JSON. */
+  private async get(path: string, emptyIsNull = false): Promise<unknown> {
     const url = this.base + path;
     let reply: Awaited<ReturnType<Http['get']>>;
     try {
@@ -81,6 +87,7 @@ export class GameClient implements GameApi {
     }
     if (reply.status < 200 || reply.status > 299)
       throw new RequestError('http', url, reply.status, reply.body);
+    if (emptyIsNull && reply.body.trim() === '') return null;
     try {
       return JSON.parse(reply.body);
     } catch {

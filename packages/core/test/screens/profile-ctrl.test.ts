@@ -209,6 +209,21 @@ describe('choosing a team', () => {
   });
 
   it.each([
+    ['null', json(null)],
+    ['empty', { status: 200, body: '' }],
+  ])('a search whose reply body is %s keeps the earlier results and still counts', async (_, reply) => {
+    const s = noTeam();
+    s.http.on('GET', /\/times\?q=/, json([TEAM, { ...TEAM, time_id: 78 }]));
+    const ctrl = await started(s);
+    await ctrl.buscarTime();
+    s.http.on('GET', /\/times\?q=/, reply);
+    await ctrl.buscarTime();
+    expect(ctrl.times.map((t) => t.time_id)).toEqual([77, 78]);
+    expect(s.ports.store.getItem(NAV_KEY)).toBe('2');
+    expect(s.ports.overlay.visible).toBe(false);
+  });
+
+  it.each([
     ['15', '16'],
     ['16', '0'],
   ])('the search step turns a stored counter %s into %s, never asking for an ad', async (before, after) => {
