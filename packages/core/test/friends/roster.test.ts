@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
+import { paymentView } from '../../src/screens/friends/roster.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, held, nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';
 
@@ -142,6 +143,20 @@ describe('loading the roster', () => {
     ]);
     expect(s.ctrl.times[0]?.capitao).toBe(101);
     expect(s.ports.overlay.visible).toBe(false);
+  });
+
+  it.each([
+    [0, 'Pendente'],
+    ['0', 'Pendente'],
+    [1, 'Vantero'],
+    ['1', 'Vantero'],
+    [0.5, 'Vantero'],
+    ['0.5', 'Vantero'],
+    ['', 'Vantero'],
+    [null, 'Vantero'],
+    [false, 'Vantero'],
+  ])('payment status %j reads %s', (status, shown) => {
+    expect(paymentView(status).status).toBe(shown);
   });
 
   it('reads a single roster entry as a roster of one', async () => {

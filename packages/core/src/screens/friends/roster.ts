@@ -3,7 +3,6 @@
 import type { LineupAthlete, NumOrText, TeamRecord, TeamReply } from '@vantero/protocol';
 import { lineupAthletes } from '../../rules/lineup.ts';
 import { photoSize } from '../../rules/photo.ts';
-import { numberEquals } from '../../rules/switches.ts';
 
 /** An athlete of a roster line-up, with the fields the partials tab writes on it. */
 export interface RosterAthlete extends LineupAthlete {
@@ -45,9 +44,15 @@ export type AthleteIndex = Record<string, TeamMark[]>;
 export const UNPAID_ICON = 'img/negativo.png';
 export const PAID_ICON = 'img/positivo.png';
 
+/** Whether the backend's payment status says unpaid: the number 0 or the text of 0, nothing else. */
+export function isUnpaid(status: unknown): boolean {
+  if (typeof status === 'number') return status === 0;
+  return typeof status === 'string' && status.trim() !== '' && Number(status) === 0;
+}
+
 /** How a payment status shows: only 0 (number or text) is unpaid; anything else, none included, is paid. */
 export function paymentView(status: unknown): Pick<TeamEntry, 'status' | 'color' | 'statusFoto'> {
-  return numberEquals(status, 0)
+  return isUnpaid(status)
     ? { status: 'Pendente', color: 'red', statusFoto: UNPAID_ICON }
     : { status: 'Vantero', color: 'green', statusFoto: PAID_ICON };
 }
