@@ -90,6 +90,11 @@ describe('the owner runs the group', () => {
       await expect.poll(() => friends.rosterNames()).toHaveLength(2);
       await expect.poll(() => friends.frame.title.textContent()).toBe(GROUP);
       await friends.settled();
+      // The home icon sits at the start of the header, before the title; the menu stays at the end.
+      const home = await page.getByTestId('friends-home').boundingBox();
+      const title = await friends.frame.title.boundingBox();
+      const menu = await page.getByTestId('frame-menu').boundingBox();
+      expect(home && title && menu && home.x < title.x && title.x < menu.x).toBe(true);
       await shot(page, 'friends-times-owner');
 
       await friends.addButton.click();
