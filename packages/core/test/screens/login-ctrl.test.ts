@@ -136,6 +136,13 @@ describe('silent sign-in', () => {
     expect(s.ports.google.calls).toEqual([]);
   });
 
+  it('a stored record of an unknown provider leaves the buttons, not a lasting overlay', async () => {
+    const s = setup({ userID: 'x-1', login: 'twitter' });
+    await start(s);
+    expect(s.ports.overlay.visible).toBe(false);
+    expect([s.ports.facebook.calls, s.ports.google.calls, s.ports.navigator.visits]).toEqual([[], [], []]);
+  });
+
   it('after the hub could not load the user, shows why and does not sign in again', async () => {
     const s = setup({ userID: 'g-1', login: 'google' });
     s.ports.google.silentOutcome = { ok: googleUser() };
@@ -181,6 +188,21 @@ describe('the buttons', () => {
       login: 'google',
       sessionToken: 'backend-session-token-123456',
     });
+  });
+
+  it('a silent Google sign-in of another account does not vouch for the stored record', async () => {
+    const s = setup();
+    const ctrl = await start(s);
+    s.ports.store.setItem(USER_KEY, JSON.stringify({ userID: 'g-1', name: 'Bruno', login: 'google' }));
+    s.ports.facebook.status = { status: 'connected', authResponse: FB_AUTH };
+    s.ports.google.silentOutcome = { ok: googleUser({ userId: 'g-other' }) };
+    await ctrl.facebookSignIn();
+    expect(sessionBodies(s)).toEqual(['login=facebook&token=fb-token']);
+    expect(s.ports.navigator.visits).toEqual([
+      { state: 'app.profile', params: { user: expect.objectContaining({ userID: 'g-1' }) } },
+    ]);
+    expect(s.ports.google.calls).toEqual(['trySilentLogin', 'trySilentLogin']);
+    expect(s.ports.overlay.visible).toBe(false);
   });
 
   it('Facebook connected with nothing stored requests the profile; its failure alerts', async () => {
