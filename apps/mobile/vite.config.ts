@@ -52,11 +52,24 @@ function mainViewSettings(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules (`@ionic/core/components/ion-*.js`) only define a custom element when their
+ * `defineCustomElement` is called, but the package does not say so, so the bundler would keep every
+ * component the library has. Declaring those modules free of side effects keeps only the components the
+ * app uses; the library's shared modules keep their side effects.
+ */
+export function ionicComponentSideEffects(id: string): boolean | undefined {
+  return /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) ? false : undefined;
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [vue(), mainViewSettings(env)],
     server: { port: 8100, strictPort: true },
-    build: { chunkSizeWarningLimit: 2000 },
+    build: {
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: { treeshake: { moduleSideEffects: ionicComponentSideEffects } },
+    },
   };
 });

@@ -1,6 +1,4 @@
 // Sign-in on a phone: the native Facebook and Google plugins.
-import { FacebookLogin } from '@capacitor-community/facebook-login';
-import { SocialLogin } from '@capgo/capacitor-social-login';
 import type {
   FacebookAuth,
   FacebookLoginResult,
@@ -8,6 +6,10 @@ import type {
   GoogleAuth,
   GoogleUser,
 } from '@vantero/core';
+
+// The plugins are loaded on first use, so a browser build never downloads them with its first screen.
+const facebookPlugin = () => import('@capacitor-community/facebook-login').then((m) => m.FacebookLogin);
+const socialPlugin = () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
 
 export class NativeFacebookAuth implements FacebookAuth {
   constructor(private readonly graphVersion: string) {}
@@ -17,7 +19,7 @@ export class NativeFacebookAuth implements FacebookAuth {
   }
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
-    const { accessToken } = await FacebookLogin.getCurrentAccessToken();
+    const { accessToken } = await (await facebookPlugin()).getCurrentAccessToken();
     if (!accessToken?.token || !accessToken.userId || accessToken.isExpired) return { status: 'unknown' };
     return {
       status: 'connected',
@@ -26,7 +28,7 @@ export class NativeFacebookAuth implements FacebookAuth {
   }
 
   async login(permissions: string[]): Promise<FacebookLoginResult> {
-    const { accessToken } = await FacebookLogin.login({ permissions });
+    const { accessToken } = await (await facebookPlugin()).login({ permissions });
     // A cancelled login resolves without a token: reported as a failure, like the web SDK's.
     if (!accessToken?.token || !accessToken.userId) throw new Error('cancelled');
     return { authResponse: { userID: accessToken.userId, accessToken: accessToken.token } };
@@ -40,8 +42,8 @@ export class NativeFacebookAuth implements FacebookAuth {
     return body;
   }
 
-  logout(): Promise<void> {
-    return FacebookLogin.logout();
+  async logout(): Promise<void> {
+    await (await facebookPlugin()).logout();
   }
 }
 
@@ -61,17 +63,19 @@ export class NativeGoogleAuth implements GoogleAuth {
 
   async disconnect(): Promise<void> {
     await this.init();
-    await SocialLogin.logout({ provider: 'google' });
+    await (await socialPlugin()).logout({ provider: 'google' });
   }
 
   private init(): Promise<void> {
-    this.ready ??= SocialLogin.initialize({ google: { webClientId: this.clientId } });
+    this.ready ??= socialPlugin().then((plugin) =>
+      plugin.initialize({ google: { webClientId: this.clientId } }),
+    );
     return this.ready;
   }
 
   private async signIn(silent: boolean): Promise<GoogleUser> {
     await this.init();
-    const { result } = await SocialLogin.login({
+    const { result } = await (await socialPlugin()).login({
       provider: 'google',
       options: silent ? { filterByAuthorizedAccounts: true, autoSelectEnabled: true } : {},
     });

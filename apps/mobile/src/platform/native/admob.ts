@@ -1,25 +1,25 @@
-import {
-  AdMob,
-  BannerAdPosition,
-  BannerAdSize,
-  InterstitialAdPluginEvents,
-} from '@capacitor-community/admob';
 import type { Ads } from '@vantero/core';
+
+type AdMobModule = typeof import('@capacitor-community/admob');
 
 /**
  * The phone's ads service. The service is initialised once, before the first request; every request
  * waits for that. A missing unit id is passed on as empty (the service then fails, which callers ignore).
+ * The plugin is loaded with that first request, so a browser never downloads it.
  */
 export function admobAds(): Ads {
-  let ready: Promise<void> | null = null;
+  let ready: Promise<AdMobModule> | null = null;
   const init = () => {
-    ready ??= AdMob.initialize().catch(() => {});
+    ready ??= import('@capacitor-community/admob').then(async (mod) => {
+      await mod.AdMob.initialize().catch(() => {});
+      return mod;
+    });
     return ready;
   };
   return {
     available: () => true,
     async showBanner(unitId) {
-      await init();
+      const { AdMob, BannerAdSize, BannerAdPosition } = await init();
       await AdMob.showBanner({
         adId: unitId ?? '',
         adSize: BannerAdSize.BANNER,
@@ -28,15 +28,17 @@ export function admobAds(): Ads {
       });
     },
     async prepareInterstitial(unitId) {
-      await init();
+      const { AdMob } = await init();
       await AdMob.prepareInterstitial({ adId: unitId ?? '' });
     },
     async showInterstitial() {
-      await init();
+      const { AdMob } = await init();
       await AdMob.showInterstitial();
     },
     onDismiss(handler) {
-      void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, handler);
+      void init().then(({ AdMob, InterstitialAdPluginEvents }) =>
+        AdMob.addListener(InterstitialAdPluginEvents.Dismissed, handler),
+      );
     },
   };
 }
