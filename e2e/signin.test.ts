@@ -41,6 +41,9 @@ async function modalsAtRest(page: Page, open: boolean): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/** A text as it reads on screen, its line breaks and runs of spaces as single spaces. */
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
 const count = (calls: { op: string }[], op: string) => calls.filter((c) => c.op === op).length;
 
 describe('a new user', () => {
@@ -85,6 +88,14 @@ describe('a new user', () => {
     expect(new URLSearchParams(calls.find((c) => c.op === 'register')?.body ?? '').get('login')).toBe(
       'facebook',
     );
+    const help = await hub.teamSearch.locator('.team-search-help p').allInnerTexts();
+    expect(help.map(oneLine)).toEqual([
+      'Aqui você associa seu time do Quendo ao aplicativo.',
+      'IMPORTANTE: o App nao vincula as ligas do quendo. Pois tem um conceito proprio de GRUPO. Mas voce pode criar GRUPOS espelhados nas suas ligas configurar premiação e ver ganhadores. Ou simplesmente criar um grupo para acompanhar parciais. As principais funcionalidades do App estão dentro dos grupos. Não saia sem criar ou participar de um grupo e ver todas as funções.',
+      'Você tambem pode dar uma espiadinha em outro time escolhendo ele aqui.',
+    ]);
+    await modalsAtRest(p.page, true);
+    await screenshot(p.page, 'signin-team-search-help');
   });
 
   it("searches the simulator's teams and picks one", async () => {
@@ -96,6 +107,13 @@ describe('a new user', () => {
     await hub.teamSearch.waitFor({ state: 'hidden' });
     await expect.poll(() => hub.teamRow.locator('h2').innerText()).toBe(teamName);
     await expect.poll(() => hub.emptyGroupsCard.innerText()).toContain(`O time '${teamName}' ainda não esta`);
+    const card = await hub.emptyGroupsCard.locator('p').allInnerTexts();
+    expect(card.map(oneLine)).toEqual([
+      `O time '${teamName}' ainda não esta em nenhum grupo de aposta. Você pode criar seu próprio Grupo e convidar os amigos clicando no botão "+" abaixo. Neste caso você será o Administrador do grupo.`,
+      'Caso você queira entrar em algum grupo como participante você deve solicitar ao Administrador desse Grupo que inclua seu time no Grupo dele. Apenas os Administradores dos Grupos podem incluir times em seus grupos.',
+    ]);
+    await modalsAtRest(p.page, false);
+    await screenshot(p.page, 'signin-hub-empty');
   });
 
   it('creates a group with two prized places and sees it listed', async () => {
