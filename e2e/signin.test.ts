@@ -243,6 +243,7 @@ describe('with the backend unreachable', () => {
 
       await expect.poll(() => frame.overlay.innerText()).toContain(LOAD_FAILED);
       expect(await frame.state()).toBe('app.login');
+      await screenshot(p.page, 'signin-load-failed');
       await p.page.waitForTimeout(3000);
       expect(count(calls, 'getuserquendo')).toBe(1);
       expect(count(calls, 'session')).toBe(1);
