@@ -1,5 +1,5 @@
 // The side menu on screens of a signed-in user: "Home" brings back the hub retained since sign-in.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { ProfileModel } from './models/profile.model.ts';
@@ -12,6 +12,17 @@ const EMAIL = 'menu-casa@e2e.test';
 const GROUP = 'Grupo do Menu';
 
 let browser: Browser;
+
+/** Ionic tags on the page whose component the build left out (they would draw nothing). */
+function undefinedIonicTags(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...new Set(
+      [...document.querySelectorAll('*')]
+        .map((el) => el.localName)
+        .filter((tag) => tag.startsWith('ion-') && !customElements.get(tag)),
+    ),
+  ]);
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -38,11 +49,13 @@ it('"Home" on the group screen shows the same hub, with the same user, without a
     await expect.poll(() => hub.name.innerText()).toBe(NAME);
     await hub.screen.evaluate((el) => el.setAttribute('data-mark', 'kept'));
     expect(await frame.unnamedIconControls()).toEqual([]);
+    expect(await undefinedIonicTags(page)).toEqual([]);
 
     await friends.openGroup(GROUP);
     await friends.settled();
     expect(await frame.title.innerText()).toBe(GROUP);
     expect(await frame.unnamedIconControls()).toEqual([]);
+    expect(await undefinedIonicTags(page)).toEqual([]);
     const userRequests: string[] = [];
     page.on('request', (r) => {
       if (/\/userservice\/(getuserquendo|register)\b/.test(r.url())) userRequests.push(r.url());
