@@ -17,7 +17,7 @@ let browser: Browser;
 function undefinedIonicTags(page: Page): Promise<string[]> {
   return page.evaluate(() => [
     ...new Set(
-      [...document.querySelectorAll('*')]
+      Array.from(document.querySelectorAll('*'))
         .map((el) => el.localName)
         .filter((tag) => tag.startsWith('ion-') && !customElements.get(tag)),
     ),
