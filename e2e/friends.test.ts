@@ -148,7 +148,7 @@ describe('the owner runs the group', () => {
       ).toBe('rgb(0, 128, 0)');
       await friends.settled();
       await shot(page, 'friends-times-owner-full');
-      const roster = await owner.backend.times(grupoID);
+      const roster = (await owner.backend.times(grupoID)) ?? [];
       expect(roster.find((r) => String(r.slug) === String(SEARCHED.id))?.status).toBe(1);
 
       await friends.rosterRow(SEARCHED.nome).getByTestId('roster-remove').click();
@@ -157,7 +157,7 @@ describe('the owner runs the group', () => {
         .toContain(`Deseja remover ${SEARCHED.nome} do grupo?`);
       await friends.answer('Sim');
       await expect.poll(() => friends.rosterNames()).not.toContain(SEARCHED.nome);
-      expect((await owner.backend.times(grupoID)).map((r) => String(r.slug))).not.toContain(
+      expect(((await owner.backend.times(grupoID)) ?? []).map((r) => String(r.slug))).not.toContain(
         String(SEARCHED.id),
       );
       await friends.settled();
@@ -180,7 +180,9 @@ describe('the owner runs the group', () => {
     await withPage(async ({ page }, friends) => {
       const feed = (await sim('/atletas/pontuados')) as Feed;
       const teams = await Promise.all(
-        (await owner.backend.times(grupoID)).map((r) => sim(`/time/id/${r.slug}`) as Promise<TeamReply>),
+        ((await owner.backend.times(grupoID)) ?? []).map(
+          (r) => sim(`/time/id/${r.slug}`) as Promise<TeamReply>,
+        ),
       );
       const expected = teams
         .map((t) => ({ nome: t.time.nome, total: simTotal(t, feed) }))

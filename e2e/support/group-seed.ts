@@ -58,7 +58,7 @@ export async function seedGroup(owner: SeededUser, properties: GroupProperties):
   await owner.backend.addgrupo(owner.userID, owner.time, JSON.stringify(properties));
   const created = (await owner.backend.grupos(owner.time)).find((g) => !before.has(String(g.id)));
   if (!created) throw new Error('the new group is not listed for the owner team');
-  const roster = await owner.backend.times(created.id);
+  const roster = (await owner.backend.times(created.id)) ?? [];
   if (!roster.some((r) => String(r.slug) === String(owner.time)))
     await owner.backend.addtime(owner.time, created.id);
   return String(created.id);

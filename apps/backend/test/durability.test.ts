@@ -62,7 +62,7 @@ describe.each(DATABASES)('on %s', (kind) => {
         const again = new BackendClient(fetchHttp, second.base);
         // The session itself was an acknowledged write too.
         again.setSessionToken(owner.sessionToken);
-        const roster = await again.times(grupoID);
+        const roster = (await again.times(grupoID)) ?? [];
         expect(roster.map((t) => Number(t.slug)).sort()).toEqual([1, ...teams].sort());
         expect(roster.find((t) => t.slug === 1039)?.status).toBe(1);
         expect((await again.grupos(1))[0]?.properties).toEqual({ nome: 'durável' });

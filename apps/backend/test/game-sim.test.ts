@@ -34,7 +34,7 @@ describe('with the game simulator', () => {
     const { client, grupoID } = await ownerWithGroup(backend, '1', members[0] ?? 0);
     await client.addliga(league.liga.slug, grupoID);
     await backend.app.backgroundIdle();
-    const roster = (await client.times(grupoID)).map((t) => t.slug);
+    const roster = ((await client.times(grupoID)) ?? []).map((t) => t.slug);
     expect([...roster].sort()).toEqual([...new Set(members)].sort());
 
     const { total } = (await (await fetch(`${simUrl}/times/total`)).json()) as { total: number };

@@ -136,12 +136,12 @@ describe.each(DATABASES)('operations on %s', (kind) => {
 
     release();
     await backend.app.backgroundIdle();
-    expect((await client.times(grupoID)).map((t) => t.slug)).toEqual([100, 502, 501, 503]);
+    expect(((await client.times(grupoID)) ?? []).map((t) => t.slug)).toEqual([100, 502, 501, 503]);
 
     await client.addliga('solo', grupoID);
     await client.addliga('nao-existe', grupoID);
     await backend.app.backgroundIdle();
-    expect((await client.times(grupoID)).map((t) => t.slug)).toEqual([100, 502, 501, 503, 777]);
+    expect(((await client.times(grupoID)) ?? []).map((t) => t.slug)).toEqual([100, 502, 501, 503, 777]);
   });
 
   it('keeps a team on a roster once under racing additions', async () => {
@@ -155,7 +155,7 @@ describe.each(DATABASES)('operations on %s', (kind) => {
       ...[501, 502, 503].map((t) => client.addtime(t, grupoID)),
     ]);
     await backend.app.backgroundIdle();
-    const slugs = (await client.times(grupoID)).map((t) => t.slug);
+    const slugs = ((await client.times(grupoID)) ?? []).map((t) => t.slug);
     expect(slugs.sort()).toEqual([100, 501, 502, 503, 5000, 5500].sort());
   });
 

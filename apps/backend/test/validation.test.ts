@@ -102,7 +102,7 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
       body: JSON.stringify({ time: 5, grupoID }),
     });
     expect(json.status).toBe(415);
-    expect((await owner.times(grupoID)).map((t) => t.slug)).toEqual([100]);
+    expect(((await owner.times(grupoID)) ?? []).map((t) => t.slug)).toEqual([100]);
   });
 
   it('refuses a new group before the user has a team', async () => {

@@ -88,6 +88,15 @@ describe('replies', () => {
     expect(await backend.times(1)).toHaveLength(count);
   });
 
+  it.each([
+    ['empty', ''],
+    ['null', 'null'],
+  ])('a roster reply whose body is %s is no roster at all, not an empty one', async (_, body) => {
+    const { http, backend } = client();
+    http.on('POST', op('times'), { status: 200, body });
+    expect(await backend.times(1)).toBeNull();
+  });
+
   it('turns wire groups into groups, a single one included, bad properties giving an empty record', async () => {
     const { http, backend } = client();
     const wire = {

@@ -6,6 +6,7 @@ import { GameClient } from '../src/clients/game-client.ts';
 import { RequestError } from '../src/clients/request-error.ts';
 import { isNotFielded, isSameAthlete, lineupAthletes, roundTotal } from '../src/rules/lineup.ts';
 import { photoSize } from '../src/rules/photo.ts';
+import { FakeHttp } from '../src/testing/index.ts';
 import { FetchHttp } from './support/fetch-http.ts';
 
 let sim: FastifyInstance;
@@ -138,10 +139,10 @@ describe('replies', () => {
     const unique = teams().find((t) => teams().filter((o) => o.folded.includes(t.folded)).length === 1);
     const found = await client.buscarTimes((unique?.nome ?? '').toUpperCase());
     expect(found).toHaveLength(1);
-    expect(found[0]).toMatchObject({ time_id: unique?.time_id, nome: unique?.nome });
+    expect(found?.[0]).toMatchObject({ time_id: unique?.time_id, nome: unique?.nome });
     expect(await client.buscarTimes('xyzzy inexistente')).toEqual([]);
     expect(await client.buscarLigas('xyzzy inexistente')).toEqual([]);
-    expect((await client.buscarTimes('a')).length).toBe(20);
+    expect((await client.buscarTimes('a'))?.length).toBe(20);
   });
 });
 
@@ -173,5 +174,17 @@ describe('failures', () => {
   it('gives a failed past round a total of 0', async () => {
     await control('failures', { pattern: '/time/id/**', status: 500 });
     expect(await roundTotal(client, fieldedTeam()?.time_id as number, 4)).toBe(0);
+  });
+});
+
+describe('search replies without a body', () => {
+  it.each([
+    ['null', 'null'],
+    ['empty', ''],
+  ])('a %s body is no reply at all, told apart from no hit', async (_, body) => {
+    const fake = new FakeHttp().on('GET', /\/(times|ligas)\?/, { status: 200, body });
+    const offline = new GameClient(fake, 'http://game.test');
+    expect(await offline.buscarTimes('abc')).toBeNull();
+    expect(await offline.buscarLigas('abc')).toBeNull();
   });
 });

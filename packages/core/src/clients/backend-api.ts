@@ -23,7 +23,8 @@ export interface BackendApi {
 
   config(): Promise<ConfigReply>;
   totnacional(): Promise<TotNacionalReply>;
-  times(grupoID: NumOrText): Promise<RosterEntry[]>;
+  /** Null when the reply body was empty or null (the caller then changes nothing). */
+  times(grupoID: NumOrText): Promise<RosterEntry[] | null>;
   removetime(time: NumOrText, grupoID: NumOrText): Promise<void>;
   setpgto(grupoID: NumOrText, time: NumOrText, status: '0' | '1'): Promise<void>;
   addtime(time: NumOrText, grupoID: NumOrText): Promise<AddTimeReply>;

@@ -98,8 +98,9 @@ export class BackendClient implements BackendApi {
     return { ...reply, total: wholeNumber(reply.total) };
   }
 
-  async times(grupoID: NumOrText): Promise<RosterEntry[]> {
-    const reply = await this.op('times', { grupoID });
+  async times(grupoID: NumOrText): Promise<RosterEntry[] | null> {
+    const reply = await this.op('times', { grupoID }, true);
+    if (reply === null) return null;
     return objects(reply.time) as unknown as RosterEntry[];
   }
 

@@ -24,11 +24,9 @@ export interface GameApi {
   time(timeId: number | string): Promise<TeamReply>;
   /** The line-up fielded in a past round, with `pontos_num`. */
   timeRodada(timeId: number | string, rodada: number): Promise<TeamReply>;
-  /** Team search, list-or-single. */
-  buscarTimes(text: string): Promise<TeamRecord[]>;
   /** Team search, list-or-single; null when the reply has no body (null, or an empty body). */
-  buscarTimesResposta(text: string): Promise<TeamRecord[] | null>;
-  /** League search, list-or-single. */
-  buscarLigas(text: string): Promise<LeagueRecord[]>;
+  buscarTimes(text: string): Promise<TeamRecord[] | null>;
+  /** League search, list-or-single; null when the reply has no body (null, or an empty body). */
+  buscarLigas(text: string): Promise<LeagueRecord[] | null>;
   pontuados(): Promise<PontuadosReply>;
 }

@@ -55,21 +55,17 @@ export class GameClient implements GameApi {
     return objectOr(await this.get(path)) as TeamReply;
   }
 
-  async buscarTimes(text: string): Promise<TeamRecord[]> {
-    return listOrSingle(
-      (await this.get(`/times?q=${searchQuery(text)}`)) as TeamRecord[] | TeamRecord | null,
-    );
-  }
-
-  async buscarTimesResposta(text: string): Promise<TeamRecord[] | null> {
+  async buscarTimes(text: string): Promise<TeamRecord[] | null> {
     const reply = (await this.get(`/times?q=${searchQuery(text)}`, true)) as TeamRecord[] | TeamRecord | null;
     return reply === null ? null : listOrSingle(reply);
   }
 
-  async buscarLigas(text: string): Promise<LeagueRecord[]> {
-    return listOrSingle(
-      (await this.get(`/ligas?q=${searchQuery(text)}`)) as LeagueRecord[] | LeagueRecord | null,
-    );
+  async buscarLigas(text: string): Promise<LeagueRecord[] | null> {
+    const reply = (await this.get(`/ligas?q=${searchQuery(text)}`, true)) as
+      | LeagueRecord[]
+      | LeagueRecord
+      | null;
+    return reply === null ? null : listOrSingle(reply);
   }
 
   async pontuados(): Promise<PontuadosReply> {

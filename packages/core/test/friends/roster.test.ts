@@ -246,6 +246,19 @@ describe('loading the roster', () => {
     await flush();
     expect(ctrl.times.map((t) => t.slug)).toEqual([1]);
   });
+
+  it('changes nothing and counts nothing on a roster reply with no body', async () => {
+    const s = setup();
+    roster(s, [{ reply: teamReply(1, [A]) }]);
+    const ctrl = await opened(s);
+    const counter = s.ports.store.getItem('bramivo_nav_qtd');
+    s.http.on('POST', op('times'), { status: 200, body: 'null' });
+    ctrl.buscarTimes();
+    await flush();
+    expect(ctrl.times.map((t) => t.slug)).toEqual([1]);
+    expect(s.ports.store.getItem('bramivo_nav_qtd')).toBe(counter);
+    expect(s.ports.overlay.visible).toBe(false);
+  });
 });
 
 describe('owner operations', () => {

@@ -220,7 +220,7 @@ export class ProfileCtrl {
     const { overlay } = this.ctx.ports;
     overlay.show({ text: PROFILE_TEXTS.searching });
     try {
-      const found = await this.ctx.game.buscarTimesResposta(this.busca);
+      const found = await this.ctx.game.buscarTimes(this.busca);
       // A reply without a body leaves the earlier results; it still counts as a search.
       if (found !== null) this.times = found;
       this.ctx.pacing.count('buscarTime');
