@@ -70,6 +70,9 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       // A build of its own per run, so two runs at once never serve each other's app.
       APP_OUT_DIR: path.join(dataDir, 'dist'),
+      // Every journey signs in from the one loopback address, many times a minute.
+      SIGNIN_LIMIT: '1000',
+      WRITE_LIMIT: '5000',
       // Units the journeys can recognise on the development ads.
       VITE_AD_ANDROID_BANNER: 'android-banner-unit',
       VITE_AD_ANDROID_INTERSTITIAL: 'android-interstitial-unit',
