@@ -1,14 +1,54 @@
 // `npm test`: system packages when missing, lint and types, every unit/integration test, then the
-// browser journeys.
+// browser journeys; it ends with one line counting every test run.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const reports = mkdtempSync(path.join(tmpdir(), 'vantero-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  return r.status ?? 1;
 };
 
-run('bash', ['scripts/ensure-system.sh']);
-run('npx', ['biome', 'check', '.']);
-run('node', ['scripts/typecheck.mjs']);
-run('npx', ['vitest', 'run']);
-run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
+/** Runs Vitest with a JSON report beside the usual output, and adds its counts to the totals. */
+const vitest = (name, args) => {
+  const report = path.join(reports, `${name}.json`);
+  const status = run('npx', [
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += r.numPassedTests;
+    totals.failed += r.numFailedTests;
+    totals.skipped += r.numPendingTests + r.numTodoTests;
+  } catch {
+    if (status === 0) totals.failed += 1; // no report from a run that claims success: count it against us
+  }
+  return status;
+};
+
+const finish = (status) => {
+  rmSync(reports, { recursive: true, force: true });
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  process.exit(status);
+};
+
+for (const [cmd, args] of [
+  ['bash', ['scripts/ensure-system.sh']],
+  ['npx', ['biome', 'check', '.']],
+  ['node', ['scripts/typecheck.mjs']],
+]) {
+  const status = run(cmd, args);
+  if (status !== 0) finish(status);
+}
+const unit = vitest('unit', []);
+if (unit !== 0) finish(unit);
+finish(vitest('e2e', ['--config', 'e2e/vitest.config.ts']));
