@@ -82,6 +82,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     meaning: "the store page of the maker's other app (side menu)",
   },
   { env: 'VITE_CHAT_AVATAR_URL', default: 'img/avatar.svg', meaning: 'generic avatar picture of the chat' },
+  {
+    env: 'VITE_ENGINE_WINDOW',
+    default: '6',
+    meaning: 'requests the season engine and the points chart keep in flight (1: one at a time)',
+  },
   { env: 'VITE_APP_ID', default: 'top.vantero.app', meaning: 'Capacitor app id' },
   { env: 'VITE_APP_NAME', default: 'Vantero TOP', meaning: 'app name (Capacitor, manifest, page title)' },
 ];
@@ -98,6 +103,13 @@ function onOff(env: Env, name: string): boolean {
   if (['on', 'true', '1', 'yes'].includes(value)) return true;
   if (['off', 'false', '0', 'no'].includes(value)) return false;
   throw new Error(`${name} must be on or off, got "${value}"`);
+}
+
+function positiveInteger(env: Env, name: string): number {
+  const value = text(env, name).trim();
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  return n;
 }
 
 function address(env: Env, name: string): string {
@@ -130,6 +142,7 @@ export function readSettings(env: Env): AppSettings {
     appStoreLink: text(env, 'VITE_APP_STORE_LINK'),
     bramivoStoreLink: text(env, 'VITE_BRAMIVO_STORE_LINK'),
     chatAvatarUrl: text(env, 'VITE_CHAT_AVATAR_URL'),
+    engineWindow: positiveInteger(env, 'VITE_ENGINE_WINDOW'),
     appId: text(env, 'VITE_APP_ID'),
     appName: text(env, 'VITE_APP_NAME'),
     ads,

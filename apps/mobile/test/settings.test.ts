@@ -11,6 +11,7 @@ describe('settings', () => {
     expect(s.webSdks).toBe(false);
     expect(s.facebookInit).toEqual({ appId: '', cookie: true, xfbml: true, version: 'v2.9' });
     expect(s.facebookGraphVersion).toBe('v2.9');
+    expect(s.engineWindow).toBe(6);
   });
 
   it('take the environment, with addresses written without a trailing slash', () => {
@@ -32,6 +33,8 @@ describe('settings', () => {
   it.each([
     [{ VITE_ADS: 'yes' }, /VITE_ADS/],
     [{ VITE_WEB_SDKS: 'maybe' }, /VITE_WEB_SDKS/],
+    [{ VITE_ENGINE_WINDOW: '0' }, /VITE_ENGINE_WINDOW/],
+    [{ VITE_ENGINE_WINDOW: '2.5' }, /VITE_ENGINE_WINDOW/],
   ])('refuse a value they cannot read: %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

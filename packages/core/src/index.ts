@@ -1,6 +1,7 @@
 export * from './app/ad-pacing.ts';
 export * from './app/app-ctrl.ts';
 export * from './app/navigation-map.ts';
+export * from './app/request-window.ts';
 export * from './app/startup.ts';
 export * from './app/user-service.ts';
 export type * from './clients/backend-api.ts';

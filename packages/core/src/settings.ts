@@ -20,4 +20,6 @@ export interface Settings {
   bramivoStoreLink: string;
   /** The generic avatar picture of the chat. */
   chatAvatarUrl: string;
+  /** Requests a long chain (season engine, points chart) keeps in flight at once; 1 is a strict chain. */
+  engineWindow: number;
 }

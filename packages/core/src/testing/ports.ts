@@ -69,6 +69,7 @@ export const testSettings: Settings = {
   appStoreLink: 'https://store.test/app',
   bramivoStoreLink: 'https://store.test/bramivo',
   chatAvatarUrl: 'https://chat.test/avatar.png',
+  engineWindow: 6,
 };
 
 /** Lets every pending promise callback run (replies that are already settled). */
