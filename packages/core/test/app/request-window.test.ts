@@ -54,7 +54,7 @@ describe('runOrdered', () => {
     m.pending.get(4)?.resolve(14);
     m.pending.get(3)?.resolve(13);
     await run.done;
-    expect(booked.map(([i, o]) => (o.ok ? o.value : -1))).toEqual([10, -1, 12, 13, 14]);
+    expect(booked.map(([, o]) => (o.ok ? o.value : -1))).toEqual([10, -1, 12, 13, 14]);
   });
 
   it('stops when book answers false, and after cancel books nothing more', async () => {
@@ -68,10 +68,8 @@ describe('runOrdered', () => {
     m.pending.get(0)?.resolve(0);
     await run.done;
     expect(booked).toEqual([0, 1]);
-    expect(m.started).toEqual([0, 1, 2]);
-    m.pending.get(2)?.resolve(2);
-    await m.flush();
-    expect(booked).toEqual([0, 1]);
+    // 1 arrived before 0, so both were booked together and nothing more was asked for.
+    expect(m.started).toEqual([0, 1]);
 
     const c = manual();
     const late: number[] = [];
@@ -87,6 +85,13 @@ describe('runOrdered', () => {
   });
 
   it('settles at once with nothing to fetch', async () => {
-    await expect(runOrdered(0, 6, () => Promise.resolve(1), () => true).done).resolves.toBeUndefined();
+    await expect(
+      runOrdered(
+        0,
+        6,
+        () => Promise.resolve(1),
+        () => true,
+      ).done,
+    ).resolves.toBeUndefined();
   });
 });
