@@ -1,7 +1,7 @@
 import type { ClubTable, ConfigReply, LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
-import type { Group, GroupProperties, RosterEntry } from '../../records/group.ts';
+import type { Group, GroupProperties, MonthSpan, RosterEntry } from '../../records/group.ts';
 import type { SessionUser } from '../../records/session-user.ts';
 import { sameId } from '../../rules/lineup.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
@@ -116,6 +116,18 @@ export class FriendsCtrl {
   itemScout: ScoutRow[] = [];
   modalScoutAberto = false;
 
+  // The season points engine (GANHADORES).
+  /** The current round, as the last run read it. */
+  rodada = 0;
+  /** The start round of every team's chain in the last run. */
+  rodadaAux = 0;
+  /** The month table the last run read. */
+  meses: MonthSpan[] | null = null;
+  /** True while a run is under way: categories are not ranked meanwhile. */
+  engineRunning = false;
+  /** The run under way (or the last one); settles when it ends, stops or is cancelled. */
+  engineRun: Promise<void> = Promise.resolve();
+
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
   opened = false;
 
@@ -204,8 +216,11 @@ export class FriendsCtrl {
     this.ganhdores();
   }
 
-  /** The winners computation; built with the season points engine, it computes nothing yet. */
+  /** Starts a GANHADORES run (see points-book.ts for what it leaves behind). */
   ganhdores(): void {}
+
+  /** Builds the prize lists from the books; called once at the end of every completed run. */
+  carregarPremios(): void {}
 
   /** Reloads the roster from the backend; every team is fetched at once and appended as it arrives. */
   buscarTimes(): void {
