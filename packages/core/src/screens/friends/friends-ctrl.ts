@@ -1,4 +1,11 @@
-import type { ClubTable, ConfigReply, LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
+import type {
+  ClubTable,
+  ConfigReply,
+  LeagueRecord,
+  NumOrText,
+  TeamRecord,
+  TeamReply,
+} from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { Group, GroupProperties, MonthSpan, RosterEntry } from '../../records/group.ts';
@@ -11,6 +18,7 @@ import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
 import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
+import { buscaMes } from './points-book.ts';
 import { rankTeam } from './ranking.ts';
 import {
   type AthleteIndex,
@@ -20,6 +28,7 @@ import {
   type TeamMark,
   teamEntry,
 } from './roster.ts';
+import { SeasonRun } from './season-engine.ts';
 
 export const FRIENDS_TEXTS = {
   removeTitle: 'Remover Time',
@@ -127,6 +136,7 @@ export class FriendsCtrl {
   engineRunning = false;
   /** The run under way (or the last one); settles when it ends, stops or is cancelled. */
   engineRun: Promise<void> = Promise.resolve();
+  private seasonRun: SeasonRun | undefined;
 
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
   opened = false;
@@ -184,7 +194,8 @@ export class FriendsCtrl {
     this.ctx.backend.config().then(
       (reply) => {
         this.jsonpontos = pointsFieldFrom(reply);
-        this.configs = reply ?? {};
+        // A reply without a body brings no settings: the winners tab stays shut as before it arrived.
+        if (reply !== null && reply !== undefined) this.configs = reply;
         overlay.hide();
       },
       () => overlay.hide(),
@@ -200,6 +211,7 @@ export class FriendsCtrl {
   setStatusGrafico1(tab: number): void {
     if (this.tabSelected && tab === this.tab) return;
     this.tabSelected = true;
+    if (this.tab === TAB_GANHADORES) this.cancelarGanhadores();
     this.ctx.pacing.count('setStatusGrafico1');
     this.tab = tab;
     if (tab === TAB_TIMES) this.buscarTimes();
@@ -216,14 +228,57 @@ export class FriendsCtrl {
     this.ganhdores();
   }
 
-  /** Starts a GANHADORES run (see points-book.ts for what it leaves behind). */
-  ganhdores(): void {}
+  /**
+   * Starts a GANHADORES run (see points-book.ts for what it leaves behind). A run still under way is
+   * superseded: it stops where it is and its late replies book nothing.
+   */
+  ganhdores(): void {
+    this.cancelarGanhadores();
+    let finished!: () => void;
+    this.engineRun = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    this.engineRunning = true;
+    // Every step awaits a reply, so the run cannot end before it is kept here.
+    const run: SeasonRun = new SeasonRun(this.ctx, this, {
+      window: this.ctx.settings.engineWindow,
+      liveLineup: (slug) => this.liveLineup(slug),
+      ended: (end) => {
+        finished();
+        if (this.seasonRun !== run) return;
+        this.engineRunning = false;
+        if (end === 'done') this.carregarPremios();
+      },
+    });
+    this.seasonRun = run;
+  }
+
+  /** Stops the GANHADORES run under way, if any: leaving the tab, reloading the roster, leaving the screen. */
+  cancelarGanhadores(): void {
+    const run = this.seasonRun;
+    this.seasonRun = undefined;
+    if (run?.running) {
+      this.engineRunning = false;
+      run.cancel();
+    }
+  }
+
+  /** The live round's line-up of a team, for the GANHADORES run. */
+  liveLineup(slug: NumOrText): Promise<TeamReply> {
+    return this.ctx.game.time(slug);
+  }
+
+  /** The name of a round's month prize (the last span of the month table that holds it). */
+  buscaMes(round: number): string {
+    return buscaMes(this.meses, round);
+  }
 
   /** Builds the prize lists from the books; called once at the end of every completed run. */
   carregarPremios(): void {}
 
   /** Reloads the roster from the backend; every team is fetched at once and appended as it arrives. */
   buscarTimes(): void {
+    this.cancelarGanhadores();
     const { overlay } = this.ctx.ports;
     const load = ++this.rosterSeq;
     overlay.show({});
