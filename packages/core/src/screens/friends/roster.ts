@@ -31,6 +31,9 @@ export interface TeamEntry extends TeamRecord {
   cj?: 'green' | 'red';
   /** The team's season points, booked by the GANHADORES run. */
   pontos?: PointsBook;
+  /** Whether its place carries money in the last ranked prize category, and that money (0 when none). */
+  tempremio?: boolean;
+  premio?: string | 0;
   [extra: string]: unknown;
 }
 
