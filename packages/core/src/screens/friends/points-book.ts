@@ -34,7 +34,10 @@ function holds(span: MonthSpan, round: number): boolean {
 }
 
 /** The month a round is booked into: the first span that holds it; undefined when none does. */
-export function bookingMonth(meses: readonly MonthSpan[] | null | undefined, round: number): string | undefined {
+export function bookingMonth(
+  meses: readonly MonthSpan[] | null | undefined,
+  round: number,
+): string | undefined {
   return meses?.find((span) => holds(span, round))?.mes;
 }
 
