@@ -54,7 +54,7 @@ describe('runOrdered', () => {
     m.pending.get(4)?.resolve(14);
     m.pending.get(3)?.resolve(13);
     await run.done;
-    expect(booked.map(([i, o]) => (o.ok ? o.value : -1))).toEqual([10, -1, 12, 13, 14]);
+    expect(booked.map(([, o]) => (o.ok ? o.value : -1))).toEqual([10, -1, 12, 13, 14]);
   });
 
   it('stops when book answers false, and after cancel books nothing more', async () => {
@@ -87,6 +87,13 @@ describe('runOrdered', () => {
   });
 
   it('settles at once with nothing to fetch', async () => {
-    await expect(runOrdered(0, 6, () => Promise.resolve(1), () => true).done).resolves.toBeUndefined();
+    await expect(
+      runOrdered(
+        0,
+        6,
+        () => Promise.resolve(1),
+        () => true,
+      ).done,
+    ).resolves.toBeUndefined();
   });
 });
