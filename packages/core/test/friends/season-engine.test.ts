@@ -176,6 +176,18 @@ describe('a GANHADORES run, one request at a time', () => {
     expect(s.prizes).toHaveLength(1);
   });
 
+  it("takes the live round line-ups from the screen's one live line-up source", async () => {
+    const s = await seasonGroup({ teams: [1, 2], rodada: 2, live: { 1: 3, 2: 4 } });
+    const asked: unknown[] = [];
+    s.ctrl.liveLineup = (slug) => {
+      asked.push(slug);
+      return Promise.resolve(pastReply(1, 0)); // team 1's line-up for both: 3 points each
+    };
+    await ganhadores(s.ctrl);
+    expect(asked).toEqual([1, 2]);
+    expect(s.ctrl.times.map((t) => t.pontos?.[2])).toEqual(['3.00', '3.00']);
+  });
+
   it('gives the same books when GANHADORES is selected again without a roster reload', async () => {
     const s = await run({ teams: [1, 2], rodada: 5, live: { 1: 2, 2: 3 } });
     const first = structuredClone(books(s.ctrl));
