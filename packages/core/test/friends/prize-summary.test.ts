@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../../src/rules/money.ts';
 import type { PrizeEntry } from '../../src/screens/friends/prize-lists.ts';
-import { prizesByPlayer, type WinnerEntry, winnersOf } from '../../src/screens/friends/prize-summary.ts';
+import {
+  playerLines,
+  prizesByPlayer,
+  summaryLines,
+  type WinnerEntry,
+  winnersOf,
+} from '../../src/screens/friends/prize-summary.ts';
 import type { TeamEntry } from '../../src/screens/friends/roster.ts';
 
 const win = (tipo: string, nome: string, nome_quendo: string, premio: string): WinnerEntry => ({
@@ -60,6 +66,45 @@ describe('prizes by player', () => {
     prizesByPlayer(rows);
     expect(rows.map((r) => r.nome_quendo)).toEqual(['B', 'A']);
     expect(rows[0]).not.toHaveProperty('totareais');
+  });
+});
+
+describe('the lines drawn', () => {
+  it('heads "Sumário" with a category each time it changes', () => {
+    const rows = [
+      win('Maio', 'A', 'a', '1.00'),
+      win('Maio', 'B', 'b', '2.00'),
+      win('Rodada 2', 'A', 'a', '3.00'),
+    ];
+    expect(summaryLines(rows).map((l) => (l.kind === 'heading' ? `# ${l.tipo}` : l.winner.nome))).toEqual([
+      '# Maio',
+      'A',
+      'B',
+      '# Rodada 2',
+      'A',
+    ]);
+    expect(summaryLines([])).toEqual([]);
+  });
+
+  it('draws "Vantero" as one header per player, his prizes and his total after them', () => {
+    const rows = prizesByPlayer([
+      win('Rodada 3', 'Galo', 'Ana', '100.00'),
+      win('Rodada 5', 'Raposa', 'Bia', '40.00'),
+      win('Rodada 7', 'Tigre', 'Ana', '50.00'),
+    ]);
+    const drawn = playerLines(rows).map((l) =>
+      l.kind === 'total' ? `TOTAL ${l.totareais}` : `${l.kind} ${l.prize.nome} ${l.prize.tipo}`,
+    );
+    expect(drawn).toEqual([
+      'player Galo Rodada 3',
+      'prize Galo Rodada 3',
+      'prize Tigre Rodada 7',
+      'TOTAL 150.00',
+      'player Raposa Rodada 5',
+      'prize Raposa Rodada 5',
+      'TOTAL 40.00',
+    ]);
+    expect(playerLines([])).toEqual([]);
   });
 });
 

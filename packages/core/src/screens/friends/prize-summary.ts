@@ -58,3 +58,35 @@ export function prizesByPlayer(premiados: readonly WinnerEntry[]): PlayerPrize[]
     return next;
   });
 }
+
+/** "Sumário" as drawn: a heading whenever the category changes, then each winner. */
+export type SummaryLine = { kind: 'heading'; tipo: string } | { kind: 'winner'; winner: WinnerEntry };
+
+export function summaryLines(premiados: readonly WinnerEntry[]): SummaryLine[] {
+  const lines: SummaryLine[] = [];
+  premiados.forEach((winner, i) => {
+    if (i === 0 || premiados[i - 1]?.tipo !== winner.tipo) lines.push({ kind: 'heading', tipo: winner.tipo });
+    lines.push({ kind: 'winner', winner });
+  });
+  return lines;
+}
+
+/** "Vantero" as drawn: each player's header, his prizes, then a "TOTAL" line with all he won. */
+export type PlayerLine =
+  | { kind: 'player'; prize: PlayerPrize }
+  | { kind: 'prize'; prize: PlayerPrize }
+  | { kind: 'total'; totareais: string };
+
+export function playerLines(premiados2: readonly PlayerPrize[]): PlayerLine[] {
+  const lines: PlayerLine[] = [];
+  premiados2.forEach((prize, i) => {
+    const previous = premiados2[i - 1];
+    const newPlayer = previous === undefined || playerOf(previous) !== playerOf(prize);
+    if (previous !== undefined && newPlayer) lines.push({ kind: 'total', totareais: previous.totareais });
+    if (newPlayer) lines.push({ kind: 'player', prize });
+    lines.push({ kind: 'prize', prize });
+  });
+  const last = premiados2[premiados2.length - 1];
+  if (last !== undefined) lines.push({ kind: 'total', totareais: last.totareais });
+  return lines;
+}
