@@ -26,10 +26,25 @@ const SOCKETS_PER_HOST = 6;
  */
 class BrowserLikeHttp implements Http {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_HOST });
+  /** Game requests sent so far. */
+  sent = 0;
+  /** Game replies by URL, kept while set. */
+  recorded: Map<string, HttpReply> | null = null;
+  /** While set, game requests are answered from these replies at once, with no network. */
+  replay: Map<string, HttpReply> | null = null;
   constructor(readonly backend: FakeHttp) {}
 
-  get(url: string): Promise<HttpReply> {
+  async get(url: string): Promise<HttpReply> {
     if (url.startsWith(BACKEND)) return this.backend.get(url);
+    this.sent++;
+    const kept = this.replay?.get(url);
+    if (kept) return kept;
+    const reply = await this.fetch(url);
+    this.recorded?.set(url, reply);
+    return reply;
+  }
+
+  private fetch(url: string): Promise<HttpReply> {
     return new Promise((resolve, reject) => {
       const req = request(url, { agent: this.agent }, (res) => {
         const chunks: Buffer[] = [];
@@ -154,27 +169,30 @@ try {
   /** One run with this window: wall time, the client's own (event loop busy) time, steps and books. */
   async function timed(window: number) {
     ctx.settings = { ...ctx.settings, engineWindow: window };
-    const sent = { n: 0 };
-    const origGet = http?.get.bind(http) as Http['get'];
-    (http as BrowserLikeHttp).get = (url) => {
-      sent.n++;
-      return origGet(url);
-    };
+    const client = http as BrowserLikeHttp;
+    const sent0 = client.sent;
     const elu0 = performance.eventLoopUtilization();
     const t0 = performance.now();
     ctrl.ganhdores();
     await ctrl.engineRun;
     const wall = performance.now() - t0;
     const busy = performance.eventLoopUtilization(elu0).active;
-    (http as BrowserLikeHttp).get = origGet;
     const steps = TEAMS * Math.max(ctrl.rodadaAux, 1);
     const books = JSON.stringify(ctrl.times.map((t) => t.pontos));
-    return { wall, busy, steps, requests: sent.n + 1, books }; // + the month table, through FakeHttp
+    // + the month table, through FakeHttp
+    return { wall, busy, steps, requests: client.sent - sent0 + 1, books };
   }
 
   await timed(WINDOW); // warm-up: connections open, code compiled
+  http.recorded = new Map();
   const strict = await timed(1);
   const ahead = await timed(WINDOW);
+  // The client alone: the same run answered at once from the replies just received.
+  http.replay = http.recorded;
+  backendLatency = 0;
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i++) alone.push((await timed(WINDOW)).wall);
+  const own = median(alone) / (TEAMS * ROUND);
 
   const expected = 4 + TEAMS * ROUND;
   console.log(
@@ -188,9 +206,12 @@ try {
   ] as const) {
     console.log(
       `  ${name.padEnd(34)} ${ms(r.wall)}  ratio to ${expected} round trips ${(r.wall / (expected * trip)).toFixed(3)}` +
-        `  client time per booked step ${(r.busy / r.steps).toFixed(3)} ms`,
+        `  busy ${(r.busy / r.steps).toFixed(3)} ms per booked step`,
     );
   }
+  console.log(
+    `  client alone (replies from memory) ${ms(median(alone))} per run, ${own.toFixed(3)} ms per booked step`,
+  );
   const speedUp = strict.wall / ahead.wall;
   console.log(`  speed-up of window ${WINDOW}                ${speedUp.toFixed(2)}x`);
   console.log(`  same books with both windows       ${strict.books === ahead.books ? 'yes' : 'NO'}`);

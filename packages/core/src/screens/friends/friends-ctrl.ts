@@ -276,7 +276,8 @@ export class FriendsCtrl {
       liveLineup: (slug) => this.liveLineup(slug),
       ended: (end) => {
         finished();
-        if (this.seasonRun !== run) return;
+        // Compared by its promise: a screen bound with reactive() hands back a proxy of the run, never the run.
+        if (this.seasonRun?.done !== run.done) return;
         this.engineRunning = false;
         if (end === 'done') this.carregarPremios();
       },
