@@ -380,6 +380,7 @@ export class FriendsCtrl {
 
   /** Reloads the roster from the backend; every team is fetched at once and appended as it arrives. */
   buscarTimes(): void {
+    this.cancelarGanhadores();
     const { overlay } = this.ctx.ports;
     const load = ++this.rosterSeq;
     overlay.show({});
