@@ -11,6 +11,7 @@ import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Bolão dos Premiados';
+const PLAIN_GROUP = 'Bolão sem Prêmios';
 const ROUND = 12;
 const VALOR = 20;
 const ROUND_PRIZES = { '1': '50', '2': '30', '3': '20' };
@@ -65,6 +66,8 @@ beforeAll(async () => {
     premiomes: MONTH_PRIZES,
   });
   for (const id of teamIds.slice(1)) await owner.backend.addtime(id, grupoID);
+  const plain = await seedGroup(owner, { nome: PLAIN_GROUP, valor: '10', premionumber: 3 });
+  await owner.backend.addtime(teamIds[1] as number, plain);
 });
 
 afterAll(async () => {
@@ -81,14 +84,15 @@ async function shot(page: Page, name: string): Promise<void> {
 async function withPage(
   run: (p: PhonePage, winners: WinnersModel) => Promise<void>,
   init?: () => void,
+  group = { nome: GROUP, teams: () => teamIds.length },
 ): Promise<void> {
   const p = await phonePage(browser);
   if (init) await p.page.addInitScript(init);
   try {
     const winners = new WinnersModel(p.page);
     await winners.friends.signIn(stack().app, owner.name, owner.email);
-    await winners.friends.openGroup(GROUP);
-    await expect.poll(() => winners.friends.rosterNames()).toHaveLength(teamIds.length);
+    await winners.friends.openGroup(group.nome);
+    await expect.poll(() => winners.friends.rosterNames()).toHaveLength(group.teams());
     await winners.friends.settled();
     await run(p, winners);
     expect(p.errors).toEqual([]);
@@ -97,7 +101,26 @@ async function withPage(
   }
 }
 
-/** What the recording share sheet was last handed (see the page's init script below). */
+/** A share sheet that takes files, recording what it was handed (runs in the page). */
+function recordingShareSheet(): void {
+  const nav = navigator as Navigator & { share: unknown; canShare: unknown };
+  nav.canShare = (data?: ShareData) => Boolean(data?.files?.length);
+  nav.share = async (data: ShareData) => {
+    const file = data.files?.[0];
+    const bytes = new Uint8Array(await (file as File).arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    (window as { __shared?: unknown }).__shared = {
+      title: data.title,
+      text: data.text,
+      name: file?.name,
+      type: file?.type,
+      png: btoa(binary),
+    };
+  };
+}
+
+/** What the recording share sheet was last handed; the next share starts afresh. */
 async function sharedPicture(page: Page) {
   const handle = await page.waitForFunction(() => (window as { __shared?: unknown }).__shared);
   const shared = (await handle.jsonValue()) as Record<string, string>;
@@ -156,120 +179,128 @@ describe('GANHADORES after the season run', () => {
   it('lists the categories of the round, ranks one and sums up every prize as the simulator gives them', async () => {
     const expected = await expectedClosed();
     const lastSpan = [...expected.meses].reverse().find((m) => m.inicio <= ROUND && ROUND <= m.fim);
+    await withPage(async ({ page }, winners) => {
+      await winners.openAfterRun();
+      expect(await winners.categories()).toEqual([
+        { tipo: `Rodada ${ROUND}`, prize: true, status: 'Em Andamento' },
+        { tipo: lastSpan?.mes ?? '', prize: true, status: 'Em Andamento' },
+        { tipo: 'Primeiro Turno', prize: false, status: 'Em Andamento' },
+        { tipo: 'Campeonato', prize: false, status: 'Em Andamento' },
+        { tipo: 'Maior Mitador', prize: false, status: 'Em Andamento' },
+      ]);
+      await shot(page, 'winners-ativas');
+
+      await winners.subTab('Encerradas');
+      const closed = await winners.categories();
+      expect(closed.map((c) => c.tipo)).toEqual(expected.categories.map((c) => c.tipo));
+      expect(closed.every((c) => c.prize && c.status === 'Encerrado')).toBe(true);
+      await shot(page, 'winners-encerradas');
+
+      // One closed round: every team with its points, highest first, the money on places 1 to 3.
+      const round = expected.categories.find((c) => c.tipo === `Rodada ${ROUND - 1}`);
+      if (!round) throw new Error('no closed round');
+      await winners.openCategory(round.tipo);
+      await expect.poll(() => winners.friends.frame.title.textContent()).toBe(round.tipo);
+      const rows = await winners.ranking();
+      expect(rows.map((r) => r.points)).toEqual(round.points.map((c) => `${text(c)} pontos`));
+      expect(rows.map((r) => r.team)).toEqual(
+        rows.map((r, i) => `${i + 1} - ${r.team.replace(/^\d+ - /, '')}`),
+      );
+      for (const r of rows)
+        expect(`${text(round.byTeam.get(r.team.replace(/^\d+ - /, '')) ?? -1)} pontos`).toBe(r.points);
+      expect(rows.map((r) => r.money)).toEqual(
+        rows.map((_, i) => (i < 3 ? brl(expected.money(ROUND_PRIZES, i + 1)) : null)),
+      );
+      await shot(page, 'winners-ranking');
+
+      // Its camera hands the ranking to the share sheet as a PNG with the store link.
+      await winners.rankingShare.click();
+      const { bytes, ...shared } = await sharedPicture(page);
+      expect(shared).toEqual(SHARED);
+      const image = decode(bytes);
+      writeFileSync(screenshotPath('winners-shared-ranking'), bytes);
+      const listHeight = await page.locator('#div-premio').evaluate((e) => e.scrollHeight);
+      expect(image.height).toBeGreaterThanOrEqual(listHeight * 2 - 2);
+
+      await winners.rankingClose.click();
+      await winners.rankingScreen.waitFor({ state: 'detached' });
+      // Back on the group, the tab shows the list as it was left.
+      expect((await winners.categories()).map((c) => c.tipo)).toEqual(closed.map((c) => c.tipo));
+
+      // Sumário: each closed category's prized places, with the points and money the season gives.
+      await winners.subTab('Sumário');
+      const lines = await winners.summary();
+      const want: string[] = [];
+      for (const c of expected.categories) {
+        want.push(`# ${c.tipo}`);
+        for (let place = 1; place <= 3 && expected.money(c.prizes, place) > 0; place++)
+          want.push(
+            `${place} | ${brl(expected.money(c.prizes, place))} | ${text(c.points[place - 1] ?? 0)} pontos`,
+          );
+      }
+      expect(lines.map((l) => l.replace(/^(\d+) - .*? \| /, '$1 | '))).toEqual(want);
+      // Each winner is a team with those points in that category.
+      let tipo = '';
+      for (const line of lines) {
+        if (line.startsWith('# ')) tipo = line.slice(2);
+        else {
+          const [team = '', , points = ''] = line.split(' | ');
+          const byTeam = expected.categories.find((c) => c.tipo === tipo)?.byTeam;
+          expect(`${text(byTeam?.get(team.replace(/^\d+ - /, '')) ?? -1)} pontos`).toBe(points);
+        }
+      }
+      await shot(page, 'winners-sumario');
+      // The camera on "Sumário" shares the winners with their headings, whole.
+      await winners.shareButton.click();
+      const summaryPicture = await sharedPicture(page);
+      expect({ ...summaryPicture, bytes: undefined }).toEqual({ ...SHARED, bytes: undefined });
+      writeFileSync(screenshotPath('winners-shared-sumario'), summaryPicture.bytes);
+      const summaryHeight = await page.locator('#div-gd3').evaluate((e) => e.scrollHeight);
+      expect(decode(summaryPicture.bytes).height).toBeGreaterThanOrEqual(summaryHeight * 2 - 2);
+
+      // Vantero: one header per player, his prizes, and a total over all of them.
+      await winners.subTab('Vantero');
+      const players = await winners.players();
+      const owners = new Map(expected.names.map((t) => [t.nome, t.nome_quendo]));
+      const totals = new Map<string, number>();
+      for (const line of lines.filter((l) => !l.startsWith('# '))) {
+        const [team = '', money = ''] = line.split(' | ');
+        const player = owners.get(team.replace(/^\d+ - /, '')) ?? '';
+        totals.set(player, (totals.get(player) ?? 0) + Number(money.replace(/[R$ ,]/g, '')));
+      }
+      const headers = players.filter((l) => l.startsWith('@ ')).map((l) => l.slice(2));
+      expect(headers).toEqual([...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      const shownTotals = players.filter((l) => l.startsWith('TOTAL ')).map((l) => l.slice(6));
+      expect(shownTotals).toEqual(headers.map((h) => brl(totals.get(h) ?? 0)));
+      await shot(page, 'winners-vantero');
+    }, recordingShareSheet);
+  });
+});
+
+describe('a group without prize tables', () => {
+  it('prizes no category, and "Sumário" and "Vantero" say so, also in the shared picture', async () => {
     await withPage(
       async ({ page }, winners) => {
         await winners.openAfterRun();
-        expect(await winners.categories()).toEqual([
-          { tipo: `Rodada ${ROUND}`, prize: true, status: 'Em Andamento' },
-          { tipo: lastSpan?.mes ?? '', prize: true, status: 'Em Andamento' },
-          { tipo: 'Primeiro Turno', prize: false, status: 'Em Andamento' },
-          { tipo: 'Campeonato', prize: false, status: 'Em Andamento' },
-          { tipo: 'Maior Mitador', prize: false, status: 'Em Andamento' },
-        ]);
-        await shot(page, 'winners-ativas');
-
-        await winners.subTab('Encerradas');
-        const closed = await winners.categories();
-        expect(closed.map((c) => c.tipo)).toEqual(expected.categories.map((c) => c.tipo));
-        expect(closed.every((c) => c.prize && c.status === 'Encerrado')).toBe(true);
-        await shot(page, 'winners-encerradas');
-
-        // One closed round: every team with its points, highest first, the money on places 1 to 3.
-        const round = expected.categories.find((c) => c.tipo === `Rodada ${ROUND - 1}`);
-        if (!round) throw new Error('no closed round');
-        await winners.openCategory(round.tipo);
-        await expect.poll(() => winners.friends.frame.title.textContent()).toBe(round.tipo);
-        const rows = await winners.ranking();
-        expect(rows.map((r) => r.points)).toEqual(round.points.map((c) => `${text(c)} pontos`));
-        expect(rows.map((r) => r.team)).toEqual(
-          rows.map((r, i) => `${i + 1} - ${r.team.replace(/^\d+ - /, '')}`),
-        );
-        for (const r of rows)
-          expect(`${text(round.byTeam.get(r.team.replace(/^\d+ - /, '')) ?? -1)} pontos`).toBe(r.points);
-        expect(rows.map((r) => r.money)).toEqual(
-          rows.map((_, i) => (i < 3 ? brl(expected.money(ROUND_PRIZES, i + 1)) : null)),
-        );
-        await shot(page, 'winners-ranking');
-
-        // Its camera hands the ranking to the share sheet as a PNG with the store link.
-        await winners.rankingShare.click();
-        const { bytes, ...shared } = await sharedPicture(page);
-        expect(shared).toEqual(SHARED);
-        const image = decode(bytes);
-        writeFileSync(screenshotPath('winners-shared-ranking'), bytes);
-        const listHeight = await page.locator('#div-premio').evaluate((e) => e.scrollHeight);
-        expect(image.height).toBeGreaterThanOrEqual(listHeight * 2 - 2);
-
-        await winners.rankingClose.click();
-        await winners.rankingScreen.waitFor({ state: 'detached' });
-        // Back on the group, the tab shows the list as it was left.
-        expect((await winners.categories()).map((c) => c.tipo)).toEqual(closed.map((c) => c.tipo));
-
-        // Sumário: each closed category's prized places, with the points and money the season gives.
-        await winners.subTab('Sumário');
-        const lines = await winners.summary();
-        const want: string[] = [];
-        for (const c of expected.categories) {
-          want.push(`# ${c.tipo}`);
-          for (let place = 1; place <= 3 && expected.money(c.prizes, place) > 0; place++)
-            want.push(
-              `${place} | ${brl(expected.money(c.prizes, place))} | ${text(c.points[place - 1] ?? 0)} pontos`,
-            );
-        }
-        expect(lines.map((l) => l.replace(/^(\d+) - .*? \| /, '$1 | '))).toEqual(want);
-        // Each winner is a team with those points in that category.
-        let tipo = '';
-        for (const line of lines) {
-          if (line.startsWith('# ')) tipo = line.slice(2);
-          else {
-            const [team = '', , points = ''] = line.split(' | ');
-            const byTeam = expected.categories.find((c) => c.tipo === tipo)?.byTeam;
-            expect(`${text(byTeam?.get(team.replace(/^\d+ - /, '')) ?? -1)} pontos`).toBe(points);
-          }
-        }
-        await shot(page, 'winners-sumario');
-        // The camera on "Sumário" shares the winners with their headings, whole.
-        await winners.shareButton.click();
-        const summaryPicture = await sharedPicture(page);
-        expect({ ...summaryPicture, bytes: undefined }).toEqual({ ...SHARED, bytes: undefined });
-        writeFileSync(screenshotPath('winners-shared-sumario'), summaryPicture.bytes);
-        const summaryHeight = await page.locator('#div-gd3').evaluate((e) => e.scrollHeight);
-        expect(decode(summaryPicture.bytes).height).toBeGreaterThanOrEqual(summaryHeight * 2 - 2);
-
-        // Vantero: one header per player, his prizes, and a total over all of them.
+        expect((await winners.categories()).every((c) => !c.prize)).toBe(true);
+        const empty = 'Este grupo não tem configuração de Prêmios.';
         await winners.subTab('Vantero');
-        const players = await winners.players();
-        const owners = new Map(expected.names.map((t) => [t.nome, t.nome_quendo]));
-        const totals = new Map<string, number>();
-        for (const line of lines.filter((l) => !l.startsWith('# '))) {
-          const [team = '', money = ''] = line.split(' | ');
-          const player = owners.get(team.replace(/^\d+ - /, '')) ?? '';
-          totals.set(player, (totals.get(player) ?? 0) + Number(money.replace(/[R$ ,]/g, '')));
-        }
-        const headers = players.filter((l) => l.startsWith('@ ')).map((l) => l.slice(2));
-        expect(headers).toEqual([...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-        const shownTotals = players.filter((l) => l.startsWith('TOTAL ')).map((l) => l.slice(6));
-        expect(shownTotals).toEqual(headers.map((h) => brl(totals.get(h) ?? 0)));
-        await shot(page, 'winners-vantero');
+        await expect.poll(() => winners.tab.getByTestId('prize-empty').textContent()).toBe(empty);
+        await winners.subTab('Sumário');
+        await expect.poll(() => winners.tab.getByTestId('prize-empty').textContent()).toBe(empty);
+        await shot(page, 'winners-sumario-empty');
+        await winners.shareButton.click();
+        const picture = await sharedPicture(page);
+        writeFileSync(screenshotPath('winners-shared-sumario-empty'), picture.bytes);
+        const { width, height } = decode(picture.bytes);
+        const box = await page.locator('#div-gd3').boundingBox();
+        expect([width, height]).toEqual([
+          Math.round((box?.width ?? 0) * 2),
+          Math.round((box?.height ?? 0) * 2),
+        ]);
       },
-      () => {
-        // A share sheet that takes files, recording what it was handed.
-        const nav = navigator as Navigator & { share: unknown; canShare: unknown };
-        nav.canShare = (data?: ShareData) => Boolean(data?.files?.length);
-        nav.share = async (data: ShareData) => {
-          const file = data.files?.[0];
-          const bytes = new Uint8Array(await (file as File).arrayBuffer());
-          let binary = '';
-          for (const b of bytes) binary += String.fromCharCode(b);
-          (window as { __shared?: unknown }).__shared = {
-            title: data.title,
-            text: data.text,
-            name: file?.name,
-            type: file?.type,
-            png: btoa(binary),
-          };
-        };
-      },
+      recordingShareSheet,
+      { nome: PLAIN_GROUP, teams: () => 2 },
     );
   });
 });

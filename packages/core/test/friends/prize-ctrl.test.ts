@@ -139,6 +139,24 @@ describe('opening a category', () => {
     ]);
   });
 
+  it('pays places 6 and 7 typed before the number of prized places was lowered to 5', () => {
+    const { ctrl, ports } = afterRun({ premionumber: 5, premiorodada: { '1': '9', '6': '7', '7': '3' } });
+    const more = [4, 5, 6, 7].map((id) => entry(id, `Time ${id}`, `Dono ${id}`, { '3': `${id}.50` }));
+    ctrl.times.push(...more);
+    ctrl.carregarPremios();
+    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    const shown = (ports.navigator.last?.params.ranking as PrizeEntry).ranking;
+    expect(shown.map((t) => [t.posicao, t.total, t.premio])).toEqual([
+      [1, '9.00', '9.00'],
+      [2, '7.50', 0],
+      [3, '7.00', 0],
+      [4, '6.50', 0],
+      [5, '5.50', 0],
+      [6, '5.00', '7.00'],
+      [7, '4.50', '3.00'],
+    ]);
+  });
+
   it('opens nothing while a run is under way', () => {
     const { ctrl, ports } = afterRun();
     ctrl.carregarPremios();
