@@ -145,7 +145,9 @@ describe('opening a category', () => {
     ctrl.times.push(...more);
     ctrl.carregarPremios();
     ctrl.verPremio(open(ctrl, 'Rodada 3'));
-    const shown = (ports.navigator.last?.params.ranking as PrizeEntry).ranking;
+    const visit = ports.navigator.last;
+    if (!visit) throw new Error('the ranking screen did not open');
+    const shown = (visit.params.ranking as PrizeEntry).ranking;
     expect(shown.map((t) => [t.posicao, t.total, t.premio])).toEqual([
       [1, '9.00', '9.00'],
       [2, '7.50', 0],
