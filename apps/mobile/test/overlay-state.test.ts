@@ -53,3 +53,18 @@ describe('the loading overlay', () => {
     expect(o.view.visible).toBe(true);
   });
 });
+
+describe('the progress bar of a long run', () => {
+  it('shows the share given, clamped to 0…1, and goes with the next show without one or a hide', () => {
+    const { o } = overlay();
+    o.show({ text: 'Carregando dados de A', progress: 0.25 });
+    expect(o.view.progress).toBe(0.25);
+    o.show({ text: 'Carregando dados de B', progress: 1.5 });
+    expect(o.view.progress).toBe(1);
+    o.show({ text: 'Calculando...' });
+    expect(o.view.progress).toBeUndefined();
+    o.show({ text: 'X', progress: 0.5 });
+    o.hide();
+    expect(o.view.progress).toBeUndefined();
+  });
+});

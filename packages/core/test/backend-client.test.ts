@@ -134,10 +134,10 @@ describe('replies', () => {
     }
   });
 
-  it('takes an empty body as a reply without fields', async () => {
+  it('takes an empty body as a reply without fields, except for config, which then brought nothing', async () => {
     const { http, backend } = client();
     http.on('POST', op('config'), { status: 204, body: '' });
-    expect(await backend.config()).toEqual({});
+    expect(await backend.config()).toBeNull();
     http.on('POST', op('totnacional'), json({ total: '7128806' }));
     expect(await backend.totnacional()).toEqual({ total: 7128806 });
   });

@@ -6,7 +6,11 @@ import { reactive } from 'vue';
  * duration), the first hide hides it. LoadingOverlay.vue draws this state.
  */
 export class OverlayState implements Overlay {
-  readonly view = reactive({ visible: false, text: '' as string | undefined });
+  readonly view = reactive({
+    visible: false,
+    text: '' as string | undefined,
+    progress: undefined as number | undefined,
+  });
   private timer: TimerHandle | null = null;
   private hideOnChange = false;
 
@@ -16,6 +20,10 @@ export class OverlayState implements Overlay {
     this.clearTimer();
     this.view.visible = true;
     this.view.text = request.text;
+    this.view.progress =
+      typeof request.progress === 'number' && Number.isFinite(request.progress)
+        ? Math.min(1, Math.max(0, request.progress))
+        : undefined;
     this.hideOnChange = request.hideOnStateChange === true;
     if (request.duration !== undefined && request.duration >= 0) {
       this.timer = this.timers.setTimeout(() => {
@@ -30,6 +38,7 @@ export class OverlayState implements Overlay {
     this.hideOnChange = false;
     this.view.visible = false;
     this.view.text = undefined;
+    this.view.progress = undefined;
   }
 
   /** Called by the navigation service after every change of screen. */

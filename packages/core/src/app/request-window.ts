@@ -64,6 +64,8 @@ export function runOrdered<T>(
       arrived.delete(booked);
       const index = booked++;
       if (book(index, next) === false) return end();
+      // Each booking frees a place in the window at once, before the next waiting outcome is booked.
+      fill();
     }
     if (booked >= count) return end();
     fill();

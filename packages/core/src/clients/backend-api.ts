@@ -21,7 +21,8 @@ export interface BackendApi {
   /** End the backend session of the current token. */
   signout(): Promise<void>;
 
-  config(): Promise<ConfigReply>;
+  /** Null when the reply body was empty or null: no settings arrived. */
+  config(): Promise<ConfigReply | null>;
   totnacional(): Promise<TotNacionalReply>;
   /** Null when the reply body was empty or null (the caller then changes nothing). */
   times(grupoID: NumOrText): Promise<RosterEntry[] | null>;

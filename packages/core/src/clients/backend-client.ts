@@ -88,8 +88,8 @@ export class BackendClient implements BackendApi {
     return reply.token;
   }
 
-  config(): Promise<ConfigReply> {
-    return this.op('config', {}) as Promise<ConfigReply>;
+  config(): Promise<ConfigReply | null> {
+    return this.op('config', {}, true) as Promise<ConfigReply | null>;
   }
 
   async totnacional(): Promise<TotNacionalReply> {

@@ -5,6 +5,8 @@ export interface OverlayRequest {
   duration?: number;
   /** Hide on the next change of screen. */
   hideOnStateChange?: boolean;
+  /** A long run's share done so far, 0 to 1, drawn as a thin bar under the text. */
+  progress?: number;
 }
 
 /**

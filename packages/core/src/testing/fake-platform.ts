@@ -217,10 +217,13 @@ export class FakeShare implements Share {
   }
 }
 
+/** Captures answer a small PNG data URL, or fail while `failing` is set. */
 export class FakeCapture implements Capture {
   readonly captured: string[] = [];
+  failing = false;
   capture(elementId: string): Promise<string> {
     this.captured.push(elementId);
+    if (this.failing) return Promise.reject(new Error(`cannot draw #${elementId}`));
     return Promise.resolve('data:image/png;base64,AAAA');
   }
 }

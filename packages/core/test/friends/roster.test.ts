@@ -378,6 +378,16 @@ describe('owner operations', () => {
     expect(s.bodies('times')).toHaveLength(2);
   });
 
+  it('drops the pending roster reload of a league addition when the screen is discarded', async () => {
+    const s = await withTeams();
+    s.http.on('POST', op('addliga'), json({ message: 'Times sendo adicionados' }));
+    await s.ctrl.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
+    s.ctrl.destroy();
+    s.ports.timers.advance(10_000);
+    expect(s.bodies('times')).toHaveLength(1);
+    expect(s.ports.timers.waiting).toEqual([]);
+  });
+
   it('a failed league addition shows its message for 3500 ms, keeps the sheet and reloads nothing', async () => {
     const s = await withTeams();
     s.http.on('POST', op('addliga'), 'network-error');

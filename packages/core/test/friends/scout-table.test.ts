@@ -29,6 +29,29 @@ describe('scout breakdown', () => {
     expect(scoutRows(undefined)).toEqual([]);
   });
 
+  it('pins every code of the table: label, points per occurrence and colour', () => {
+    expect(SCOUT_TABLE.map((r) => [r.code, r.label, r.points, r.color, r.once ?? false])).toEqual([
+      ['RB', 'Roubada de Bola', 1.5, 'green', false],
+      ['FC', 'Falta cometida', -0.5, 'red', false],
+      ['GC', 'Gol contra', -5, 'red', false],
+      ['CA', 'Cartão amarelo', -2, 'red', false],
+      ['CV', 'Cartão vermelho', -5, 'red', false],
+      ['SG', 'Jogo sem sofrer gol', 5, 'green', true],
+      ['DD', 'Defesa difícil', 3, 'green', false],
+      ['DP', 'Defesa de pênalti', 7, 'green', false],
+      ['GS', 'Gol sofrido', -2, 'red', false],
+      ['FS', 'Falta sofrida', 0.5, 'green', false],
+      ['PE', 'Passe errado', -0.3, 'red', false],
+      ['A', 'Assistência', 5, 'green', false],
+      ['FT', 'Finalização na trave', 3, 'green', false],
+      ['FD', 'Finalização defendida', 1.2, 'green', false],
+      ['FF', 'Finalização pra fora', 0.8, 'green', false],
+      ['G', 'Gol', 8, 'green', false],
+      ['I', 'Impedimento', -0.5, 'red', false],
+      ['PP', 'Pênalti perdido', -4, 'red', false],
+    ]);
+  });
+
   it('holds 18 distinct codes', () => {
     expect(new Set(SCOUT_TABLE.map((r) => r.code)).size).toBe(18);
   });

@@ -6,14 +6,18 @@ import { Share as CapShare } from '@capacitor/share';
 import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import type { Browser, Platform, Share, StatusBar } from '@vantero/core';
 
-/** The system share sheet; a picture is written to the cache first, since the sheet takes files. */
+/**
+ * The system share sheet; a picture is written to the cache first, since the sheet takes files. One
+ * file name for every picture, so shared pictures do not pile up in the cache.
+ */
 export const nativeShare: Share = {
   async share(request) {
     let files: string[] | undefined;
     if (request.file) {
+      // The data URL's base64 payload: the file plugin writes base64 text as binary.
       const data = request.file.replace(/^data:[^,]*,/, '');
       const written = await Filesystem.writeFile({
-        path: `share-${Date.now()}.png`,
+        path: 'vantero.png',
         data,
         directory: Directory.Cache,
       });

@@ -1,7 +1,16 @@
-import type { ClubTable, ConfigReply, LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
+import type {
+  ClubTable,
+  ConfigReply,
+  LeagueRecord,
+  NumOrText,
+  TeamRecord,
+  TeamReply,
+} from '@vantero/protocol';
+import { shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
-import type { Group, GroupProperties, RosterEntry } from '../../records/group.ts';
+import type { TimerHandle } from '../../ports/timers.ts';
+import type { Group, GroupProperties, MonthSpan, RosterEntry } from '../../records/group.ts';
 import type { SessionUser } from '../../records/session-user.ts';
 import { sameId } from '../../rules/lineup.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
@@ -11,6 +20,10 @@ import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
 import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
+import { buscaMes, isSeasonOver } from './points-book.ts';
+import { type PrizeEntry, prizeLists, prizeTable } from './prize-lists.ts';
+import { placeMoney, pot, rankCategory } from './prize-ranking.ts';
+import { type PlayerPrize, prizesByPlayer, type WinnerEntry, winnersOf } from './prize-summary.ts';
 import { rankTeam } from './ranking.ts';
 import {
   type AthleteIndex,
@@ -20,6 +33,8 @@ import {
   type TeamMark,
   teamEntry,
 } from './roster.ts';
+import { SeasonRun } from './season-engine.ts';
+import { type PrizeTab, shareTarget } from './share-target.ts';
 
 export const FRIENDS_TEXTS = {
   removeTitle: 'Remover Time',
@@ -41,6 +56,7 @@ export const FRIENDS_TEXTS = {
   winnersClosed:
     'Esta funcionalidade será testada com os dados da primeira rodada e antes do termino da rodada estara disponivel.',
   marketOpen: 'Só pode ver o time após o mercado fechar. Volte quando o mercado estiver fechado.',
+  calculating: 'Calculando...',
 } as const;
 
 /** How long each message stays in the overlay, in milliseconds. */
@@ -116,6 +132,43 @@ export class FriendsCtrl {
   itemScout: ScoutRow[] = [];
   modalScoutAberto = false;
 
+  // The season points engine (GANHADORES).
+  /** The current round, as the last run read it. */
+  rodada = 0;
+  /** The start round of every team's chain in the last run. */
+  rodadaAux = 0;
+  /** The month table the last run read. */
+  meses: MonthSpan[] | null = null;
+  /** True while a run is under way: categories are not ranked meanwhile. */
+  engineRunning = false;
+  /** The run under way (or the last one); settles when it ends, stops or is cancelled. */
+  engineRun: Promise<void> = Promise.resolve();
+  private seasonRun: SeasonRun | undefined;
+
+  // The prize lists (GANHADORES), rebuilt at the end of every completed run.
+  /** "Ativas": the open categories. */
+  premios3: PrizeEntry[] = [];
+  /** "Encerradas": the closed categories. */
+  premios4: PrizeEntry[] = [];
+  /** "Sumário": every prize won in the closed categories. */
+  premiados: WinnerEntry[] = [];
+  /** "Vantero": the same prizes by player, with each player's total. */
+  premiados2: PlayerPrize[] = [];
+  /** The category being ranked or shown. */
+  ranking: PrizeEntry | null = null;
+  /** The pot of the last ranking. */
+  valorTotal = 0;
+  /** Money of places 1 to 10 in the last ranking (two decimals; empty for none). */
+  valor: string[] = [];
+  /** The GANHADORES sub-tab on view; "Ativas" at opening, kept when the tab is left. */
+  busca1 = true;
+  busca2 = false;
+  busca3 = false;
+  busca4 = false;
+
+  /** The roster reload pending after a league was added (cancelled when the screen goes). */
+  leagueReload: TimerHandle | null = null;
+
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
   opened = false;
 
@@ -172,7 +225,8 @@ export class FriendsCtrl {
     this.ctx.backend.config().then(
       (reply) => {
         this.jsonpontos = pointsFieldFrom(reply);
-        this.configs = reply ?? {};
+        // A reply without a body brings no settings: the winners tab stays shut as before it arrived.
+        if (reply !== null && reply !== undefined) this.configs = reply;
         overlay.hide();
       },
       () => overlay.hide(),
@@ -188,6 +242,7 @@ export class FriendsCtrl {
   setStatusGrafico1(tab: number): void {
     if (this.tabSelected && tab === this.tab) return;
     this.tabSelected = true;
+    if (this.tab === TAB_GANHADORES) this.cancelarGanhadores();
     this.ctx.pacing.count('setStatusGrafico1');
     this.tab = tab;
     if (tab === TAB_TIMES) this.buscarTimes();
@@ -204,11 +259,128 @@ export class FriendsCtrl {
     this.ganhdores();
   }
 
-  /** The winners computation; built with the season points engine, it computes nothing yet. */
-  ganhdores(): void {}
+  /**
+   * Starts a GANHADORES run (see points-book.ts for what it leaves behind). A run still under way is
+   * superseded: it stops where it is and its late replies book nothing.
+   */
+  ganhdores(): void {
+    this.cancelarGanhadores();
+    let finished!: () => void;
+    this.engineRun = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    this.engineRunning = true;
+    // Every step awaits a reply, so the run cannot end before it is kept here.
+    const run: SeasonRun = new SeasonRun(this.ctx, this, {
+      window: this.ctx.settings.engineWindow,
+      liveLineup: (slug) => this.liveLineup(slug),
+      ended: (end) => {
+        finished();
+        // Compared by its promise: a screen bound with reactive() hands back a proxy of the run, never the run.
+        if (this.seasonRun?.done !== run.done) return;
+        this.engineRunning = false;
+        if (end === 'done') this.carregarPremios();
+      },
+    });
+    this.seasonRun = run;
+  }
+
+  /** Stops the GANHADORES run under way, if any: leaving the tab, reloading the roster, leaving the screen. */
+  cancelarGanhadores(): void {
+    const run = this.seasonRun;
+    this.seasonRun = undefined;
+    if (run?.running) {
+      this.engineRunning = false;
+      run.cancel();
+    }
+  }
+
+  /** The live round's line-up of a team, for the GANHADORES run. */
+  liveLineup(slug: NumOrText): Promise<TeamReply> {
+    return this.ctx.game.time(slug);
+  }
+
+  /** The name of a round's month prize (the last span of the month table that holds it). */
+  buscaMes(round: number): string {
+    return buscaMes(this.meses, round);
+  }
+
+  // ---- GANHADORES: prize lists, rankings, winners ----
+
+  /** Builds the open and closed lists and the winners from the books; the end of every completed run. */
+  carregarPremios(): void {
+    const { overlay, clock } = this.ctx.ports;
+    overlay.show({ text: FRIENDS_TEXTS.calculating });
+    const lists = prizeLists(this.rodada, isSeasonOver(this.rodada, clock.now()), this.meses, this.data);
+    this.premios3 = lists.open;
+    this.premios4 = lists.closed;
+    this.sumario();
+    this.ranking = null;
+    overlay.hide();
+  }
+
+  /**
+   * Ranks the category in `ranking` with the group's prize configuration as it stands now (saved or
+   * not); the roster stays in the new order. With `show`, opens the prize ranking screen on it.
+   */
+  openModalPremio(show: boolean): void {
+    const category = this.ranking;
+    if (!category) return;
+    this.valorTotal = pot(this.data, this.times.length);
+    this.valor = placeMoney(prizeTable(this.data, category.id), this.data.usePerc === true, this.valorTotal);
+    rankCategory(this.times, category, this.valor);
+    if (show) this.ctx.ports.navigator.go('app.premiados', { ranking: category });
+  }
+
+  /** Ranks every closed category, in list order, and collects its prized teams. */
+  sumario(): void {
+    this.premiados = [];
+    for (const category of this.premios4) {
+      this.ranking = category;
+      this.openModalPremio(false);
+      this.premiados.push(...winnersOf(category));
+    }
+    this.ranking = null;
+  }
+
+  /** Shows a GANHADORES sub-tab: 1 "Ativas", 2 "Encerradas", 3 "Sumário", 4 "Vantero" (rebuilt first). */
+  setPremio(n: number): void {
+    this.busca1 = n === 1;
+    this.busca2 = n === 2;
+    this.busca3 = n === 3;
+    this.busca4 = n === 4;
+    if (n === 4) this.sumarioTime();
+  }
+
+  /** The sub-tab on view. */
+  get premioTab(): PrizeTab {
+    if (this.busca2) return 2;
+    if (this.busca3) return 3;
+    if (this.busca4) return 4;
+    return 1;
+  }
+
+  /** The prizes won, by player, each with the player's total over all his teams. */
+  sumarioTime(): void {
+    this.premiados2 = prizesByPlayer(this.premiados);
+  }
+
+  /** Opens a category's ranking; not while a run is under way, whose books are still being filled. */
+  verPremio(entry: PrizeEntry): void {
+    if (this.engineRunning) return;
+    this.ranking = entry;
+    this.openModalPremio(true);
+  }
+
+  /** Shares the list on view as a picture: 1 the prize ranking, any other kind the tab on view. */
+  share(kind: number): void {
+    const id = shareTarget(kind, { tab: this.tab, parciais1: this.parciais1, premioTab: this.premioTab });
+    if (id !== undefined) void shareScreenshot(this.ctx, id);
+  }
 
   /** Reloads the roster from the backend; every team is fetched at once and appended as it arrives. */
   buscarTimes(): void {
+    this.cancelarGanhadores();
     const { overlay } = this.ctx.ports;
     const load = ++this.rosterSeq;
     overlay.show({});
@@ -367,7 +539,11 @@ export class FriendsCtrl {
     this.closeModalTime();
     overlay.hide();
     this.message(typeof message === 'string' ? message : '', FRIENDS_DURATIONS.leagueAdded);
-    timers.setTimeout(() => this.buscarTimes(), LEAGUE_RELOAD_MS);
+    if (this.leagueReload !== null) timers.clearTimeout(this.leagueReload);
+    this.leagueReload = timers.setTimeout(() => {
+      this.leagueReload = null;
+      this.buscarTimes();
+    }, LEAGUE_RELOAD_MS);
   }
 
   /** Saves the PREMIAÇÃO form: the record as edited, a field that breaks its rule left out. */
@@ -388,6 +564,13 @@ export class FriendsCtrl {
 
   goBack(): void {
     this.ctx.ports.navigator.go('app.profile');
+  }
+
+  /** The screen is discarded: nothing it started may run on after it. */
+  destroy(): void {
+    if (this.leagueReload !== null) this.ctx.ports.timers.clearTimeout(this.leagueReload);
+    this.leagueReload = null;
+    this.cancelarGanhadores();
   }
 
   // ---- PARCIAIS ----

@@ -3,6 +3,7 @@
 import type { LineupAthlete, NumOrText, TeamRecord, TeamReply } from '@vantero/protocol';
 import { lineupAthletes } from '../../rules/lineup.ts';
 import { photoSize } from '../../rules/photo.ts';
+import type { PointsBook } from './points-book.ts';
 
 /** An athlete of a roster line-up, with the fields the partials tab writes on it. */
 export interface RosterAthlete extends LineupAthlete {
@@ -28,6 +29,11 @@ export interface TeamEntry extends TeamRecord {
   posicao?: number;
   jogadores?: string;
   cj?: 'green' | 'red';
+  /** The team's season points, booked by the GANHADORES run. */
+  pontos?: PointsBook;
+  /** Whether its place carries money in the last ranked prize category, and that money (0 when none). */
+  tempremio?: boolean;
+  premio?: string | 0;
   [extra: string]: unknown;
 }
 

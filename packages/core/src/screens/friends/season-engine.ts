@@ -1,0 +1,264 @@
+// The GANHADORES run: the current round, the month table and the feed, one after another; then every
+// team of the roster, in roster order, round by round from the start round down to 1, each round
+// booked into the team's points book. The step requests are fetched ahead in a bounded window, but
+// every reply is booked, and every loading text shown, in exactly the order of a one-at-a-time chain.
+import type { ClubTable, MarketStatus, NumOrText, TeamReply } from '@vantero/protocol';
+import { type Outcome, runOrdered, type WindowRun } from '../../app/request-window.ts';
+import type { AppContext } from '../../context.ts';
+import type { MonthSpan } from '../../records/group.ts';
+import { lineupTotal } from '../../rules/lineup.ts';
+import { feedList, liveTotal, type PartialEntry } from './partials.ts';
+import { bookRound, isSeasonOver } from './points-book.ts';
+import { numeric } from './ranking.ts';
+import type { TeamEntry } from './roster.ts';
+
+export const ENGINE_TEXTS = {
+  loading: 'Carregando...',
+  feed: 'Buscando Parciais...',
+  team: (nome: string) => `Carregando dados de ${nome}`,
+  statusFailed: 'Erro acessando o Quendo, verifique sua Internet e tente novamente',
+  monthsFailed: 'Erro acessando o QuendoFC, verifique sua Internet e tente novamente',
+} as const;
+
+export const ENGINE_DURATIONS = { statusFailed: 4000, monthsFailed: 4000 } as const;
+
+/** The market status that says the current round has not been played yet. */
+export const MARKET_OPEN = 1;
+
+/** What the run reads and writes on the group screen. */
+export interface SeasonHost {
+  /** The roster, read by index at each step; a run only ever sees it grow (a reload cancels it). */
+  readonly times: TeamEntry[];
+  readonly clubes: ClubTable;
+  readonly jsonpontos: string;
+  /** The feed list shared with the partials tab; the run replaces it when the feed arrives. */
+  parciais: { list: PartialEntry[] } | undefined;
+  rodada: number;
+  rodadaAux: number;
+  meses: MonthSpan[] | null;
+}
+
+/** Where the live round's line-up comes from (the current line-up of the team). */
+export type LiveLineup = (slug: NumOrText) => Promise<TeamReply>;
+
+/** How a run ended: every book filled, stopped by a failure (or an empty roster), or cancelled. */
+export type RunEnd = 'done' | 'stopped' | 'cancelled';
+
+export interface SeasonRunOptions {
+  /** Step requests in flight at once; 1 is the strict chain. */
+  window: number;
+  liveLineup: LiveLineup;
+  /** Called once, synchronously, when the run ends in any way. */
+  ended: (end: RunEnd) => void;
+}
+
+/** A step of a team's chain: roster index and round. */
+interface Step {
+  team: number;
+  round: number;
+}
+
+/** The round number of a market status, or undefined when it has none. */
+function currentRound(status: MarketStatus | null | undefined): number | undefined {
+  const value = status?.rodada_atual as unknown;
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** The client reads an empty or null body as a record without members: no status at all. */
+function hasStatus(status: MarketStatus | null | undefined): status is MarketStatus {
+  return !!status && (status.rodada_atual !== undefined || status.status_mercado !== undefined);
+}
+
+/** One GANHADORES run. It starts when built; `cancel` drops every late reply. */
+export class SeasonRun {
+  /** Settles with how the run ended. */
+  readonly done: Promise<RunEnd>;
+  /** Steps booked so far, and the steps the roster gives (known once the chain starts). */
+  booked = 0;
+  total = 0;
+
+  private over = false;
+  private window: WindowRun | undefined;
+  private settle: (end: RunEnd) => void = () => {};
+  /** Steps per team in this run: the start round down to 1, or one step when it is below 1. */
+  private perTeam = 1;
+  /** Teams the chain has laid out steps for (more are added if the roster grows meanwhile). */
+  private teams = 0;
+  private readonly steps: Step[] = [];
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly host: SeasonHost,
+    private readonly options: SeasonRunOptions,
+  ) {
+    this.done = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+    this.ganhdores();
+  }
+
+  get running(): boolean {
+    return !this.over;
+  }
+
+  /** Stops the run where it is; the overlay it shows is hidden. */
+  cancel(): void {
+    if (this.over) return;
+    this.window?.cancel();
+    this.ctx.ports.overlay.hide();
+    this.end('cancelled');
+  }
+
+  private end(how: RunEnd): void {
+    if (this.over) return;
+    this.over = true;
+    this.options.ended(how);
+    this.settle(how);
+  }
+
+  private message(text: string, duration: number): void {
+    this.ctx.ports.overlay.show({ text, duration });
+  }
+
+  /** The current round. */
+  private ganhdores(): void {
+    const { overlay } = this.ctx.ports;
+    overlay.show({ text: ENGINE_TEXTS.loading });
+    const failed = () => {
+      if (this.over) return;
+      overlay.hide();
+      this.message(ENGINE_TEXTS.statusFailed, ENGINE_DURATIONS.statusFailed);
+      this.end('stopped');
+    };
+    this.ctx.game.mercadoStatus().then((status) => {
+      if (this.over) return;
+      const rodada = currentRound(status);
+      if (rodada === undefined) return failed();
+      this.host.rodada = rodada;
+      overlay.hide();
+      this.buscarMeses();
+    }, failed);
+  }
+
+  /** The month table. */
+  private buscarMeses(): void {
+    const { overlay } = this.ctx.ports;
+    overlay.show({ text: ENGINE_TEXTS.loading });
+    const failed = () => {
+      if (this.over) return;
+      overlay.hide();
+      this.message(ENGINE_TEXTS.monthsFailed, ENGINE_DURATIONS.monthsFailed);
+      this.end('stopped');
+    };
+    this.ctx.backend.meses().then((meses) => {
+      if (this.over) return;
+      if (meses === null || meses === undefined) return failed();
+      this.host.meses = meses;
+      overlay.hide();
+      this.doRanking();
+    }, failed);
+  }
+
+  /** The feed of scored athletes; a failure keeps the feed list there was. */
+  private doRanking(): void {
+    const { overlay } = this.ctx.ports;
+    overlay.show({ text: ENGINE_TEXTS.feed });
+    const next = () => {
+      if (this.over) return;
+      overlay.hide();
+      this.buscarPontos1();
+    };
+    this.ctx.game.pontuados().then((reply) => {
+      if (this.over) return;
+      this.host.parciais = { list: feedList(reply ?? {}, this.host.clubes, this.host.jsonpontos) };
+      next();
+    }, next);
+  }
+
+  /** The market status again: an open market means the current round is not played yet. */
+  private buscarPontos1(): void {
+    const stop = () => {
+      if (!this.over) this.end('stopped');
+    };
+    this.ctx.game.mercadoStatus().then((status) => {
+      if (this.over) return;
+      if (!hasStatus(status)) return stop();
+      const open = numeric(status.status_mercado) === MARKET_OPEN;
+      this.host.rodadaAux = open ? this.host.rodada - 1 : this.host.rodada;
+      this.perTeam = Math.max(1, this.host.rodadaAux);
+      if (this.host.times.length === 0) return stop();
+      this.extend();
+    }, stop);
+  }
+
+  /** Lays out the steps of the teams the roster holds beyond those already laid out, and runs them. */
+  private extend(): void {
+    const first = this.steps.length;
+    for (let team = this.teams; team < this.host.times.length; team++) {
+      for (let k = 0; k < this.perTeam; k++) this.steps.push({ team, round: this.host.rodadaAux - k });
+    }
+    this.teams = this.host.times.length;
+    this.total = this.steps.length;
+    this.begin(first);
+    this.window = runOrdered(
+      this.steps.length - first,
+      this.options.window,
+      (k) => this.request(first + k),
+      (k, outcome) => this.buscarPontos(first + k, outcome),
+    );
+  }
+
+  private step(index: number): Step & { entry: TeamEntry } {
+    const step = this.steps[index] as Step;
+    return { ...step, entry: this.host.times[step.team] as TeamEntry };
+  }
+
+  /** Whether this round is scored live from the feed. */
+  private isLive(round: number): boolean {
+    const { rodada } = this.host;
+    return round === rodada && !isSeasonOver(rodada, this.ctx.ports.clock.now());
+  }
+
+  /** The request of a step: the live line-up for the live round, the round's line-up otherwise. */
+  private request(index: number): Promise<{ live: boolean; reply: TeamReply }> {
+    const { entry, round } = this.step(index);
+    const live = this.isLive(round);
+    const reply = live ? this.options.liveLineup(entry.slug) : this.ctx.game.timeRodada(entry.slug, round);
+    return reply.then((r) => ({ live, reply: r }));
+  }
+
+  /** A step coming up next for booking: its team's book made or emptied, its text on the overlay. */
+  private begin(index: number): void {
+    const { entry, round } = this.step(index);
+    if (round === this.host.rodadaAux || !entry.pontos) entry.pontos = {};
+    const progress = this.total > 0 ? this.booked / this.total : 0;
+    this.ctx.ports.overlay.show({ text: ENGINE_TEXTS.team(entry.nome), progress });
+  }
+
+  /** Books one step's outcome (a failed request books 0.00) and moves to the next step. */
+  private buscarPontos(index: number, outcome: Outcome<{ live: boolean; reply: TeamReply }>): boolean {
+    const { entry, round } = this.step(index);
+    this.ctx.ports.overlay.hide();
+    let total = 0;
+    if (outcome.ok) {
+      const { live, reply } = outcome.value;
+      total = live ? numeric(liveTotal(reply ?? {}, this.host.parciais?.list).total) : lineupTotal(reply);
+    }
+    bookRound(entry.pontos ?? {}, round, total, this.host.meses);
+    this.booked++;
+    if (index + 1 < this.steps.length) {
+      this.begin(index + 1);
+      return true;
+    }
+    // The roster may have grown while the chain ran (teams of a load still arriving): go on with them.
+    if (this.host.times.length > this.teams) {
+      Promise.resolve().then(() => {
+        if (!this.over) this.extend();
+      });
+      return true;
+    }
+    this.end('done');
+    return false;
+  }
+}

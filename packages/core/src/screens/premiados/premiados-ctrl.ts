@@ -1,0 +1,51 @@
+import { shareScreenshot } from '../../app/screenshot-share.ts';
+import type { AppContext } from '../../context.ts';
+import type { NavParams } from '../../ports/navigator.ts';
+import type { PrizeEntry } from '../friends/prize-lists.ts';
+import type { TeamEntry } from '../friends/roster.ts';
+import { RANKING_LIST_ID } from '../friends/share-target.ts';
+
+/**
+ * The prize ranking screen: one category's teams in rank order with their points and money. Built
+ * anew on every entry; its close icon returns to the group screen as it was left.
+ */
+export class PremiadosCtrl {
+  readonly ranking: PrizeEntry;
+
+  constructor(
+    private readonly ctx: AppContext,
+    params: NavParams,
+  ) {
+    const given = (params.ranking ?? {}) as Partial<PrizeEntry>;
+    this.ranking = {
+      id: given.id ?? '',
+      tipo: typeof given.tipo === 'string' ? given.tipo : '',
+      status: given.status ?? 'Em Andamento',
+      ...(given.tempremio ? { tempremio: given.tempremio } : {}),
+      ranking: Array.isArray(given.ranking) ? given.ranking : [],
+    };
+  }
+
+  entrar(): void {
+    this.ctx.ports.frame.showHeader();
+  }
+
+  /** Money shows only on a prized place of a category that has a prize table. */
+  showsMoney(team: TeamEntry): boolean {
+    return this.ranking.tempremio !== undefined && team.tempremio === true;
+  }
+
+  /** The points line: empty when the team has no value in the category. */
+  pontos(team: TeamEntry): string {
+    const total = team.total;
+    return `${total === undefined || total === null ? '' : String(total)} pontos`;
+  }
+
+  share(): Promise<void> {
+    return shareScreenshot(this.ctx, RANKING_LIST_ID);
+  }
+
+  goBack(): void {
+    this.ctx.ports.navigator.back();
+  }
+}

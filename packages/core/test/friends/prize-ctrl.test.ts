@@ -1,0 +1,229 @@
+// The GANHADORES tab's prize side of the group screen: the lists built at the end of a run, the
+// rankings it opens, the sub-tabs and the camera.
+import { describe, expect, it } from 'vitest';
+import type { MonthSpan } from '../../src/records/group.ts';
+import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
+import type { PrizeEntry } from '../../src/screens/friends/prize-lists.ts';
+import type { TeamEntry } from '../../src/screens/friends/roster.ts';
+import { flush } from '../../src/testing/index.ts';
+import { setup } from './fixtures.ts';
+
+const MESES: MonthSpan[] = [
+  { mes: 'Abril', inicio: 1, fim: 2 },
+  { mes: 'Maio', inicio: 3, fim: 6 },
+];
+
+function entry(id: number, nome: string, nome_quendo: string, pontos: Record<string, string>): TeamEntry {
+  return {
+    time_id: id,
+    nome,
+    nome_quendo,
+    url_escudo_png: `https://img.test/t${id}.png`,
+    slug: id,
+    status: 'Vantero',
+    color: 'green',
+    statusFoto: '',
+    pontos,
+  };
+}
+
+/** A group at round 3 whose books were filled by a run: rounds 1 and 2 and April are closed. */
+function afterRun(properties: object = {}) {
+  const s = setup({
+    properties: {
+      valor: '10',
+      premiorodada: { '1': '20', '2': '10,5' },
+      premiomes: { '1': '50' },
+      ...properties,
+    },
+  });
+  const ctrl = s.ctrl;
+  ctrl.rodada = 3;
+  ctrl.meses = MESES;
+  ctrl.times = [
+    entry(1, 'Galo', 'Ana', { '1': '10.00', '2': '30.00', '3': '5.00', Abril: '40.00', Maio: '5.00' }),
+    entry(2, 'Raposa', 'Bia', { '1': '20.00', '2': '30.00', '3': '7.00', Abril: '50.00', Maio: '7.00' }),
+    entry(3, 'Tigre', 'Ana', { '1': '15.00', '2': '1.00', '3': '9.00', Abril: '16.00', Maio: '9.00' }),
+  ];
+  return { ...s, ctrl };
+}
+
+const winners = (ctrl: FriendsCtrl) =>
+  ctrl.premiados.map((w) => `${w.tipo}: ${w.posicao} - ${w.nome} ${w.total} R$ ${w.premio}`);
+
+describe('building the prize lists at the end of a run', () => {
+  it('lists the categories, ranks every closed one and collects its winners under "Calculando..."', () => {
+    const { ctrl, ports } = afterRun();
+    ctrl.carregarPremios();
+    expect(ctrl.premios3.map((e) => e.tipo)).toEqual([
+      'Rodada 3',
+      'Maio',
+      'Primeiro Turno',
+      'Campeonato',
+      'Maior Mitador',
+    ]);
+    expect(ctrl.premios4.map((e) => e.tipo)).toEqual(['Abril', 'Rodada 2', 'Rodada 1']);
+    expect(winners(ctrl)).toEqual([
+      'Abril: 1 - Raposa 50.00 R$ 50.00',
+      // Galo and Raposa tie on 30 in round 2: Raposa leads after April's ranking, so it takes first.
+      'Rodada 2: 1 - Raposa 30.00 R$ 20.00',
+      'Rodada 2: 2 - Galo 30.00 R$ 10.50',
+      'Rodada 1: 1 - Raposa 20.00 R$ 20.00',
+      'Rodada 1: 2 - Tigre 15.00 R$ 10.50',
+    ]);
+    // The typed 10,5 was written back with a point.
+    expect(ctrl.data.premiorodada).toEqual({ '1': '20', '2': '10.5' });
+    expect(ctrl.times.map((t) => t.nome)).toEqual(['Raposa', 'Tigre', 'Galo']);
+    expect(ctrl.ranking).toBeNull();
+    expect(ports.overlay.calls).toEqual([{ text: 'Calculando...' }, 'hide']);
+  });
+
+  it('lists each prize once when the lists are built twice', () => {
+    const { ctrl } = afterRun();
+    ctrl.carregarPremios();
+    const first = winners(ctrl);
+    ctrl.carregarPremios();
+    expect(winners(ctrl)).toEqual(first);
+  });
+
+  it('reads the season as over on the phone date: round 38 from the 3rd of the month', () => {
+    const { ctrl, ports } = afterRun();
+    ctrl.rodada = 38;
+    ports.clock.time = new Date(2026, 11, 2, 23, 59).getTime();
+    ctrl.carregarPremios();
+    expect(ctrl.premios3).toHaveLength(5);
+    ports.clock.time = new Date(2026, 11, 3, 0, 1).getTime();
+    ctrl.carregarPremios();
+    expect(ctrl.premios3.map((e) => e.tipo)).toEqual(['Maior Mitador']);
+    expect(ctrl.premios4.slice(0, 2).map((e) => e.tipo)).toEqual(['Campeonato', 'Segundo Turno']);
+  });
+
+  it('builds the per-player list on "Vantero", totalling both teams of a player', () => {
+    const { ctrl } = afterRun();
+    ctrl.carregarPremios();
+    ctrl.setPremio(4);
+    expect(ctrl.premiados2.map((r) => [r.nome_quendo, r.nome, r.tipo, r.totareais])).toEqual([
+      ['Ana', 'Galo', 'Rodada 2', '10.50'],
+      ['Ana', 'Tigre', 'Rodada 1', '21.00'],
+      ['Bia', 'Raposa', 'Abril', '50.00'],
+      ['Bia', 'Raposa', 'Rodada 2', '70.00'],
+      ['Bia', 'Raposa', 'Rodada 1', '90.00'],
+    ]);
+  });
+
+  it('has no winners when the group has no prize table', () => {
+    const { ctrl } = afterRun({ premiorodada: undefined, premiomes: undefined });
+    ctrl.carregarPremios();
+    ctrl.setPremio(4);
+    expect([ctrl.premiados, ctrl.premiados2]).toEqual([[], []]);
+  });
+});
+
+describe('opening a category', () => {
+  const open = (ctrl: FriendsCtrl, tipo: string) =>
+    [...ctrl.premios3, ...ctrl.premios4].find((e) => e.tipo === tipo) as PrizeEntry;
+
+  it('ranks it with the prize form as it stands now and opens the ranking screen with it', () => {
+    const { ctrl, ports } = afterRun({ usePerc: true, premiorodada: { '1': '50', '2': '30', '3': '20' } });
+    ctrl.carregarPremios();
+    ctrl.data.valor = '200'; // edited in the form, not saved: the pot is now 600
+    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    expect(ctrl.valorTotal).toBe(600);
+    expect(ports.navigator.last?.state).toBe('app.premiados');
+    const shown = ports.navigator.last?.params.ranking as PrizeEntry;
+    expect(shown).toBe(ctrl.ranking);
+    expect(shown.ranking.map((t) => [t.posicao, t.nome, t.total, t.premio])).toEqual([
+      [1, 'Tigre', '9.00', '300.00'],
+      [2, 'Raposa', '7.00', '180.00'],
+      [3, 'Galo', '5.00', '120.00'],
+    ]);
+  });
+
+  it('pays places 6 and 7 typed before the number of prized places was lowered to 5', () => {
+    const { ctrl, ports } = afterRun({ premionumber: 5, premiorodada: { '1': '9', '6': '7', '7': '3' } });
+    const more = [4, 5, 6, 7].map((id) => entry(id, `Time ${id}`, `Dono ${id}`, { '3': `${id}.50` }));
+    ctrl.times.push(...more);
+    ctrl.carregarPremios();
+    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    const visit = ports.navigator.last;
+    if (!visit) throw new Error('the ranking screen did not open');
+    const shown = (visit.params.ranking as PrizeEntry).ranking;
+    expect(shown.map((t) => [t.posicao, t.total, t.premio])).toEqual([
+      [1, '9.00', '9.00'],
+      [2, '7.50', 0],
+      [3, '7.00', 0],
+      [4, '6.50', 0],
+      [5, '5.50', 0],
+      [6, '5.00', '7.00'],
+      [7, '4.50', '3.00'],
+    ]);
+  });
+
+  it('opens nothing while a run is under way', () => {
+    const { ctrl, ports } = afterRun();
+    ctrl.carregarPremios();
+    const order = ctrl.times.map((t) => t.nome);
+    ctrl.engineRunning = true;
+    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    expect(ports.navigator.visits).toEqual([]);
+    expect(ctrl.times.map((t) => t.nome)).toEqual(order);
+    ctrl.engineRunning = false;
+    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    expect(ports.navigator.last?.state).toBe('app.premiados');
+  });
+});
+
+describe('sub-tabs', () => {
+  it('opens on "Ativas" and keeps the choice when the tab is left and selected again', async () => {
+    const s = setup();
+    s.ctrl.entrar();
+    await flush();
+    expect(s.ctrl.premioTab).toBe(1);
+    s.ctrl.setStatusGrafico1(4);
+    s.ctrl.setPremio(3);
+    s.ctrl.setStatusGrafico1(1);
+    s.ctrl.setStatusGrafico1(4);
+    expect([s.ctrl.busca1, s.ctrl.busca2, s.ctrl.busca3, s.ctrl.busca4]).toEqual([false, false, true, false]);
+    expect(s.ctrl.premioTab).toBe(3);
+  });
+});
+
+describe('the camera', () => {
+  it.each([
+    [0, 1, true, 1, 'div-times'],
+    [0, 2, true, 1, 'div-parciais'],
+    [0, 2, false, 1, 'div-parciais2'],
+    [0, 3, true, 1, 'div-premiacao'],
+    [0, 4, true, 1, 'div-gd1'],
+    [0, 4, true, 2, 'div-gd2'],
+    [0, 4, true, 3, 'div-gd3'],
+    [0, 4, true, 4, 'div-gd4'],
+    [1, 2, false, 3, 'div-premio'],
+  ])('kind %i on tab %i (Times view %s, sub-tab %i) captures #%s', async (kind, tab, times, sub, id) => {
+    const { ctrl, ports } = setup();
+    ctrl.tab = tab;
+    ctrl.parciais1 = times;
+    ctrl.setPremio(sub);
+    ctrl.share(kind);
+    await flush();
+    expect(ports.capture.captured).toEqual([id]);
+    expect(ports.share.shared).toEqual([
+      {
+        message: 'https://store.test/app',
+        subject: 'App Vantero TOP',
+        file: 'data:image/png;base64,AAAA',
+        link: '',
+      },
+    ]);
+    expect(ports.overlay.calls).toEqual([{}, 'hide']);
+  });
+
+  it('only hides the spinner when the capture fails', async () => {
+    const { ctrl, ports } = setup();
+    ports.capture.failing = true;
+    ctrl.share(0);
+    await flush();
+    expect(ports.share.shared).toEqual([]);
+    expect(ports.overlay.calls).toEqual([{}, 'hide']);
+  });
+});

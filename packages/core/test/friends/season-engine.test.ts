@@ -1,0 +1,414 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
+import { bookRound, isSeasonOver } from '../../src/screens/friends/points-book.ts';
+import { ENGINE_TEXTS } from '../../src/screens/friends/season-engine.ts';
+import { flush, json } from '../../src/testing/index.ts';
+import { op, setup, teamReply } from './fixtures.ts';
+import {
+  books,
+  byDefault,
+  ganhadores,
+  holdAll,
+  type Points,
+  pastReply,
+  paths,
+  type Season,
+  seasonGroup,
+} from './season-fixtures.ts';
+
+/** Sums of book values in whole cents, written as the book writes them. */
+const cents = (values: number[]) => (values.reduce((a, v) => a + Math.round(v * 100), 0) / 100).toFixed(2);
+const rounds = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** A spy in place of the prize lists: counts the calls and notes whether the run was still flagged. */
+function prizeLists(ctrl: FriendsCtrl) {
+  const calls: { running: boolean }[] = [];
+  vi.spyOn(ctrl, 'carregarPremios').mockImplementation(() => {
+    calls.push({ running: ctrl.engineRunning });
+  });
+  return calls;
+}
+
+async function run(season: Season) {
+  const s = await seasonGroup(season);
+  const prizes = prizeLists(s.ctrl);
+  const from = s.http.requests.length;
+  await ganhadores(s.ctrl);
+  return { ...s, prizes, sent: paths(s, from) };
+}
+
+describe('a GANHADORES run, one request at a time', () => {
+  it('at round 10 with the market closed scores 10 live and 9 … 1 from past line-ups, team by team', async () => {
+    const s = await run({ teams: [1, 2], rodada: 10, live: { 1: 7.5, 2: -3.1 } });
+    const past = (t: number) =>
+      rounds(1, 9)
+        .reverse()
+        .map((r) => `/time/id/${t}/${r}`);
+    expect(s.sent).toEqual([
+      '/mercado/status',
+      '/murvane/murvane/userservice/meses',
+      '/atletas/pontuados',
+      '/mercado/status',
+      '/time/id/1',
+      ...past(1),
+      '/time/id/2',
+      ...past(2),
+    ]);
+    expect(s.sent).toHaveLength(4 + 2 * 10);
+    const team1 = rounds(1, 9).map((r) => byDefault(1, r));
+    const team2 = rounds(1, 9).map((r) => byDefault(2, r));
+    expect(books(s.ctrl)).toEqual({
+      'Time 1': {
+        ...Object.fromEntries(rounds(1, 9).map((r) => [r, (1 + r / 100).toFixed(2)])),
+        10: '7.50',
+        turno1: cents([7.5, ...team1]),
+        geral: cents([7.5, ...team1]),
+        mitador: '7.50',
+      },
+      'Time 2': {
+        ...Object.fromEntries(rounds(1, 9).map((r) => [r, (2 + r / 100).toFixed(2)])),
+        10: '-3.10',
+        turno1: cents([-3.1, ...team2]),
+        geral: cents([-3.1, ...team2]),
+        mitador: '2.09',
+      },
+    });
+    expect([s.ctrl.rodada, s.ctrl.rodadaAux]).toEqual([10, 10]);
+    expect(s.prizes).toEqual([{ running: false }]);
+  });
+
+  it('shows its loading texts in order, with the share of booked steps under each team text', async () => {
+    const s = await run({ teams: [1, 2], rodada: 2 });
+    const shown = s.ports.overlay.calls.filter((c) => c !== 'hide').slice(-7);
+    expect(shown).toEqual([
+      { text: ENGINE_TEXTS.loading },
+      { text: ENGINE_TEXTS.loading },
+      { text: ENGINE_TEXTS.feed },
+      { text: 'Carregando dados de Time 1', progress: 0 },
+      { text: 'Carregando dados de Time 1', progress: 0.25 },
+      { text: 'Carregando dados de Time 2', progress: 0.5 },
+      { text: 'Carregando dados de Time 2', progress: 0.75 },
+    ]);
+    expect(s.ports.overlay.visible).toBe(false);
+  });
+
+  it('with the market open at round 10 starts at 9 and asks only for past rounds', async () => {
+    const s = await run({ teams: [1], rodada: 10, mercado: 1, live: { 1: 50 } });
+    expect(s.sent.slice(4)).toEqual(
+      rounds(1, 9)
+        .reverse()
+        .map((r) => `/time/id/1/${r}`),
+    );
+    expect(s.ctrl.rodadaAux).toBe(9);
+    expect(s.ctrl.times[0]?.pontos).not.toHaveProperty('10');
+    expect(s.ctrl.times[0]?.pontos?.mitador).toBe('1.09');
+  });
+
+  it.each([
+    ['2nd', 2, ['/time/id/1', '/time/id/1/37'], '9.00'],
+    ['3rd', 3, ['/time/id/1/38', '/time/id/1/37'], '1.38'],
+  ])('at round 38 on the %s of the month asks for round 38 as %j', async (_, day, first, r38) => {
+    const s = await seasonGroup({ teams: [1], rodada: 38, live: { 1: 9 } });
+    s.ports.clock.time = new Date(2026, 11, day, 12).getTime();
+    const from = s.http.requests.length;
+    await ganhadores(s.ctrl);
+    expect(paths(s, from).slice(4, 6)).toEqual(first);
+    expect(s.ctrl.times[0]?.pontos?.[38]).toBe(r38);
+  });
+
+  it('books round 19 in turno1 and round 20 in turno2', async () => {
+    const s = await run({ teams: [1], rodada: 20, mercado: 1, points: (_, r) => (r >= 19 ? r : 0) });
+    expect(s.ctrl.rodadaAux).toBe(19);
+    const s2 = await run({ teams: [1], rodada: 20, live: { 1: 20 }, points: (_, r) => (r === 19 ? 19 : 0) });
+    expect(s.ctrl.times[0]?.pontos).toMatchObject({ turno1: '19.00', geral: '19.00' });
+    expect(s.ctrl.times[0]?.pontos).not.toHaveProperty('turno2');
+    expect(s2.ctrl.times[0]?.pontos).toMatchObject({ turno1: '19.00', turno2: '20.00', geral: '39.00' });
+  });
+
+  it('books each round into the first month that holds it', async () => {
+    const points: Points = (_, r) => r;
+    const s = await run({
+      teams: [1],
+      rodada: 12,
+      mercado: 1,
+      points,
+      meses: [
+        { mes: 'Maio', inicio: 1, fim: 7 },
+        { mes: 'Junho', inicio: 8, fim: 12 },
+      ],
+    });
+    expect(s.ctrl.times[0]?.pontos).toMatchObject({ Maio: cents(rounds(1, 7)), Junho: cents(rounds(8, 11)) });
+    // Overlapping spans: round 8 is booked in Maio, while its month prize is named after Junho.
+    const o = await run({
+      teams: [1],
+      rodada: 9,
+      mercado: 1,
+      points,
+      meses: [
+        { mes: 'Maio', inicio: 1, fim: 8 },
+        { mes: 'Junho', inicio: 8, fim: 12 },
+      ],
+    });
+    expect(o.ctrl.times[0]?.pontos).toMatchObject({ Maio: cents(rounds(1, 8)) });
+    expect(o.ctrl.times[0]?.pontos).not.toHaveProperty('Junho');
+    expect([o.ctrl.buscaMes(8), o.ctrl.buscaMes(7), o.ctrl.buscaMes(30)]).toEqual(['Junho', 'Maio', '']);
+  });
+
+  it('keeps the best round when a later booked round only equals it', async () => {
+    const s = await run({ teams: [1], rodada: 4, mercado: 1, points: (_, r) => [0, 40, 50.5, 50.5][r] });
+    expect(s.ctrl.times[0]?.pontos).toMatchObject({ 1: '40.00', 2: '50.50', 3: '50.50', mitador: '50.50' });
+  });
+
+  it('at round 1 with the market open runs one step per team, for round 0', async () => {
+    const s = await run({ teams: [1, 2], rodada: 1, mercado: 1, points: (t) => t });
+    expect(s.sent.slice(4)).toEqual(['/time/id/1/0', '/time/id/2/0']);
+    expect(books(s.ctrl)).toEqual({
+      'Time 1': { 0: '1.00', turno1: '1.00', geral: '1.00', mitador: '1.00' },
+      'Time 2': { 0: '2.00', turno1: '2.00', geral: '2.00', mitador: '2.00' },
+    });
+    expect(s.prizes).toHaveLength(1);
+  });
+
+  it('with the live round 1 scores every team live once and then builds the prize lists', async () => {
+    const s = await run({ teams: [1, 2, 3], rodada: 1, live: { 1: 3, 2: 4, 3: 5 } });
+    expect(s.sent.slice(4)).toEqual(['/time/id/1', '/time/id/2', '/time/id/3']);
+    expect(s.ctrl.times.map((t) => t.pontos?.[1])).toEqual(['3.00', '4.00', '5.00']);
+    expect(s.prizes).toHaveLength(1);
+  });
+
+  it("takes the live round line-ups from the screen's one live line-up source", async () => {
+    const s = await seasonGroup({ teams: [1, 2], rodada: 2, live: { 1: 3, 2: 4 } });
+    const asked: unknown[] = [];
+    s.ctrl.liveLineup = (slug) => {
+      asked.push(slug);
+      return Promise.resolve(pastReply(1, 0)); // team 1's line-up for both: 3 points each
+    };
+    await ganhadores(s.ctrl);
+    expect(asked).toEqual([1, 2]);
+    expect(s.ctrl.times.map((t) => t.pontos?.[2])).toEqual(['3.00', '3.00']);
+  });
+
+  it('gives the same books when GANHADORES is selected again without a roster reload', async () => {
+    const s = await run({ teams: [1, 2], rodada: 5, live: { 1: 2, 2: 3 } });
+    const first = structuredClone(books(s.ctrl));
+    s.ctrl.setStatusGrafico1(3);
+    await ganhadores(s.ctrl);
+    expect(books(s.ctrl)).toEqual(first);
+    expect(s.prizes).toHaveLength(2);
+  });
+});
+
+describe('failures of a run', () => {
+  const meses = { mes: 'Maio', inicio: 1, fim: 3 };
+  it.each([
+    ['the first market status fails', '/mercado/status', json({}, 500), ENGINE_TEXTS.statusFailed, 1],
+    ['the first market status has no round', '/mercado/status', json({}), ENGINE_TEXTS.statusFailed, 1],
+    ['meses fails', op('meses'), json({}, 500), ENGINE_TEXTS.monthsFailed, 2],
+    ['meses answers null', op('meses'), { status: 200, body: 'null' }, ENGINE_TEXTS.monthsFailed, 2],
+  ])('%s: the message for 4000 ms, and the run stops', async (_, url, reply, text, sent) => {
+    const s = await seasonGroup({ teams: [1], rodada: 3, meses: [meses] });
+    const prizes = prizeLists(s.ctrl);
+    s.http.on(url.startsWith('http') ? 'POST' : 'GET', url, reply);
+    const from = s.http.requests.length;
+    await ganhadores(s.ctrl);
+    expect(paths(s, from)).toHaveLength(sent);
+    expect(s.ports.overlay.shown).toEqual({ text, duration: 4000 });
+    expect([prizes.length, s.ctrl.engineRunning]).toEqual([0, false]);
+  });
+
+  it('goes on with the feed there was when the feed fails, and books 0.00 live without one', async () => {
+    const s = await seasonGroup({ teams: [1], rodada: 2, live: { 1: 6 } });
+    s.ctrl.setStatusGrafico1(2); // PARCIAIS reads the feed first
+    await flush();
+    s.http.on('GET', '/atletas/pontuados', json({}, 500));
+    await ganhadores(s.ctrl);
+    expect(s.ctrl.times[0]?.pontos?.[2]).toBe('6.00');
+
+    const fresh = await seasonGroup({ teams: [1], rodada: 2, live: { 1: 6 } });
+    fresh.http.on('GET', '/atletas/pontuados', 'network-error');
+    await ganhadores(fresh.ctrl);
+    expect(fresh.ctrl.parciais).toBeUndefined();
+    expect(fresh.ctrl.times[0]?.pontos).toMatchObject({ 2: '0.00', 1: '1.01', geral: '1.01' });
+  });
+
+  it('stops silently before the first step when the second market status fails, keeping the books there were', async () => {
+    const s = await seasonGroup({ teams: [1], rodada: 2, live: { 1: 6 } });
+    const prizes = prizeLists(s.ctrl);
+    await ganhadores(s.ctrl);
+    const before = structuredClone(books(s.ctrl));
+    let calls = 0;
+    s.http.on('GET', '/mercado/status', () => (++calls === 1 ? json({ rodada_atual: 2 }) : json({}, 500)));
+    s.ctrl.setStatusGrafico1(3);
+    const from = s.http.requests.length;
+    await ganhadores(s.ctrl);
+    expect(paths(s, from)).toHaveLength(4);
+    expect(s.ports.overlay.visible).toBe(false);
+    expect(books(s.ctrl)).toEqual(before);
+    expect(prizes).toHaveLength(1);
+  });
+
+  it('books 0.00 for a round whose request fails, and goes on', async () => {
+    const s = await run({
+      teams: [1, 2],
+      rodada: 3,
+      mercado: 1,
+      points: (t, r) => (t === 1 && r === 2 ? undefined : 5),
+    });
+    expect(books(s.ctrl)['Time 1']).toMatchObject({ 2: '0.00', 1: '5.00', geral: '5.00' });
+    expect(books(s.ctrl)['Time 2']).toMatchObject({ geral: '10.00' });
+    expect(s.prizes).toHaveLength(1);
+  });
+
+  it('runs no step and builds no prize lists for an empty roster', async () => {
+    const s = await run({ teams: [], rodada: 3 });
+    expect(s.sent).toHaveLength(4);
+    expect([s.prizes.length, s.ctrl.engineRunning]).toEqual([0, false]);
+  });
+
+  it('does not start on a config reply without a body', async () => {
+    const s = setup();
+    s.http.on('POST', op('config'), { status: 200, body: '' });
+    const g = await seasonGroup({ teams: [1], rodada: 3 }, s);
+    g.ctrl.setStatusGrafico1(4);
+    await flush();
+    expect(g.http.sent('/mercado/status')).toHaveLength(0);
+    expect(g.ctrl.engineRunning).toBe(false);
+  });
+});
+
+describe('the fetch-ahead window', () => {
+  const season = { teams: [1, 2, 3], rodada: 8, live: { 1: 4.25, 2: 0, 3: 12 } };
+  const STEP = /\/time\/id\/(\d+)(\/(\d+))?$/;
+  // The live line-up's own points are not read: the feed gives them.
+  const answer = (url: string) => {
+    const [, t, , r] = STEP.exec(url) as RegExpExecArray;
+    return json(pastReply(Number(t), r === undefined ? 0 : byDefault(Number(t), Number(r))));
+  };
+
+  it('keeps at most 6 steps in flight and books replies arriving last-first exactly as the strict chain does', async () => {
+    const strict = await run(season);
+    const s = await seasonGroup({ ...season, engineWindow: 6 });
+    const prizes = prizeLists(s.ctrl);
+    const pending = holdAll(s, STEP, answer);
+    const from = s.http.requests.length;
+    s.ctrl.setStatusGrafico1(4);
+    let most = 0;
+    while (s.ctrl.engineRunning) {
+      await flush();
+      const open = pending.splice(0);
+      most = Math.max(most, open.length);
+      for (const p of open.reverse()) p.release();
+    }
+    await s.ctrl.engineRun;
+    expect(most).toBe(6);
+    expect(paths(s, from)).toEqual(strict.sent);
+    expect(books(s.ctrl)).toEqual(books(strict.ctrl));
+    expect(prizes).toHaveLength(1);
+  });
+});
+
+describe('guards', () => {
+  /** A run held at its first step, with the replies of the steps in the test's hands. */
+  async function held(extra: Partial<Season> = {}) {
+    const s = await seasonGroup({ teams: [1, 2], rodada: 3, mercado: 1, ...extra });
+    const prizes = prizeLists(s.ctrl);
+    const pending = holdAll(s, /\/time\/id\/\d+\/\d+$/, (url) =>
+      json(pastReply(1, url.endsWith('/2') ? 99 : 1)),
+    );
+    s.ctrl.setStatusGrafico1(4);
+    await flush();
+    return { ...s, prizes, pending };
+  }
+
+  it('flags the run under way until it ends', async () => {
+    const s = await held();
+    expect(s.ctrl.engineRunning).toBe(true);
+    while (s.pending.length) {
+      s.pending.shift()?.release();
+      await flush();
+    }
+    expect(s.ctrl.engineRunning).toBe(false);
+    expect(s.prizes).toEqual([{ running: false }]);
+  });
+
+  it('a new run supersedes the one under way: the old late replies book nothing', async () => {
+    const s = await held();
+    const stale = s.pending.splice(0);
+    s.http.on('GET', /\/time\/id\/\d+\/\d+$/, (req) => json(pastReply(1, req.url.endsWith('/2') ? 2 : 1)));
+    s.ctrl.ganhdores();
+    for (const p of stale) p.release();
+    await s.ctrl.engineRun;
+    await flush();
+    expect(s.ctrl.times.map((t) => t.pontos)).toEqual([
+      { 2: '2.00', 1: '1.00', turno1: '3.00', geral: '3.00', mitador: '2.00' },
+      { 2: '2.00', 1: '1.00', turno1: '3.00', geral: '3.00', mitador: '2.00' },
+    ]);
+    expect(s.prizes).toHaveLength(1);
+  });
+
+  it.each([
+    ['leaving the tab', (ctrl: FriendsCtrl) => ctrl.setStatusGrafico1(3)],
+    ['reloading the roster', (ctrl: FriendsCtrl) => ctrl.buscarTimes()],
+  ])('%s cancels the run: no more requests, nothing booked, the overlay hidden', async (_, act) => {
+    const s = await held();
+    expect(s.ports.overlay.shown?.text).toBe('Carregando dados de Time 1');
+    act(s.ctrl);
+    expect(s.ctrl.engineRunning).toBe(false);
+    expect(s.ports.overlay.shown?.text).toBeUndefined();
+    for (const p of s.pending.splice(0)) p.release();
+    await s.ctrl.engineRun;
+    await flush();
+    expect(s.http.requests.filter((r) => /\/time\/id\/\d+\/\d+$/.test(r.url)).length).toBe(1);
+    expect(s.ctrl.times.every((t) => t.pontos === undefined || Object.keys(t.pontos).length === 0)).toBe(
+      true,
+    );
+    expect(s.prizes).toHaveLength(0);
+  });
+
+  it('books the teams that join the roster while the run is under way', async () => {
+    const s = await seasonGroup({ teams: [1], rodada: 2, mercado: 1, points: (t) => t });
+    s.http.on('GET', '/time/id/2', json(teamReply(2, [])));
+    const prizes = prizeLists(s.ctrl);
+    const pending = holdAll(s, /\/time\/id\/1\/1$/, () => json(pastReply(1, 1)));
+    s.ctrl.setStatusGrafico1(4);
+    await flush();
+    s.ctrl.getTime(2, 1);
+    await flush();
+    pending[0]?.release();
+    await s.ctrl.engineRun;
+    await flush();
+    expect(s.ctrl.times.map((t) => t.pontos?.geral)).toEqual(['1.00', '2.00']);
+    expect(prizes).toHaveLength(1);
+  });
+});
+
+describe('booking a round', () => {
+  it('rounds each value and each sum to two decimals by the decimal shift, and keeps negatives', () => {
+    const book = {};
+    const meses = [{ mes: 'Maio', inicio: 1, fim: 5 }];
+    expect(bookRound(book, 3, 1.005, meses)).toBe('1.01');
+    bookRound(book, 2, 0.1, meses);
+    bookRound(book, 1, -3.1, meses);
+    expect(book).toEqual({
+      3: '1.01',
+      2: '0.10',
+      1: '-3.10',
+      Maio: '-1.99',
+      turno1: '-1.99',
+      geral: '-1.99',
+      mitador: '1.01',
+    });
+    const sums = {};
+    bookRound(sums, 2, 0.2, null);
+    bookRound(sums, 1, 0.1, null);
+    expect(sums).toMatchObject({ geral: '0.30', mitador: '0.20' });
+  });
+
+  it.each([
+    [38, 2, false],
+    [38, 3, true],
+    [37, 28, false],
+  ])('round %i on day %i: season over %s', (rodada, day, over) => {
+    expect(isSeasonOver(rodada, new Date(2026, 11, day, 23, 59).getTime())).toBe(over);
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { TeamEntry } from '../../src/screens/friends/roster.ts';
+import { PremiadosCtrl } from '../../src/screens/premiados/premiados-ctrl.ts';
+import { fakePorts, flush, testContext } from '../../src/testing/index.ts';
+
+// The screen calls neither the backend nor the game API.
+const NO_CLIENTS = {} as Parameters<typeof testContext>[0];
+const team = (fields: Partial<TeamEntry>) => fields as TeamEntry;
+
+function screen(ranking: object) {
+  const ports = fakePorts();
+  ports.navigator.history = ['app.profile', 'app.friends', 'app.premiados'];
+  return { ports, ctrl: new PremiadosCtrl(testContext(NO_CLIENTS, ports), { ranking }) };
+}
+
+describe('the prize ranking screen', () => {
+  it('shows money only on a prized place of a category with a prize table, and empty points without a value', () => {
+    const prized = screen({ tipo: 'Rodada 3', tempremio: { '1': '50' }, ranking: [] }).ctrl;
+    const unprized = screen({ tipo: 'Rodada 3', ranking: [] }).ctrl;
+    expect(prized.showsMoney(team({ tempremio: true }))).toBe(true);
+    expect(prized.showsMoney(team({ tempremio: false }))).toBe(false);
+    expect(unprized.showsMoney(team({ tempremio: true }))).toBe(false);
+    expect(prized.pontos(team({ total: '12.30' }))).toBe('12.30 pontos');
+    expect(prized.pontos(team({}))).toBe(' pontos');
+  });
+
+  it('shares its ranking list as a picture and closes back to the group screen', async () => {
+    const { ctrl, ports } = screen({ tipo: 'Maio', ranking: [] });
+    await ctrl.share();
+    expect(ports.capture.captured).toEqual(['div-premio']);
+    expect(ports.share.shared[0]).toMatchObject({
+      subject: 'App Vantero TOP',
+      message: 'https://store.test/app',
+    });
+    ctrl.goBack();
+    await flush();
+    expect(ports.navigator.current()).toBe('app.friends');
+  });
+
+  it('opens empty on an address reached without a ranking', () => {
+    const ctrl = new PremiadosCtrl(testContext(NO_CLIENTS, fakePorts()), {});
+    expect([ctrl.ranking.tipo, ctrl.ranking.ranking]).toEqual(['', []]);
+  });
+});
