@@ -68,8 +68,11 @@ describe('runOrdered', () => {
     m.pending.get(0)?.resolve(0);
     await run.done;
     expect(booked).toEqual([0, 1]);
-    // 1 arrived before 0, so both were booked together and nothing more was asked for.
-    expect(m.started).toEqual([0, 1]);
+    // Booking 0 freed a place before 1 stopped the run; 2's late reply books nothing.
+    expect(m.started).toEqual([0, 1, 2]);
+    m.pending.get(2)?.resolve(2);
+    await m.flush();
+    expect(booked).toEqual([0, 1]);
 
     const c = manual();
     const late: number[] = [];
