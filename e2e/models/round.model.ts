@@ -91,8 +91,9 @@ export class RoundModel {
 
   // ---- Parciais Jogadores ----
 
+  /** The rows the search lets through (the others stay in the list, hidden). */
   get playerRows(): Locator {
-    return this.page.getByTestId('player-row');
+    return this.page.locator('[data-testid="player-row"]:visible');
   }
 
   async players(): Promise<{ name: string; club: string; points: string }[]> {
