@@ -33,7 +33,8 @@ describe('the Chart.js configuration of a line chart', () => {
   });
 
   it('paints the background under the chart', () => {
-    const plugin = lineChartConfiguration({ categories: [], series: [], settings: CHART_SETTINGS }).plugins?.[0];
+    const plugin = lineChartConfiguration({ categories: [], series: [], settings: CHART_SETTINGS })
+      .plugins?.[0];
     const calls: string[] = [];
     const ctx = {
       save: () => calls.push('save'),
@@ -42,7 +43,8 @@ describe('the Chart.js configuration of a line chart', () => {
       fillStyle: '',
       globalCompositeOperation: '',
     };
-    (plugin?.beforeDraw as unknown as (chart: unknown) => void)({ ctx, width: 300, height: 200 });
+    const beforeDraw = plugin?.beforeDraw as unknown as (chart: unknown) => void;
+    beforeDraw({ ctx, width: 300, height: 200 });
     expect(calls).toEqual(['save', 'fillRect 0,0,300,200', 'restore']);
     expect(ctx.fillStyle).toBe('#ffffff');
     expect(ctx.globalCompositeOperation).toBe('destination-over');
