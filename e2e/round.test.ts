@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
-import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
+import { ANDROID_UA, launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedUser } from './support/group-seed.ts';
 import { stack } from './support/stack.ts';
 
@@ -50,10 +50,12 @@ async function shot(page: Page, name: string): Promise<void> {
 async function withHub(
   who: SeededUser,
   run: (p: PhonePage, round: RoundModel) => Promise<void>,
+  app = stack().app,
 ): Promise<void> {
-  const p = await phonePage(browser);
+  // The build with the development ads draws them only for a phone's browser.
+  const p = await phonePage(browser, app === stack().app ? {} : { userAgent: ANDROID_UA });
   try {
-    await new FriendsModel(p.page).signIn(stack().app, who.name, who.email);
+    await new FriendsModel(p.page).signIn(app, who.name, who.email);
     await run(p, new RoundModel(p.page));
     expect(p.errors).toEqual([]);
   } finally {
@@ -244,5 +246,49 @@ describe('Evolução', () => {
       expect(await page.locator('#rep canvas').count()).toBe(0);
       await shot(page, 'round-evolucao-no-team');
     });
+  });
+});
+
+describe('full-screen ads and the build', () => {
+  /** Ionic tags on the page whose component the build left out (they would draw nothing). */
+  const undefinedIonicTags = (page: Page) =>
+    page.evaluate(() => [
+      ...new Set(
+        Array.from(document.querySelectorAll('*'))
+          .map((el) => el.localName)
+          .filter((tag) => tag.startsWith('ion-') && !customElements.get(tag)),
+      ),
+    ]);
+
+  it('Rodada, Destaques and Parciais Jogadores ask for the ad on every entry; Evolução does not', async () => {
+    await withHub(
+      user,
+      async ({ page }, round) => {
+        const ad = round.frame.fullScreenAd;
+        for (const tab of ['Rodada', 'Destaques', 'Parciais Jogadores', 'Rodada'] as const) {
+          await round.open(tab);
+          await ad.waitFor();
+          await ad.getByRole('button', { name: 'Fechar' }).click();
+          await ad.waitFor({ state: 'detached' });
+          await round.settled();
+          expect(await undefinedIonicTags(page)).toEqual([]);
+          await round.close();
+        }
+        // The player feed resets a counter above 5 without an ad of its own.
+        await page.evaluate(() => localStorage.setItem('bramivo_nav_qtd', '6'));
+        await round.open('Parciais Jogadores');
+        await ad.waitFor();
+        await expect.poll(() => page.evaluate(() => localStorage.getItem('bramivo_nav_qtd'))).toBe('0');
+        await ad.getByRole('button', { name: 'Fechar' }).click();
+        await ad.waitFor({ state: 'detached' });
+        await round.close();
+
+        await round.open('Evolucao');
+        await round.chart(1);
+        expect(await ad.count()).toBe(0);
+        expect(await undefinedIonicTags(page)).toEqual([]);
+      },
+      stack().appWithAds,
+    );
   });
 });
