@@ -50,6 +50,8 @@ describe('the settings gate', () => {
     ]);
     expect(gamePaths(s.http)).toEqual([]);
     expect(s.ports.ads.shows).toBe(1);
+    // The messages stay up for their whole duration, also when the user leaves meanwhile.
+    expect(s.ports.overlay.shown).toEqual({ text: PARCIAIS_TEXTS.closed, duration: 5000 });
   });
 
   it('a boolean false loads normally; a reply without jsonPontos reads the points from "pontuacao"', async () => {
