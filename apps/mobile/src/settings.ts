@@ -108,7 +108,8 @@ function onOff(env: Env, name: string): boolean {
 function positiveInteger(env: Env, name: string): number {
   const value = text(env, name).trim();
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  if (!/^\d+$/.test(value) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
   return n;
 }
 

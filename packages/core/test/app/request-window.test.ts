@@ -87,6 +87,13 @@ describe('runOrdered', () => {
   });
 
   it('settles at once with nothing to fetch', async () => {
-    await expect(runOrdered(0, 6, () => Promise.resolve(1), () => true).done).resolves.toBeUndefined();
+    await expect(
+      runOrdered(
+        0,
+        6,
+        () => Promise.resolve(1),
+        () => true,
+      ).done,
+    ).resolves.toBeUndefined();
   });
 });
