@@ -239,6 +239,25 @@ describe('Evolução', () => {
     });
   });
 
+  it('leaving while the rounds load: back on the hub, the chain ends there and draws nothing', async () => {
+    await withHub(user, async ({ page }, round) => {
+      await sim('/__sim/latency', { fixed_ms: 150 });
+      try {
+        await round.open('Evolucao');
+        await expect.poll(() => round.frame.overlay.textContent()).toContain('Carregando dados de');
+        await page.getByTestId('frame-back').click();
+        await round.hub.waitFor();
+        // Eleven rounds at 150 ms each, six at a time, run on behind the hub: let them all complete.
+        await page.waitForTimeout(1500);
+        await round.settled();
+        expect(await page.locator('#rep').count()).toBe(0);
+        expect(await round.hub.isVisible()).toBe(true);
+      } finally {
+        await sim('/__sim/latency', { fixed_ms: 0 });
+      }
+    });
+  });
+
   it('a user without a team is told to link one, and nothing is drawn', async () => {
     await withHub(noTeam, async ({ page }, round) => {
       await round.open('Evolucao');
