@@ -1,0 +1,65 @@
+import type { ClubTable, MarketStatus } from '@vantero/protocol';
+import type { AppContext } from '../../context.ts';
+import { type MatchRow, matchRow, statusColor } from './fixtures.ts';
+
+export const DESTAQUES_TEXTS = { loading: 'Carregando...' } as const;
+
+/**
+ * The "Rodada" screen: the current round, the market status and the round's fixtures. Built anew on
+ * every entry; it only reads the game API.
+ */
+export class DestaquesCtrl {
+  /** The market status reply as received; null until it arrives (or when it failed). */
+  status: MarketStatus | null = null;
+  /** The circle's fill; empty until the status arrives. */
+  color = '';
+  clubes: ClubTable = {};
+  partidas: MatchRow[] = [];
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The round number shown; empty until the status arrives. */
+  get rodada(): string {
+    const value = this.status?.rodada_atual;
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  /** Every entry: the full-screen ad, then the status and, at the same time, the club table and fixtures. */
+  entrar(): void {
+    const { overlay } = this.ctx.ports;
+    this.ctx.pacing.count('DestaquesCtrl');
+    overlay.show({ text: DESTAQUES_TEXTS.loading });
+    // The overlay belongs to the status alone: it goes when the status completes, fixtures or not.
+    this.ctx.game.mercadoStatus().then(
+      (reply) => {
+        if (reply !== null && reply !== undefined) {
+          this.status = reply;
+          this.color = statusColor(reply);
+        }
+        overlay.hide();
+      },
+      () => overlay.hide(),
+    );
+    this.ctx.game.clubes().then(
+      (table) => {
+        if (table !== null && table !== undefined) this.clubes = table;
+        this.loadPartidas();
+      },
+      () => {},
+    );
+  }
+
+  private loadPartidas(): void {
+    this.ctx.game.partidas().then(
+      (matches) => {
+        for (const match of matches) this.partidas.push(matchRow(match, this.clubes));
+      },
+      () => {},
+    );
+  }
+
+  /** The close icon: back to the hub, the only screen that opens this one. */
+  goBack(): void {
+    this.ctx.ports.navigator.go('app.profile');
+  }
+}
