@@ -22,6 +22,7 @@ import {
   textField,
 } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
+import { addressKey } from '../limits.ts';
 
 interface Call {
   form: Form;
@@ -167,6 +168,8 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     },
 
     getuserquendo: {
+      // It counts the visit and refreshes the profile: a write like the others.
+      write: true,
       run: async (call) => {
         const userId = ownUser(call);
         const email = emailField(call.form, 'email');
@@ -259,7 +262,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(`${BACKEND_PATH}/session`, async (request) => {
     const form = formOf(request);
-    ctx.limit(request, [['signin-address', request.ip]]);
+    await ctx.limit(request, [['signin-address', addressKey(request)]]);
     const login = oneOf(form, 'login', ['facebook', 'google'] as const) as 'facebook' | 'google';
     const credential = textField(form, 'token', 8192, { required: true });
     let identity: Identity;
@@ -271,7 +274,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         throw new HttpError(503, `${error.message}; try again later`);
       throw error;
     }
-    ctx.limit(request, [['signin-user', identity.userId]]);
+    await ctx.limit(request, [['signin-user', `${identity.login}:${identity.userId}`]]);
     const token = await createSession(db, identity, ctx.sessionTtlMs);
     return { token, userID: identity.userId };
   });
@@ -301,9 +304,9 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     const session = token ? await findSession(db, token) : undefined;
     if (!token || !session) throw unauthorised();
     if (operation.write) {
-      ctx.limit(request, [
-        ['write-user', session.user_id],
-        ['write-address', request.ip],
+      await ctx.limit(request, [
+        ['write-user', `${session.login}:${session.user_id}`],
+        ['write-address', addressKey(request)],
       ]);
     }
     return operation.run?.({ form, session, token, request });
@@ -328,6 +331,7 @@ function formOf(request: FastifyRequest): Form {
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  // The scheme name is case-insensitive.
+  const m = /^Bearer +([A-Za-z0-9_-]{20,200})$/i.exec(header.trim());
   return m?.[1];
 }
