@@ -6,6 +6,7 @@ import { createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../scripts/test-support/redis.ts';
 import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
 import {
   type Backend,
   DATABASES,
@@ -232,7 +233,7 @@ describe('rate limits', () => {
 
   it('keys the address on the one trusted proxy, whatever first entry the client writes', async () => {
     const backend = await startBackend('sqlite', {
-      trustProxy: 1,
+      trustProxy: readSettings({ TRUST_PROXY: '1' }).trustProxy,
       rateLimits: { 'signin-address': { max: 2, windowMs: 60_000 } },
     });
     try {
