@@ -128,6 +128,31 @@ describe.each(DATABASES)('trust on %s', (kind) => {
     expect(missing.status).toBe(404);
   });
 
+  it('keeps a Facebook user apart from the Google user whose id is the same', async () => {
+    const owner = await ownerWithGroup(backend, '424242', 4242);
+    const twin = await backend.signIn('424242', 'facebook', { name: 'Gêmeo' });
+    const properties = '{"nome":"tomado"}';
+    expect(
+      (await backend.post('updategrupo', { grupoID: String(owner.grupoID), properties }, twin.sessionToken))
+        .status,
+    ).toBe(403);
+    // To the backend he is a newcomer, with a user of his own.
+    expect(await twin.getuserquendo({ userID: '424242', login: 'facebook' })).toEqual({});
+    await twin.register({ userID: '424242', nome: 'Gêmeo' });
+    await twin.updateuser('424242', 4343);
+    expect(await owner.client.getuserquendo({ userID: '424242' })).toMatchObject({
+      login: 'google',
+      nome: 'Dono 424242',
+      time: 4242,
+    });
+    const [group] = await owner.client.grupos(4242);
+    expect(group).toMatchObject({
+      userID: '424242',
+      userName: 'Dono 424242',
+      properties: { nome: 'Grupo 424242' },
+    });
+  });
+
   it('tells a live session who it belongs to', async () => {
     const user = await backend.signIn('9100', 'facebook', { name: 'Cida' });
     await user.register({ userID: '9100' });

@@ -8,7 +8,7 @@ import type { AppContext } from '../context.ts';
 import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
-import type { SessionRow, UserRow } from '../db/schema.ts';
+import type { Account, SessionRow, UserRow } from '../db/schema.ts';
 import { createSession, endSession, findSession, type Identity } from '../db/sessions.ts';
 import { groupsJsonForSession, rosterJsonForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
@@ -66,13 +66,16 @@ function userReply(user: UserRow, first: boolean) {
   return reply;
 }
 
+/** The session's user: his provider with its id for him. */
+const accountOf = (session: SessionRow): Account => ({ login: session.login, userId: session.user_id });
+
 /** A form userID, when given, must be the session's own user. */
-function ownUser(call: Call): string {
+function ownUser(call: Call): Account {
   const claimed = textField(call.form, 'userID', 64).trim();
   if (claimed !== '' && claimed !== call.session.user_id) {
     throw forbidden('userID is not the signed-in user');
   }
-  return call.session.user_id;
+  return accountOf(call.session);
 }
 
 export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -83,7 +86,10 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     const grupoId = Number(idField(call.form, 'grupoID'));
     const owner = await groupOwner(db, grupoId);
     if (owner === undefined) throw new HttpError(404, 'no such group');
-    if (owner !== call.session.user_id) throw forbidden('only the group owner may change it');
+    // The same id from the other provider is another user.
+    if (owner.userId !== call.session.user_id || owner.login !== call.session.login) {
+      throw forbidden('only the group owner may change it');
+    }
     return grupoId;
   }
 
@@ -171,12 +177,12 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
       // It counts the visit and refreshes the profile: a write like the others.
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        const account = ownUser(call);
         const email = emailField(call.form, 'email');
         const nome = textField(call.form, 'nome', 100).trim();
         oneOf(call.form, 'login', ['facebook', 'google'] as const, false);
         const foto = pictureField(call.form, 'foto');
-        const before = await visitUser(db, userId, { nome, email, foto, login: call.session.login });
+        const before = await visitUser(db, account, { nome, email, foto });
         if (!before) return {};
         return userReply(before, Number(before.visits) === 0);
       },
@@ -185,18 +191,16 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     register: {
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        // The verified provider, whatever the form's login says.
+        const account = ownUser(call);
         const email = emailField(call.form, 'email');
         const nome = textField(call.form, 'nome', 100).trim();
         oneOf(call.form, 'login', ['facebook', 'google'] as const, false);
         const { session } = call;
-        const user = await createUser(db, {
-          userId,
+        const user = await createUser(db, account, {
           nome: nome || session.name,
           email: email || session.email,
           foto: session.picture,
-          // The verified provider, whatever the form says.
-          login: session.login,
         });
         return userReply(user, Number(user.visits) === 0);
       },
@@ -205,9 +209,9 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     updateuser: {
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        const account = ownUser(call);
         const time = idField(call.form, 'time');
-        const user = await setUserTeam(db, userId, time);
+        const user = await setUserTeam(db, account, time);
         if (!user) throw new HttpError(404, 'the user is not registered');
         return userReply(user, false);
       },
@@ -227,14 +231,14 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     addgrupo: {
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        const account = ownUser(call);
         const time = idField(call.form, 'time', { required: false });
         const properties = propertiesField(call.form);
-        const user = await findUser(db, userId);
+        const user = await findUser(db, account);
         if (!user) throw new HttpError(404, 'the user is not registered');
         if (!user.time) throw new HttpError(409, 'associate your game team before creating a group');
         if (time !== '' && time !== user.time) throw forbidden("time is not the signed-in user's team");
-        const id = await createGroup(db, { ownerId: userId, properties, ownerTeam: user.time });
+        const id = await createGroup(db, { owner: account, properties, ownerTeam: user.time });
         return { id };
       },
     },
@@ -242,7 +246,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     /** For the other servers of the system (the chat): whose session a token is. */
     whoami: {
       run: async ({ session }) => {
-        const user = await findUser(db, session.user_id);
+        const user = await findUser(db, accountOf(session));
         return {
           userID: session.user_id,
           login: session.login,
