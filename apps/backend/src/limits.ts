@@ -54,7 +54,12 @@ export async function registerLimits(
     redis.on('ready', () => {
       reported = false;
     });
-    await redis.connect();
+    try {
+      await redis.connect();
+    } catch (error) {
+      redis.disconnect();
+      throw new Error(`REDIS_URL unreachable: ${error instanceof Error ? error.message : error}`);
+    }
     app.addHook('onClose', async () => {
       await redis?.quit().catch(() => redis?.disconnect());
     });
