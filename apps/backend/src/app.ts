@@ -18,7 +18,7 @@ import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { badRequest, HttpError } from './http-error.ts';
-import { DEFAULT_RATE_LIMITS, type RateLimits, registerLimits } from './limits.ts';
+import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
 
@@ -53,7 +53,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /**
    * Behind proxies or load balancers: how many of them (the client's address is the one the
-   * nearest of them saw), or their addresses. Off by default: the socket's address counts.
+   * outermost of them saw), or their addresses. Off by default: the socket's address counts.
    */
   trustProxy?: false | number | string[];
   bodyLimit?: number;
@@ -134,7 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const pending = new Set<Promise<void>>();
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  let limiter: Awaited<ReturnType<typeof registerLimits>>;
+  let limiter: Limiter;
   try {
     limiter = await registerLimits(app, limits, options.redisUrl);
   } catch (error) {
