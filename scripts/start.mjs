@@ -43,6 +43,22 @@ const dataDir = path.resolve(root, env.DATA_DIR || 'data');
 const outDir = path.resolve(root, env.APP_OUT_DIR || 'apps/mobile/dist');
 const adsSimOutDir = `${outDir}-ads-sim`;
 
+// This stack is for development: the backend's development sign-in is on and the simulator stands in
+// for the game. With real provider ids it would sign anyone in as their users.
+if (env.GOOGLE_CLIENT_IDS?.trim() || env.FACEBOOK_APP_ID?.trim()) {
+  console.error(
+    'npm start runs the development sign-in, which must not run beside real provider ids (GOOGLE_CLIENT_IDS, FACEBOOK_APP_ID).\n' +
+      'For a production start see "Production" in README.md.',
+  );
+  process.exit(2);
+}
+if (!/^(127\.|localhost$|::1$)/.test(host)) {
+  console.warn(
+    `\n  WARNING: HOST=${host} puts the development sign-in and the game simulator beyond this machine:\n` +
+      '  anyone who reaches them can sign in as any user and steer the simulated game.\n',
+  );
+}
+
 const url = (p) => `http://${publicHost}:${p}`;
 const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
 const appOrigins = appPorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);

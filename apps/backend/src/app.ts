@@ -14,22 +14,15 @@ import {
   googlePublishedKeys,
   type Provider,
 } from './auth/verifiers.ts';
-import type { AppContext, LimitKind } from './context.ts';
+import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
-import { HttpError } from './http-error.ts';
-import { type Limit, RateLimiter } from './rate-limiter.ts';
+import { badRequest, HttpError } from './http-error.ts';
+import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
 
-export type RateLimits = Record<LimitKind, Limit>;
-
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  'signin-address': { max: 60, windowMs: 60_000 },
-  'signin-user': { max: 20, windowMs: 60_000 },
-  'write-user': { max: 120, windowMs: 60_000 },
-  'write-address': { max: 600, windowMs: 60_000 },
-};
+export { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts';
 
 export interface BuildOptions {
   /** An open database (the caller closes it), or where to open one (closed with the app). */
@@ -49,6 +42,8 @@ export interface BuildOptions {
   showParciais?: string;
   totNacional?: number;
   rateLimits?: Partial<RateLimits>;
+  /** Count the limits in this Redis, shared by every backend node; in memory when absent. */
+  redisUrl?: string | undefined;
   /** Where Google's signing keys come from; Google's published set by default. */
   googleKeys?: JWTVerifyGetKey;
   /** The Graph API's token check; the real one (with the app secret) by default. */
@@ -56,9 +51,16 @@ export interface BuildOptions {
   /** Replace a provider's verifier (tests of the verification itself). */
   verifiers?: Partial<Record<Provider, CredentialVerifier>>;
   logger?: FastifyServerOptions['logger'];
-  /** Take the client's address from X-Forwarded-For (behind a proxy or load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Behind proxies or load balancers: how many of them (the client's address is the one the
+   * outermost of them saw), or their addresses. Off by default: the socket's address counts.
+   */
+  trustProxy?: false | number | string[];
   bodyLimit?: number;
+  /** A request must have arrived whole within this time; 30 s by default. */
+  requestTimeoutMs?: number;
+  /** A connection that sends nothing for this long is closed; 20 s by default. */
+  connectionTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -71,18 +73,33 @@ declare module 'fastify' {
 const TEAM_COUNT_TTL_MS = 10 * 60_000;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const devAuth = options.devAuth ?? false;
+  if (devAuth && (options.googleClientIds?.length || options.facebookAppId)) {
+    throw new Error(
+      'the development sign-in cannot run with real provider ids: it would sign in as real users',
+    );
+  }
   const ownsDatabase = !options.database;
+  let connectionLost = (error: Error) => console.warn(`database connection lost: ${error.message}`);
   const database =
     options.database ??
-    (await openDatabase({ databaseUrl: options.databaseUrl, sqlitePath: options.sqlitePath }));
+    (await openDatabase({
+      databaseUrl: options.databaseUrl,
+      sqlitePath: options.sqlitePath,
+      onConnectionLost: (error) => connectionLost(error),
+    }));
 
   const app = Fastify({
     logger: withRedaction(options.logger),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
+    // Slow or stalled clients do not keep their sockets for ever.
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    connectionTimeout: options.connectionTimeoutMs ?? 20_000,
   });
+  connectionLost = (error) =>
+    app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
 
-  const devAuth = options.devAuth ?? false;
   const issuer = devAuth ? await DevIssuer.create() : undefined;
   const googleClientIds = [...(options.googleClientIds ?? [])];
   if (issuer && googleClientIds.length === 0) googleClientIds.push(DEV_GOOGLE_CLIENT_ID);
@@ -99,16 +116,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       options.verifiers?.google ??
       new GoogleVerifier({
         clientIds: googleClientIds,
-        keys: issuer
-          ? issuer.withGoogleKeys(options.googleClientIds?.length ? publishedKeys : undefined)
-          : publishedKeys,
+        keys: issuer ? issuer.googleKeys() : publishedKeys,
       }),
     facebook:
       options.verifiers?.facebook ??
       new FacebookVerifier({
         appId: facebookAppId,
         graph: issuer
-          ? issuer.facebookGraph(realGraph)
+          ? issuer.facebookGraph()
           : (realGraph ?? { debugToken: async () => ({ is_valid: false }), profile: async () => ({}) }),
       }),
   };
@@ -118,8 +133,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let teamCountCache: { value: number; at: number } | undefined;
 
   const pending = new Set<Promise<void>>();
-  const limiter = new RateLimiter();
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  let limiter: Limiter;
+  try {
+    limiter = await registerLimits(app, limits, options.redisUrl);
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
 
   const ctx: AppContext = {
     database,
@@ -146,12 +167,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       pending.add(job);
       void job.finally(() => pending.delete(job));
     },
-    limit(_request, hits) {
-      const wait = limiter.hit(hits.map(([kind, key]) => [`${kind}:${key}`, limits[kind]] as const));
-      if (wait > 0)
-        throw new HttpError(429, 'too many requests; try again later', { 'retry-after': String(wait) });
-    },
+    limit: (request, hits) => limiter(request, hits),
   };
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
 
   app.decorate('backgroundIdle', async () => {
     while (pending.size > 0) await Promise.allSettled([...pending]);
@@ -194,6 +216,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   return app;
 }
 
+/** A hop count trusts that many proxies nearest the server; a client-written entry lies beyond them. */
+function trustedProxies(setting: BuildOptions['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting ?? false;
+}
+
 /** Credentials travel in headers and bodies: whatever the log level, they never reach a log line. */
 function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
@@ -213,12 +241,20 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
   };
 }
 
-/** The standard form decoding ("+" is a space, UTF-8 percent escapes); a repeated name gives a list. */
-function parseForm(text: string): Record<string, string | string[]> {
-  const form: Record<string, string | string[]> = Object.create(null);
+/** No operation has more than a handful of fields; a form with more is refused before it is read. */
+export const MAX_FORM_FIELDS = 32;
+
+/**
+ * The standard form decoding ("+" is a space, UTF-8 percent escapes), in one pass: a repeated name
+ * or more than MAX_FORM_FIELDS fields are refused at once.
+ */
+function parseForm(text: string): Record<string, string> {
+  const form: Record<string, string> = Object.create(null);
+  let count = 0;
   for (const [name, value] of new URLSearchParams(text)) {
-    const seen = form[name];
-    form[name] = seen === undefined ? value : ([] as string[]).concat(seen, value);
+    if (++count > MAX_FORM_FIELDS) throw badRequest(`the form has more than ${MAX_FORM_FIELDS} fields`);
+    if (name in form) throw badRequest(`${name} must be given once, as text`);
+    form[name] = value;
   }
   return form;
 }

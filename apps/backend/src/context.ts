@@ -14,8 +14,8 @@ export interface AppContext {
   teamCount(): Promise<number>;
   /** Runs work after the reply; failures are logged, and closing the app waits for it. */
   background(work: () => Promise<void>): void;
-  /** Counts a hit on each (kind, key); throws 429 when one is over its limit. */
-  limit(request: FastifyRequest, hits: ReadonlyArray<readonly [LimitKind, string]>): void;
+  /** Counts a hit on each (kind, key); rejects with 429 when one is over its limit. */
+  limit(request: FastifyRequest, hits: ReadonlyArray<readonly [LimitKind, string]>): Promise<void>;
 }
 
 export type LimitKind = 'signin-address' | 'signin-user' | 'write-user' | 'write-address';

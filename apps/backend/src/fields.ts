@@ -69,7 +69,56 @@ export function emailField(form: Form, name: string): string {
 
 export const MAX_PROPERTIES = 16_384;
 
-/** The group's settings: the JSON text of an object, kept exactly as sent. */
+const PRIZE_TABLES = [
+  'premiorodada',
+  'premiomes',
+  'premioturno1',
+  'premioturno2',
+  'premiogeral',
+  'premiomit',
+];
+const PLACE = /^(10|[1-9])$/;
+
+/**
+ * Why a group's settings record cannot be stored, or undefined when it can. Every member the app
+ * reads must have the shape it reads: texts for the name and the value (the value may be a whole
+ * number too), a boolean switch, 1 to 10 places (a number or its text), and prize tables of places
+ * "1" to "10" holding texts. Members the app does not read are kept as they are.
+ */
+export function propertiesProblem(record: Record<string, unknown>): string | undefined {
+  const { nome, valor, usePerc, premionumber } = record;
+  if (nome !== undefined && typeof nome !== 'string') return 'nome must be text';
+  if (
+    valor !== undefined &&
+    typeof valor !== 'string' &&
+    !(Number.isSafeInteger(valor) && Number(valor) >= 0)
+  ) {
+    return 'valor must be text';
+  }
+  if (usePerc !== undefined && typeof usePerc !== 'boolean') return 'usePerc must be true or false';
+  if (premionumber !== undefined) {
+    const places =
+      typeof premionumber === 'string' && /^\s*\d{1,2}\s*$/.test(premionumber)
+        ? Number(premionumber)
+        : premionumber;
+    if (!Number.isInteger(places) || Number(places) < 1 || Number(places) > 10) {
+      return 'premionumber must be a whole number from 1 to 10';
+    }
+  }
+  for (const name of PRIZE_TABLES) {
+    const table = record[name];
+    if (table === undefined) continue;
+    if (table === null || typeof table !== 'object' || Array.isArray(table))
+      return `${name} must be an object`;
+    for (const [place, prize] of Object.entries(table)) {
+      if (!PLACE.test(place)) return `${name} has a place "${place}"; places are "1" to "10"`;
+      if (typeof prize !== 'string') return `${name} place ${place} must be text`;
+    }
+  }
+  return undefined;
+}
+
+/** The group's settings: the JSON text of an object of the right shape, kept exactly as sent. */
 export function propertiesField(form: Form): string {
   const value = textField(form, 'properties', MAX_PROPERTIES, { required: true, whitespace: true });
   let parsed: unknown;
@@ -81,5 +130,7 @@ export function propertiesField(form: Form): string {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw badRequest('properties must be a JSON object');
   }
+  const problem = propertiesProblem(parsed as Record<string, unknown>);
+  if (problem) throw badRequest(`properties: ${problem}`);
   return value;
 }

@@ -36,6 +36,9 @@ async function main() {
       'write-address': { max: settings.writeLimit * 5, windowMs: 60_000 },
     },
     trustProxy: settings.trustProxy,
+    redisUrl: settings.redisUrl,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
     logger: { level: settings.logLevel },
   });
 
@@ -44,6 +47,12 @@ async function main() {
   console.log(
     `backend listening on ${address} (${storage}; development sign-in ${settings.devAuth ? 'on' : 'off'})`,
   );
+
+  if (settings.devAuth && !isLoopback(settings.host)) {
+    console.warn(
+      `backend: WARNING: development sign-in is on and the backend listens on ${settings.host}, beyond this machine: anyone who reaches it can sign in as any user. Use DEV_AUTH=off with real providers outside development.`,
+    );
+  }
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -56,6 +65,10 @@ async function main() {
       );
     });
   }
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
 main().catch((error: unknown) => {

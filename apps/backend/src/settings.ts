@@ -1,5 +1,6 @@
 // The backend's settings, read from the environment once at boot and validated there, so a bad
 // value stops the start with a message instead of surfacing later as odd behaviour.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,8 +28,15 @@ export interface Settings {
   signinLimit: number;
   /** Writes per minute by one user; five times as many from one address. */
   writeLimit: number;
-  /** Behind a proxy or load balancer: take the client's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind proxies or load balancers: how many there are, or their addresses; the client's address
+   * is then read from X-Forwarded-For as far as they wrote it. False: the socket's address.
+   */
+  trustProxy: false | number | string[];
+  /** Where the limits are counted when several nodes share them; in memory when absent. */
+  redisUrl: string | undefined;
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
   logLevel: string;
 }
 
@@ -70,6 +78,35 @@ function url(name: string, text: string): string {
   } catch {
     throw new SettingsError(`${name} must be an http(s) address, got "${text}"`);
   }
+}
+
+const ADDRESS_OR_RANGE = (entry: string) => {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+};
+
+/** off, a number of proxies (1, 2), or a comma list of proxy addresses and ranges (10.0.0.0/8). */
+function trustProxySetting(text: string | undefined): Settings['trustProxy'] {
+  const t = (text ?? '').trim().toLowerCase();
+  if (['', 'off', 'false', 'no', '0'].includes(t)) return false;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  const entries = list(t);
+  if (entries.length > 0 && entries.every(ADDRESS_OR_RANGE)) return entries;
+  throw new SettingsError(
+    `TRUST_PROXY must be off, the number of proxies in front of the backend (such as 1), or their addresses; got "${text}"` +
+      (['on', 'true', 'yes'].includes(t) ? ' (on would take any address a client writes)' : ''),
+  );
+}
+
+function duration(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const text = env[name]?.trim() || fallback;
+  const ms = parseDuration(text);
+  if (ms === undefined)
+    throw new SettingsError(`${name} must be a duration such as 30 or 30s, got "${text}"`);
+  return ms;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -118,6 +155,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     return Number(text);
   };
 
+  const googleClientIds = list(env.GOOGLE_CLIENT_IDS);
+  const devAuth = onOff('DEV_AUTH', env.DEV_AUTH, false);
+  // The development issuer signs for whatever audience is configured: with real provider ids it
+  // would mint credentials for real users.
+  if (devAuth && (googleClientIds.length > 0 || facebookAppId)) {
+    throw new SettingsError(
+      'DEV_AUTH=on cannot be used with GOOGLE_CLIENT_IDS or FACEBOOK_APP_ID: the development sign-in would sign in as any real user. Turn DEV_AUTH off in production.',
+    );
+  }
+
+  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -125,10 +177,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sqlitePath,
     gameApiUrl: url('GAME_API_URL', env.GAME_API_URL?.trim() || 'http://127.0.0.1:8103'),
     appOrigins,
-    googleClientIds: list(env.GOOGLE_CLIENT_IDS),
+    googleClientIds,
     facebookAppId,
     facebookAppSecret,
-    devAuth: onOff('DEV_AUTH', env.DEV_AUTH, false),
+    devAuth,
     sessionTtlMs,
     jsonPontos: env.JSON_PONTOS?.trim() || 'pontuacao',
     showGanhadores: env.SHOW_GANHADORES?.trim() || 'true',
@@ -136,7 +188,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     totNacional: Number(totText.trim()),
     signinLimit: limit('SIGNIN_LIMIT', 60),
     writeLimit: limit('WRITE_LIMIT', 120),
-    trustProxy: onOff('TRUST_PROXY', env.TRUST_PROXY, false),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    redisUrl,
+    requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
+    connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }

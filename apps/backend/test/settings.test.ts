@@ -17,6 +17,10 @@ describe('settings from the environment', () => {
       showGanhadores: 'true',
       showParciais: 'true',
       totNacional: 7128806,
+      trustProxy: false,
+      redisUrl: undefined,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 20_000,
     });
     expect(s.sqlitePath).toMatch(/data[\\/]backend\.sqlite$/);
   });
@@ -27,11 +31,13 @@ describe('settings from the environment', () => {
         PORT: '0',
         DATA_DIR: 'var',
         GOOGLE_CLIENT_IDS: 'web.apps, android.apps ,ios.apps',
-        DEV_AUTH: 'on',
         SESSION_TTL: '12h',
         SHOW_GANHADORES: 'false',
         FACEBOOK_APP_ID: '123',
         FACEBOOK_APP_SECRET: 's3cret',
+        TRUST_PROXY: '10.0.0.0/8, fd00::1',
+        REDIS_URL: 'redis://cache:6379',
+        REQUEST_TIMEOUT: '10s',
       },
       '/srv/app',
     );
@@ -39,10 +45,17 @@ describe('settings from the environment', () => {
       port: 0,
       sqlitePath: '/srv/app/var/backend.sqlite',
       googleClientIds: ['web.apps', 'android.apps', 'ios.apps'],
-      devAuth: true,
+      devAuth: false,
       sessionTtlMs: 12 * 3_600_000,
       showGanhadores: 'false',
       facebookAppId: '123',
+      trustProxy: ['10.0.0.0/8', 'fd00::1'],
+      redisUrl: 'redis://cache:6379',
+      requestTimeoutMs: 10_000,
+    });
+    expect(readSettings({ TRUST_PROXY: '1', DEV_AUTH: 'on' })).toMatchObject({
+      trustProxy: 1,
+      devAuth: true,
     });
   });
 
@@ -57,6 +70,13 @@ describe('settings from the environment', () => {
     [{ TOT_NACIONAL: '-5' }, /TOT_NACIONAL/],
     [{ FACEBOOK_APP_ID: '123' }, /FACEBOOK_APP_SECRET/],
     [{ WRITE_LIMIT: '0' }, /WRITE_LIMIT/],
+    // The development issuer would sign credentials for the real providers' audiences.
+    [{ DEV_AUTH: 'on', GOOGLE_CLIENT_IDS: 'web.apps' }, /DEV_AUTH/],
+    [{ DEV_AUTH: 'on', FACEBOOK_APP_ID: '123', FACEBOOK_APP_SECRET: 's' }, /DEV_AUTH/],
+    [{ TRUST_PROXY: 'on' }, /TRUST_PROXY.*any address/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ REDIS_URL: 'http://cache' }, /REDIS_URL/],
+    [{ CONNECTION_TIMEOUT: 'soon' }, /CONNECTION_TIMEOUT/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

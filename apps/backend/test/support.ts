@@ -58,7 +58,7 @@ export interface Backend {
     op: string,
     form: Record<string, string> | string,
     token?: string | null,
-  ): Promise<{ status: number; body: Reply }>;
+  ): Promise<{ status: number; body: Reply; headers: Headers }>;
   close(): Promise<void>;
 }
 
@@ -84,7 +84,7 @@ export async function startBackend(kind: DatabaseKind, extra: BuildOptions = {})
     const body = typeof form === 'string' ? form : new URLSearchParams(form).toString();
     const r = await fetch(`${base}${BACKEND_PATH}/${op}`, { method: 'POST', headers, body });
     const text = await r.text();
-    return { status: r.status, body: text ? JSON.parse(text) : undefined };
+    return { status: r.status, body: text ? JSON.parse(text) : undefined, headers: r.headers };
   };
 
   return {

@@ -4,7 +4,9 @@ import { Writable } from 'node:stream';
 import { BackendClient } from '@vantero/core';
 import { createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis } from '../../../scripts/test-support/redis.ts';
 import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
 import {
   type Backend,
   DATABASES,
@@ -126,14 +128,40 @@ describe.each(DATABASES)('trust on %s', (kind) => {
     expect(missing.status).toBe(404);
   });
 
+  it('keeps a Facebook user apart from the Google user whose id is the same', async () => {
+    const owner = await ownerWithGroup(backend, '424242', 4242);
+    const twin = await backend.signIn('424242', 'facebook', { name: 'Gêmeo' });
+    const properties = '{"nome":"tomado"}';
+    expect(
+      (await backend.post('updategrupo', { grupoID: String(owner.grupoID), properties }, twin.sessionToken))
+        .status,
+    ).toBe(403);
+    // To the backend he is a newcomer, with a user of his own.
+    expect(await twin.getuserquendo({ userID: '424242', login: 'facebook' })).toEqual({});
+    await twin.register({ userID: '424242', nome: 'Gêmeo' });
+    await twin.updateuser('424242', 4343);
+    expect(await owner.client.getuserquendo({ userID: '424242' })).toMatchObject({
+      login: 'google',
+      nome: 'Dono 424242',
+      time: 4242,
+    });
+    const [group] = await owner.client.grupos(4242);
+    expect(group).toMatchObject({
+      userID: '424242',
+      userName: 'Dono 424242',
+      properties: { nome: 'Grupo 424242' },
+    });
+  });
+
   it('tells a live session who it belongs to', async () => {
     const user = await backend.signIn('9100', 'facebook', { name: 'Cida' });
     await user.register({ userID: '9100' });
     const reply = await backend.post('whoami', {}, user.sessionToken);
-    expect(reply).toEqual({
+    expect(reply).toMatchObject({
       status: 200,
       body: { userID: '9100', login: 'facebook', nome: 'Cida', foto: '' },
     });
+    expect(Object.keys(reply.body)).toHaveLength(4);
   });
 
   it("ends a session at sign-out, leaving the user's other sessions alive", async () => {
@@ -201,7 +229,7 @@ describe('rate limits', () => {
       rateLimits: {
         'signin-address': { max: 3, windowMs: 60_000 },
         'signin-user': { max: 2, windowMs: 60_000 },
-        'write-user': { max: 3, windowMs: 60_000 },
+        'write-user': { max: 4, windowMs: 60_000 },
         'write-address': { max: 100, windowMs: 60_000 },
       },
     });
@@ -214,12 +242,61 @@ describe('rate limits', () => {
       await user.register({ userID: '1' });
       await user.updateuser('1', 9);
       await user.updateuser('1', 10);
+      expect((await user.getuserquendo({ userID: '1' })).time).toBe(10);
       const refused = await backend.post('updateuser', { userID: '1', time: '11' }, user.sessionToken);
       expect(refused.status).toBe(429);
       expect(refused.body.error).toEqual(expect.any(String));
-      expect((await user.getuserquendo({ userID: '1' })).time).toBe(10);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      // The hub's look-up counts the visit and refreshes the profile: it is a write too.
+      const lookup = { userID: '1', email: '', nome: 'Outro', login: 'google', foto: '' };
+      expect((await backend.post('getuserquendo', lookup, user.sessionToken)).status).toBe(429);
+      expect((await backend.post('grupos', { time: '10' }, user.sessionToken)).status).toBe(200);
     } finally {
       await backend.close();
+    }
+  });
+
+  it('keys the address on the one trusted proxy, whatever first entry the client writes', async () => {
+    const backend = await startBackend('sqlite', {
+      trustProxy: readSettings({ TRUST_PROXY: '1' }).trustProxy,
+      rateLimits: { 'signin-address': { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const attempt = (spoofed: string) =>
+        fetch(`${backend.base}/murvane/murvane/userservice/session`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            // The proxy appends the address it saw; what comes before it the client wrote.
+            'x-forwarded-for': `${spoofed}, 203.0.113.7`,
+          },
+          body: 'login=google&token=x',
+        });
+      const statuses = [];
+      for (const spoofed of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        statuses.push((await attempt(spoofed)).status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('holds across backend nodes that share a Redis', async () => {
+    const redis = await startRedis();
+    const limits = { rateLimits: { 'signin-address': { max: 2, windowMs: 60_000 } }, redisUrl: redis.url };
+    const first = await startBackend('sqlite', limits);
+    const second = await startBackend('sqlite', limits);
+    try {
+      const statuses = [];
+      for (const node of [first, second, first, second]) {
+        statuses.push((await node.post('session', { login: 'google', token: 'x' })).status);
+      }
+      expect(statuses).toEqual([401, 401, 429, 429]);
+    } finally {
+      await first.close();
+      await second.close();
+      await redis.stop();
     }
   });
 });

@@ -84,6 +84,51 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
     });
   });
 
+  it('stores a properties record only in the shape the app reads', async () => {
+    const trap = { toString: 0 };
+    const badRecords = [
+      { nome: trap },
+      { valor: trap },
+      { valor: '20', usePerc: 'true' },
+      { premionumber: trap },
+      { premionumber: 0 },
+      { premionumber: '11' },
+      { premionumber: 2.5 },
+      { premiorodada: { 1: trap } },
+      { premiomes: { 1: 50 } },
+      { premiogeral: { 11: '5' } },
+      { premiomit: ['10'] },
+    ].map((record) => JSON.stringify(record));
+    badRecords.push('{"premiogeral":{"__proto__":"5"}}');
+    for (const text of badRecords) {
+      for (const [op, form] of [
+        ['updategrupo', { grupoID, properties: text }],
+        ['addgrupo', { userID: '100', time: '100', properties: text }],
+      ] as const) {
+        const reply = await backend.post(op, form, owner.sessionToken);
+        expect([op, text, reply.status]).toEqual([op, text, 400]);
+        expect(reply.body.error).toMatch(/^properties: /);
+      }
+    }
+    const groups = (await backend.post('grupos', { time: '100' }, owner.sessionToken)).body.grupo;
+    expect(groups).toHaveLength(1);
+
+    const good = JSON.stringify({
+      nome: 'Bolão',
+      valor: '20',
+      usePerc: true,
+      premionumber: '7',
+      premiorodada: { 1: '50', 2: '', 10: '12,5' },
+      premiomit: {},
+      cor: ['any', { member: 'the app does not read' }],
+    });
+    expect(
+      (await backend.post('updategrupo', { grupoID, properties: good }, owner.sessionToken)).status,
+    ).toBe(200);
+    const stored = (await backend.post('grupos', { time: '100' }, owner.sessionToken)).body.grupo[0];
+    expect(stored.properties).toBe(good);
+  });
+
   it('refuses a body over the size limit and one that is not a form', async () => {
     const huge = await fetch(`${backend.base}/murvane/murvane/userservice/updategrupo`, {
       method: 'POST',

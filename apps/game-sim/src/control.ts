@@ -11,7 +11,7 @@ export interface FailureRule {
   invalid_json: boolean;
   /** Requests left to fail; null fails every matching request until removed. */
   remaining: number | null;
-  regex: RegExp;
+  matches: (path: string) => boolean;
 }
 
 export interface Latency {
@@ -21,21 +21,50 @@ export interface Latency {
 
 export class BadInput extends Error {}
 
-/** `*` matches within one path segment, `**` across segments; everything else is literal. */
-export function patternToRegex(pattern: string): RegExp {
-  let source = '';
+export const MAX_PATTERN_LENGTH = 200;
+export const MAX_FAILURE_RULES = 100;
+
+const STAR = -1;
+const GLOBSTAR = -2;
+const SLASH = 47;
+
+/**
+ * `*` matches within one path segment, `**` across segments; everything else is literal. Matching
+ * walks the pattern once per path character (no backtracking), so its cost is bounded by the two
+ * lengths whatever wildcards the pattern holds.
+ */
+export function patternMatcher(pattern: string): (path: string) => boolean {
+  const tokens: number[] = [];
   for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i] as string;
-    if (c === '*' && pattern[i + 1] === '*') {
-      source += '.*';
+    if (pattern[i] !== '*') tokens.push(pattern.charCodeAt(i));
+    else if (pattern[i + 1] === '*') {
       i++;
-    } else if (c === '*') {
-      source += '[^/]*';
-    } else {
-      source += c.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
-    }
+      tokens.push(GLOBSTAR);
+    } else tokens.push(STAR);
   }
-  return new RegExp(`^${source}$`);
+  return (path) => {
+    // matched[j]: the tokens so far match the first j characters of the path.
+    let matched = new Uint8Array(path.length + 1);
+    matched[0] = 1;
+    let next = new Uint8Array(path.length + 1);
+    for (const token of tokens) {
+      next.fill(0);
+      if (token === STAR || token === GLOBSTAR) {
+        // A wildcard matches nothing, or one more character than it did one place to the left.
+        next[0] = matched[0] as number;
+        for (let j = 1; j <= path.length; j++) {
+          const grows = next[j - 1] === 1 && (token === GLOBSTAR || path.charCodeAt(j - 1) !== SLASH);
+          next[j] = matched[j] === 1 || grows ? 1 : 0;
+        }
+      } else {
+        for (let j = 1; j <= path.length; j++) {
+          next[j] = matched[j - 1] === 1 && path.charCodeAt(j - 1) === token ? 1 : 0;
+        }
+      }
+      [matched, next] = [next, matched];
+    }
+    return matched[path.length] === 1;
+  };
 }
 
 function body(value: unknown): Record<string, unknown> {
@@ -91,6 +120,12 @@ export class Control {
     if (typeof b.pattern !== 'string' || !b.pattern.startsWith('/')) {
       throw new BadInput('pattern must be a path starting with /');
     }
+    if (b.pattern.length > MAX_PATTERN_LENGTH) {
+      throw new BadInput(`pattern must be at most ${MAX_PATTERN_LENGTH} characters`);
+    }
+    if (this.failures.length >= MAX_FAILURE_RULES) {
+      throw new BadInput(`at most ${MAX_FAILURE_RULES} failure rules at once; clear them first`);
+    }
     const status = wholeNumber(b.status ?? 500, 'status', 400, 599);
     const flag = (name: string) => {
       const v = b[name] ?? false;
@@ -107,7 +142,7 @@ export class Control {
       drop,
       invalid_json,
       remaining,
-      regex: patternToRegex(b.pattern),
+      matches: patternMatcher(b.pattern),
     };
     this.failures.push(rule);
     return rule;
@@ -119,7 +154,7 @@ export class Control {
 
   /** The rule a request to this path falls under, counting it against the rule's remaining uses. */
   takeFailure(path: string): FailureRule | undefined {
-    const rule = this.failures.find((r) => r.regex.test(path));
+    const rule = this.failures.find((r) => r.matches(path));
     if (rule && rule.remaining !== null) {
       rule.remaining--;
       if (rule.remaining <= 0) this.failures = this.failures.filter((r) => r !== rule);
@@ -143,7 +178,7 @@ export class Control {
     return {
       ...this.state,
       latency: this.latency,
-      failures: this.failures.map(({ regex: _regex, ...rule }) => rule),
+      failures: this.failures.map(({ matches: _matches, ...rule }) => rule),
     };
   }
 }

@@ -31,6 +31,11 @@ try {
       : DEFAULT_CORS_ORIGINS,
   });
   const address = await app.listen({ port, host });
+  if (!/^(127\.|localhost$|::1$)/.test(host)) {
+    console.warn(
+      `game-sim: WARNING: listening on ${host}, beyond this machine: anyone who reaches it can steer the simulated game. It stands in for the game API in development only.`,
+    );
+  }
   const { rodada, status_mercado, minuto } = app.sim.control.state;
   console.log(
     `game-sim listening at ${address} (round ${rodada}, market ${status_mercado}, minute ${minuto}, ${app.sim.season.teams.length} teams)`,

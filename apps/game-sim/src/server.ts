@@ -57,7 +57,12 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
   const control = new Control(initial, (state) => replies.setState(state));
   control.setState(initial); // validates the start-up values
 
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Slow or stalled clients do not keep their sockets for ever.
+    requestTimeout: 30_000,
+    connectionTimeout: 20_000,
+  });
   app.decorate('sim', {
     season,
     control,
@@ -74,6 +79,19 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
   await app.register(cors, {
     origin: origins.includes('*') ? true : origins,
     methods: ['GET', 'POST', 'DELETE'],
+  });
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  // Every control POST carries JSON: a page on another site can send a form or a body-less POST
+  // without asking first, but not JSON.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.method !== 'POST' || !request.url.startsWith('/__sim/')) return done();
+    if (/^application\/json\s*(;|$)/i.test(String(request.headers['content-type'] ?? ''))) return done();
+    reply.code(415).send({ error: 'control requests carry a JSON body (content-type: application/json)' });
   });
 
   app.addHook('onRequest', (request, reply, done) => {

@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 beforeEach(async () => {
-  await post('/__sim/reset');
+  await post('/__sim/reset', {});
 });
 
 const teamWith = (test: (t: { time_id: number; firstRound: number }, index: number) => boolean) => {
@@ -257,11 +257,37 @@ describe('control API', () => {
     expect(await (await fetch(`${base}/clubes`)).json()).toHaveProperty(String(app.sim.season.clubs[0]?.id));
   });
 
+  it('matches a pattern of many wildcards without stalling, across and within segments', async () => {
+    const pattern = `/${'**a'.repeat(10)}`;
+    expect((await post('/__sim/failures', { pattern, status: 502 })).statusCode).toBe(200);
+    // A near miss, the worst case for a backtracking matcher.
+    expect((await get(`/${'a'.repeat(40)}b`)).status).toBe(404);
+    expect((await get(`/${'a/'.repeat(9)}a`)).status).toBe(502);
+    await app.inject({ method: 'DELETE', url: '/__sim/failures' });
+    await post('/__sim/failures', { pattern: '/time/*/x*', status: 503 });
+    expect((await get('/time/id/x1')).status).toBe(503);
+    expect((await get('/time/id/1/x')).status).toBe(404);
+  });
+
+  it('takes control POSTs only with a JSON body, so no other site can send one unasked', async () => {
+    await setState({ rodada: 20 });
+    for (const headers of [
+      {},
+      { 'content-type': 'text/plain' },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    ]) {
+      const r = await app.inject({ method: 'POST', url: '/__sim/reset', headers, payload: '' });
+      expect(r.statusCode).toBe(415);
+    }
+    expect((await get('/__sim/state')).json).toMatchObject({ rodada: 20 });
+  });
+
   it('refuses failure rules and latencies it cannot apply', async () => {
     for (const body of [
       { pattern: 'time' },
       { pattern: '/x', status: 200 },
       { pattern: '/x', drop: 'yes' },
+      { pattern: `/${'x'.repeat(200)}` },
     ]) {
       expect((await post('/__sim/failures', body)).statusCode).toBe(400);
     }
@@ -269,12 +295,18 @@ describe('control API', () => {
     expect((await post('/__sim/latency', { fixed_ms: 5, jitter_ms: 2 })).json()).toEqual({
       latency: { fixed_ms: 5, jitter_ms: 2 },
     });
-    await post('/__sim/reset');
+    await post('/__sim/reset', {});
     expect((await get('/__sim/state')).json).toMatchObject({
       latency: { fixed_ms: 0, jitter_ms: 0 },
       failures: [],
     });
   });
+});
+
+it('tells browsers not to guess content types', async () => {
+  for (const url of ['/clubes', '/nowhere', '/img/times/1.png']) {
+    expect((await app.inject(url)).headers['x-content-type-options']).toBe('nosniff');
+  }
 });
 
 it('lets the app origins read replies and no other', async () => {

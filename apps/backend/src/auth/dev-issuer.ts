@@ -1,9 +1,17 @@
 // The development identity provider: stands in for Google and Facebook on a machine without them.
 // Its Google tokens are RS256 ID tokens signed by a key pair made at start, which the Google verifier
 // trusts only when the issuer is switched on; its Facebook tokens are checked by a Graph stand-in, so
-// both go through the same verification as real credentials.
+// both go through the same verification as real credentials. It never runs beside real provider ids.
 import { randomBytes } from 'node:crypto';
-import { type CryptoKey, exportJWK, generateKeyPair, type JWTVerifyGetKey, jwtVerify, SignJWT } from 'jose';
+import {
+  type CryptoKey,
+  exportJWK,
+  generateKeyPair,
+  type JWTVerifyGetKey,
+  errors as joseErrors,
+  jwtVerify,
+  SignJWT,
+} from 'jose';
 import type { DebugTokenData, FacebookGraph } from './verifiers.ts';
 
 /** Audience of development Google tokens when no Google client id is configured. */
@@ -58,17 +66,17 @@ export class DevIssuer {
     return FACEBOOK_PREFIX + jwt;
   }
 
-  /** Google's key lookup with the development key added in front of it. */
-  withGoogleKeys(published: JWTVerifyGetKey | undefined): JWTVerifyGetKey {
-    return async (header, token) => {
+  /** The key lookup of development Google tokens: the development key only. */
+  googleKeys(): JWTVerifyGetKey {
+    return async (header) => {
       if (header.kid === this.kid) return this.publicKey;
-      if (!published) throw new Error('no key for this token');
-      return published(header, token);
+      // A key nobody published: the credential is refused, not the provider found unavailable.
+      throw new joseErrors.JWKSNoMatchingKey();
     };
   }
 
-  /** A Graph stand-in that checks development tokens and hands every other token to the real one. */
-  facebookGraph(real: FacebookGraph | undefined): FacebookGraph {
+  /** A Graph stand-in that checks development tokens and finds every other token invalid. */
+  facebookGraph(): FacebookGraph {
     const claims = async (token: string) => {
       const { payload } = await jwtVerify(token.slice(FACEBOOK_PREFIX.length), this.facebookSecret, {
         algorithms: ['HS256'],
@@ -77,9 +85,7 @@ export class DevIssuer {
     };
     return {
       debugToken: async (token): Promise<DebugTokenData> => {
-        if (!token.startsWith(FACEBOOK_PREFIX)) {
-          return real ? real.debugToken(token) : { is_valid: false };
-        }
+        if (!token.startsWith(FACEBOOK_PREFIX)) return { is_valid: false };
         try {
           const p = await claims(token);
           return { is_valid: true, app_id: String(p.app_id), user_id: p.sub, expires_at: p.exp };
@@ -88,7 +94,7 @@ export class DevIssuer {
         }
       },
       profile: async (token) => {
-        if (!token.startsWith(FACEBOOK_PREFIX)) return real ? real.profile(token) : {};
+        if (!token.startsWith(FACEBOOK_PREFIX)) return {};
         const p = await claims(token);
         return { name: String(p.name ?? ''), email: String(p.email ?? '') };
       },

@@ -24,6 +24,11 @@ export interface DatabaseOptions {
   sqlitePath?: string;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /**
+   * A PostgreSQL connection was lost (the server restarted, a failover, an idle timeout, a terminated
+   * session). The pool opens a new one when it next needs one; console.warn by default.
+   */
+  onConnectionLost?: (error: Error) => void;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -33,6 +38,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (options.databaseUrl) {
     kind = 'postgres';
     pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const lost =
+      options.onConnectionLost ??
+      ((error: Error) => console.warn(`database connection lost: ${error.message}`));
+    // Unheard, either event would end the process. An idle connection's loss reaches the pool; a
+    // connection in use fails its query, and the pool discards it when it comes back.
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'sqlite';

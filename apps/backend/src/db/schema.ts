@@ -3,12 +3,14 @@ import type { ColumnType, Generated, Selectable } from 'kysely';
 /** Whole numbers that PostgreSQL's bigint hands back as text. */
 type BigNumber = ColumnType<number | string, number, number>;
 
+/** A user is his provider and that provider's id for him: equal ids of two providers are two users. */
 export interface UsersTable {
   /** The provider's user id from the verified credential. */
   user_id: string;
   nome: string;
   email: string;
   foto: string;
+  /** The provider ("facebook" or "google"); with `user_id`, the user's key. */
   login: string;
   /** The game team id (decimal digits), null while the user has none. */
   time: string | null;
@@ -19,6 +21,8 @@ export interface UsersTable {
 
 export interface GruposTable {
   id: Generated<number | string>;
+  /** The owner: a user's `login` and `user_id`. */
+  owner_login: string;
   owner_id: string;
   /** The group's settings as the JSON text the app sent. */
   properties: string;
@@ -61,4 +65,10 @@ export interface Schema {
 }
 
 export type UserRow = Selectable<UsersTable>;
+
+/** Who a user is: his provider and the provider's id for him. */
+export interface Account {
+  login: string;
+  userId: string;
+}
 export type SessionRow = Selectable<SessionsTable>;

@@ -26,7 +26,7 @@ const GROUPS_OF_TEAM = {
           'id', g.id, 'userID', g.owner_id, 'userName', coalesce(u.nome, ''),
           'userAvatar', coalesce(u.foto, ''), 'properties', g.properties
         ) order by r.grupo_id)
-      from roster r join grupos g on g.id = r.grupo_id left join users u on u.user_id = g.owner_id
+      from roster r join grupos g on g.id = r.grupo_id left join users u on u.login = g.owner_login and u.user_id = g.owner_id
       where r.time = ?
     ) as body
     from sessions s where s.token_hash = ? and s.expires_at > ?`,
@@ -35,7 +35,7 @@ const GROUPS_OF_TEAM = {
           'id', g.id, 'userID', g.owner_id, 'userName', coalesce(u.nome, ''),
           'userAvatar', coalesce(u.foto, ''), 'properties', g.properties
         ) order by r.grupo_id), '[]'::json)
-      from roster r join grupos g on g.id = r.grupo_id left join users u on u.user_id = g.owner_id
+      from roster r join grupos g on g.id = r.grupo_id left join users u on u.login = g.owner_login and u.user_id = g.owner_id
       where r.time = $1
     )::text as body
     from sessions s where s.token_hash = $2 and s.expires_at > $3`,

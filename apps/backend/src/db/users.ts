@@ -1,30 +1,36 @@
 import type { Kysely } from 'kysely';
-import type { Schema, UserRow } from './schema.ts';
+import type { Account, Schema, UserRow } from './schema.ts';
 
-export async function findUser(db: Kysely<Schema>, userId: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+export async function findUser(db: Kysely<Schema>, account: Account): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('login', '=', account.login)
+    .where('user_id', '=', account.userId)
+    .executeTakeFirst();
 }
 
 /** Creates the user unless he exists; either way answers the stored record. */
 export async function createUser(
   db: Kysely<Schema>,
-  user: { userId: string; nome: string; email: string; foto: string; login: string },
+  account: Account,
+  user: { nome: string; email: string; foto: string },
 ): Promise<UserRow> {
   await db
     .insertInto('users')
     .values({
-      user_id: user.userId,
+      user_id: account.userId,
+      login: account.login,
       nome: user.nome,
       email: user.email,
       foto: user.foto,
-      login: user.login,
       time: null,
       created_at: Date.now(),
     })
-    .onConflict((oc) => oc.column('user_id').doNothing())
+    .onConflict((oc) => oc.columns(['login', 'user_id']).doNothing())
     .execute();
-  const stored = await findUser(db, user.userId);
-  if (!stored) throw new Error(`user ${user.userId} vanished while being created`);
+  const stored = await findUser(db, account);
+  if (!stored) throw new Error(`user ${account.login}:${account.userId} vanished while being created`);
   return stored;
 }
 
@@ -34,20 +40,21 @@ export async function createUser(
  */
 export async function visitUser(
   db: Kysely<Schema>,
-  userId: string,
-  profile: { nome: string; email: string; foto: string; login: string },
+  account: Account,
+  profile: { nome: string; email: string; foto: string },
 ): Promise<UserRow | undefined> {
   return db.transaction().execute(async (tx) => {
-    const before = await findUser(tx, userId);
+    const before = await findUser(tx, account);
     if (!before) return undefined;
-    const changes: Partial<Record<'nome' | 'email' | 'foto' | 'login', string>> = {};
-    for (const key of ['nome', 'email', 'foto', 'login'] as const) {
+    const changes: Partial<Record<'nome' | 'email' | 'foto', string>> = {};
+    for (const key of ['nome', 'email', 'foto'] as const) {
       if (profile[key] && profile[key] !== before[key]) changes[key] = profile[key];
     }
     await tx
       .updateTable('users')
       .set({ ...changes, visits: Number(before.visits) + 1 })
-      .where('user_id', '=', userId)
+      .where('login', '=', account.login)
+      .where('user_id', '=', account.userId)
       .execute();
     return { ...before, ...changes };
   });
@@ -56,10 +63,15 @@ export async function visitUser(
 /** Associates a game team with the user; undefined when there is no such user. */
 export async function setUserTeam(
   db: Kysely<Schema>,
-  userId: string,
+  account: Account,
   time: string,
 ): Promise<UserRow | undefined> {
-  const result = await db.updateTable('users').set({ time }).where('user_id', '=', userId).executeTakeFirst();
+  const result = await db
+    .updateTable('users')
+    .set({ time })
+    .where('login', '=', account.login)
+    .where('user_id', '=', account.userId)
+    .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return undefined;
-  return findUser(db, userId);
+  return findUser(db, account);
 }

@@ -8,7 +8,7 @@ import type { AppContext } from '../context.ts';
 import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
-import type { SessionRow, UserRow } from '../db/schema.ts';
+import type { Account, SessionRow, UserRow } from '../db/schema.ts';
 import { createSession, endSession, findSession, type Identity } from '../db/sessions.ts';
 import { groupsJsonForSession, rosterJsonForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
@@ -22,6 +22,7 @@ import {
   textField,
 } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
+import { addressKey } from '../limits.ts';
 
 interface Call {
   form: Form;
@@ -65,13 +66,16 @@ function userReply(user: UserRow, first: boolean) {
   return reply;
 }
 
+/** The session's user: his provider with its id for him. */
+const accountOf = (session: SessionRow): Account => ({ login: session.login, userId: session.user_id });
+
 /** A form userID, when given, must be the session's own user. */
-function ownUser(call: Call): string {
+function ownUser(call: Call): Account {
   const claimed = textField(call.form, 'userID', 64).trim();
   if (claimed !== '' && claimed !== call.session.user_id) {
     throw forbidden('userID is not the signed-in user');
   }
-  return call.session.user_id;
+  return accountOf(call.session);
 }
 
 export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -82,7 +86,10 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     const grupoId = Number(idField(call.form, 'grupoID'));
     const owner = await groupOwner(db, grupoId);
     if (owner === undefined) throw new HttpError(404, 'no such group');
-    if (owner !== call.session.user_id) throw forbidden('only the group owner may change it');
+    // The same id from the other provider is another user.
+    if (owner.userId !== call.session.user_id || owner.login !== call.session.login) {
+      throw forbidden('only the group owner may change it');
+    }
     return grupoId;
   }
 
@@ -167,13 +174,15 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     },
 
     getuserquendo: {
+      // It counts the visit and refreshes the profile: a write like the others.
+      write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        const account = ownUser(call);
         const email = emailField(call.form, 'email');
         const nome = textField(call.form, 'nome', 100).trim();
         oneOf(call.form, 'login', ['facebook', 'google'] as const, false);
         const foto = pictureField(call.form, 'foto');
-        const before = await visitUser(db, userId, { nome, email, foto, login: call.session.login });
+        const before = await visitUser(db, account, { nome, email, foto });
         if (!before) return {};
         return userReply(before, Number(before.visits) === 0);
       },
@@ -182,18 +191,16 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     register: {
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        // The verified provider, whatever the form's login says.
+        const account = ownUser(call);
         const email = emailField(call.form, 'email');
         const nome = textField(call.form, 'nome', 100).trim();
         oneOf(call.form, 'login', ['facebook', 'google'] as const, false);
         const { session } = call;
-        const user = await createUser(db, {
-          userId,
+        const user = await createUser(db, account, {
           nome: nome || session.name,
           email: email || session.email,
           foto: session.picture,
-          // The verified provider, whatever the form says.
-          login: session.login,
         });
         return userReply(user, Number(user.visits) === 0);
       },
@@ -202,9 +209,9 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     updateuser: {
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        const account = ownUser(call);
         const time = idField(call.form, 'time');
-        const user = await setUserTeam(db, userId, time);
+        const user = await setUserTeam(db, account, time);
         if (!user) throw new HttpError(404, 'the user is not registered');
         return userReply(user, false);
       },
@@ -224,14 +231,14 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     addgrupo: {
       write: true,
       run: async (call) => {
-        const userId = ownUser(call);
+        const account = ownUser(call);
         const time = idField(call.form, 'time', { required: false });
         const properties = propertiesField(call.form);
-        const user = await findUser(db, userId);
+        const user = await findUser(db, account);
         if (!user) throw new HttpError(404, 'the user is not registered');
         if (!user.time) throw new HttpError(409, 'associate your game team before creating a group');
         if (time !== '' && time !== user.time) throw forbidden("time is not the signed-in user's team");
-        const id = await createGroup(db, { ownerId: userId, properties, ownerTeam: user.time });
+        const id = await createGroup(db, { owner: account, properties, ownerTeam: user.time });
         return { id };
       },
     },
@@ -239,7 +246,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     /** For the other servers of the system (the chat): whose session a token is. */
     whoami: {
       run: async ({ session }) => {
-        const user = await findUser(db, session.user_id);
+        const user = await findUser(db, accountOf(session));
         return {
           userID: session.user_id,
           login: session.login,
@@ -259,7 +266,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(`${BACKEND_PATH}/session`, async (request) => {
     const form = formOf(request);
-    ctx.limit(request, [['signin-address', request.ip]]);
+    await ctx.limit(request, [['signin-address', addressKey(request)]]);
     const login = oneOf(form, 'login', ['facebook', 'google'] as const) as 'facebook' | 'google';
     const credential = textField(form, 'token', 8192, { required: true });
     let identity: Identity;
@@ -271,7 +278,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         throw new HttpError(503, `${error.message}; try again later`);
       throw error;
     }
-    ctx.limit(request, [['signin-user', identity.userId]]);
+    await ctx.limit(request, [['signin-user', `${identity.login}:${identity.userId}`]]);
     const token = await createSession(db, identity, ctx.sessionTtlMs);
     return { token, userID: identity.userId };
   });
@@ -301,9 +308,9 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
     const session = token ? await findSession(db, token) : undefined;
     if (!token || !session) throw unauthorised();
     if (operation.write) {
-      ctx.limit(request, [
-        ['write-user', session.user_id],
-        ['write-address', request.ip],
+      await ctx.limit(request, [
+        ['write-user', `${session.login}:${session.user_id}`],
+        ['write-address', addressKey(request)],
       ]);
     }
     return operation.run?.({ form, session, token, request });
@@ -328,6 +335,7 @@ function formOf(request: FastifyRequest): Form {
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  // The scheme name is case-insensitive.
+  const m = /^Bearer +([A-Za-z0-9_-]{20,200})$/i.exec(header.trim());
   return m?.[1];
 }

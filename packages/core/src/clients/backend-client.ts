@@ -18,7 +18,14 @@ import {
   type TotNacionalReply,
 } from '@vantero/protocol';
 import type { Http, HttpReply } from '../ports/http.ts';
-import type { BackendUser, Group, GroupProperties, MonthSpan, RosterEntry } from '../records/group.ts';
+import {
+  type BackendUser,
+  type Group,
+  type GroupProperties,
+  type MonthSpan,
+  type RosterEntry,
+  readGroupProperties,
+} from '../records/group.ts';
 import { listOrSingle } from '../rules/list-or-single.ts';
 import { wholeNumber } from '../rules/switches.ts';
 import type { BackendApi } from './backend-api.ts';
@@ -233,15 +240,14 @@ function toGroup(wire: GroupWire): Group {
   };
 }
 
-/** The group's settings from their JSON text; text that is missing or not a JSON object gives an empty record. */
+/**
+ * The group's settings from their JSON text; text that is missing or not a JSON object gives an empty
+ * record, and members of the wrong shape are left out.
+ */
 export function parseProperties(text: unknown): GroupProperties {
-  if (typeof text === 'object' && text !== null && !Array.isArray(text)) return text as GroupProperties;
-  if (typeof text !== 'string') return {};
+  if (typeof text !== 'string') return readGroupProperties(text);
   try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as GroupProperties)
-      : {};
+    return readGroupProperties(JSON.parse(text));
   } catch {
     return {};
   }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { parseProperties } from '../../src/clients/backend-client.ts';
 import type { GroupProperties } from '../../src/records/group.ts';
 import { PremiacaoCtrl } from '../../src/screens/premiacao/premiacao-ctrl.ts';
 import {
   canCreate,
   changeTec,
+  PRIZE_SECTIONS,
   placesHeading,
   prizePlaceholder,
+  prizeText,
   propertiesText,
   sectionHeading,
   setNome,
@@ -131,6 +134,37 @@ describe('units and headings', () => {
     expect(placesHeading(5)).toBe('Premiar até o 5° colocado');
     expect(placesHeading('3')).toBe('Premiar até o 3° colocado');
     expect(placesHeading(undefined)).toBe('Premiar até o ° colocado');
+  });
+});
+
+describe('a stored record of any shape', () => {
+  it('reads without throwing, keeping each member only in the shape the form reads', () => {
+    const trap = { toString: 0 };
+    const stored = JSON.stringify({
+      nome: trap,
+      valor: 20,
+      usePerc: 'sim',
+      premionumber: trap,
+      premiorodada: { 1: trap, 2: '30', 3: 15, 11: '9', x: '1' },
+      premiomes: [1, 2],
+      premiogeral: 'muito',
+      premiomit: null,
+      tema: trap,
+    });
+    const record = parseProperties(stored);
+    expect(record).toEqual({ valor: '20', premiorodada: { 2: '30', 3: '15' }, tema: trap });
+    // What the PREMIAÇÃO tab and the hub read of it.
+    for (const { table } of PRIZE_SECTIONS) for (let n = 1; n <= 10; n++) prizeText(record, table, n);
+    expect(prizeText(record, 'premiorodada', 2)).toBe('30');
+    expect(placesHeading(record.premionumber)).toBe('Premiar até o ° colocado');
+    expect(changeTec(record.premionumber)).toEqual([]);
+    expect(canCreate(record)).toBe(false);
+    expect(JSON.parse(propertiesText(record))).toEqual(record);
+    // Readers tolerate a record that was never read in, too.
+    const raw = JSON.parse(stored) as GroupProperties;
+    for (const { table } of PRIZE_SECTIONS) expect(typeof prizeText(raw, table, 1)).toBe('string');
+    expect(placesHeading(raw.premionumber)).toBe('Premiar até o ° colocado');
+    expect(parseProperties('{"__proto__":{"nome":"x"}}').nome).toBeUndefined();
   });
 });
 

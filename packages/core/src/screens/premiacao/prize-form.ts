@@ -64,7 +64,7 @@ export function prizePlaceholder(usePerc: unknown): string {
 }
 
 export function placesHeading(premionumber: unknown): string {
-  const n = premionumber === undefined || premionumber === null ? '' : String(premionumber);
+  const n = typeof premionumber === 'number' || typeof premionumber === 'string' ? String(premionumber) : '';
   return `Premiar até o ${n}° colocado`;
 }
 
@@ -111,8 +111,10 @@ export function setPrize(record: GroupProperties, table: PrizeTableKey, place: n
 }
 
 export function prizeText(record: GroupProperties, table: PrizeTableKey, place: number): string {
-  const value = record[table]?.[String(place)];
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const prizes: unknown = record[table];
+  const value =
+    prizes && typeof prizes === 'object' ? (prizes as Record<string, unknown>)[String(place)] : '';
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /**

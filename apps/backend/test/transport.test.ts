@@ -1,0 +1,108 @@
+// The HTTP layer under abuse and bad luck: floods of form fields, clients that stall mid-body,
+// lost database connections, response headers, the bearer scheme, credentials signed by strangers.
+import net from 'node:net';
+import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
+import { generateKeyPair, SignJWT } from 'jose';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import { type Backend, freshDatabase, startBackend } from './support.ts';
+
+const form = (base: string, path: string, body: string) =>
+  fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': FORM_CONTENT_TYPE }, body });
+
+describe('the HTTP layer', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend('sqlite', { connectionTimeoutMs: 300 });
+  });
+  afterAll(() => backend?.close());
+
+  it.each([
+    ['one name repeated 32,000 times', 'a&'.repeat(32_000), 'a must be given once'],
+    [
+      'more fields than any operation has',
+      Array.from({ length: 5000 }, (_, i) => `f${i}=`).join('&'),
+      'more than',
+    ],
+  ])('refuses a form of %s with 400 on every route', async (_, body, message) => {
+    for (const path of [`${BACKEND_PATH}/session`, '/dev-auth/token', `${BACKEND_PATH}/nada`]) {
+      const reply = await form(backend.base, path, body);
+      expect([path, reply.status]).toEqual([path, 400]);
+      expect(((await reply.json()) as { error: string }).error).toContain(message);
+    }
+  });
+
+  it('closes the socket of a client that stops in the middle of its body', async () => {
+    const { port } = new URL(backend.base);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(
+      `POST ${BACKEND_PATH}/config HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 100\r\n\r\nlogin=goo`,
+    );
+    await closed;
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('sends nosniff on every reply and reads the bearer scheme in any case', async () => {
+    const user = await backend.signIn('55');
+    const token = user.sessionToken as string;
+    for (const scheme of ['Bearer', 'bearer', 'BEARER']) {
+      const reply = await fetch(`${backend.base}${BACKEND_PATH}/whoami`, {
+        method: 'POST',
+        headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `${scheme} ${token}` },
+      });
+      expect([scheme, reply.status]).toEqual([scheme, 200]);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    for (const path of [`${BACKEND_PATH}/grupos`, '/elsewhere']) {
+      const reply = await form(backend.base, path, '');
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('refuses a Google credential signed by an unknown key with 401, not a retry-later 503', async () => {
+    const stranger = await generateKeyPair('RS256');
+    const credential = await new SignJWT({ email: 'm@example.com', email_verified: true })
+      .setProtectedHeader({ alg: 'RS256', kid: 'not-a-known-key' })
+      .setIssuer('https://accounts.google.com')
+      .setAudience('dev-google-client')
+      .setSubject('123')
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(stranger.privateKey);
+    const reply = await backend.post('session', { login: 'google', token: credential });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('PostgreSQL connections', () => {
+  it('survive the server ending them: the next request is answered', async () => {
+    const { databaseUrl } = await freshDatabase('postgres');
+    const database = await openDatabase({ databaseUrl });
+    const backend = await startBackend('postgres', { database });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const user = await backend.signIn('71');
+      expect((await backend.post('grupos', { time: '1' }, user.sessionToken)).status).toBe(200);
+      const { rows } = await admin.query<{ ended: boolean }>(
+        'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      // The pool lets go of the ended connections as it hears of their end.
+      await waitFor(() => database.pool?.totalCount === 0);
+      expect((await backend.post('grupos', { time: '1' }, user.sessionToken)).status).toBe(200);
+    } finally {
+      await admin.end();
+      await backend.close();
+      await database.close();
+    }
+  });
+});
+
+async function waitFor(done: () => boolean, attempts = 250): Promise<void> {
+  for (let i = 0; i < attempts && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+}
