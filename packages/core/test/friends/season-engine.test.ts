@@ -3,7 +3,7 @@ import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
 import { bookRound, isSeasonOver } from '../../src/screens/friends/points-book.ts';
 import { ENGINE_TEXTS } from '../../src/screens/friends/season-engine.ts';
 import { flush, json } from '../../src/testing/index.ts';
-import { op, setup, teamReply } from './fixtures.ts';
+import { held as heldReplies, op, setup, teamReply } from './fixtures.ts';
 import {
   books,
   byDefault,
@@ -363,6 +363,36 @@ describe('guards', () => {
       true,
     );
     expect(s.prizes).toHaveLength(0);
+  });
+
+  it('starts again on the new roster when a reload asked for before the run lands during it', async () => {
+    const s = await seasonGroup({ teams: [1, 2], rodada: 3, mercado: 1, points: (t) => t });
+    const prizes = prizeLists(s.ctrl);
+    const reload = heldReplies(s.http, 'POST', op('times'));
+    s.ctrl.buscarTimes(); // a team removed on TIMES: the roster is read again
+    const steps = holdAll(s, /\/time\/id\/\d+\/\d+$/, (url) =>
+      json(pastReply(1, url.includes('/id/1/') ? 1 : 2)),
+    );
+    s.ctrl.setStatusGrafico1(4);
+    await flush();
+    expect(steps).toHaveLength(1);
+    reload[0]?.resolve(
+      json({
+        time: [
+          { slug: 1, status: 1 },
+          { slug: 2, status: 1 },
+        ],
+      }),
+    );
+    await flush();
+    while (steps.length) {
+      steps.shift()?.release();
+      await flush();
+    }
+    await s.ctrl.engineRun;
+    await flush();
+    expect(s.ctrl.times.map((t) => t.pontos?.geral)).toEqual(['2.00', '4.00']);
+    expect([prizes.length, s.ctrl.engineRunning]).toEqual([1, false]);
   });
 
   it('books the teams that join the roster while the run is under way', async () => {

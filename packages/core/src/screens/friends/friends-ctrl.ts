@@ -401,6 +401,8 @@ export class FriendsCtrl {
         this.atl = {};
         this.atl2 = [];
         for (const entry of listOrSingle(entries)) this.getTime(entry.slug, entry.status, load);
+        // A run started since this load was asked for walks the roster just replaced: start it again.
+        if (this.seasonRun?.running) this.ganhdores();
         this.ctx.pacing.count('buscarTimes');
       },
       () => overlay.hide(),
