@@ -386,6 +386,16 @@ describe('owner operations', () => {
     s.ports.timers.advance(10_000);
     expect(s.bodies('times')).toHaveLength(1);
     expect(s.ports.timers.waiting).toEqual([]);
+
+    // Discarded while the addition is still under way: its late reply arms no reload either.
+    const late = await withTeams();
+    const reply = held(late.http, 'POST', op('addliga'));
+    const adding = late.ctrl.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
+    await flush();
+    late.ctrl.destroy();
+    reply[0]?.resolve(json({ message: 'Times sendo adicionados' }));
+    await adding;
+    expect(late.ports.timers.waiting).toEqual([]);
   });
 
   it('a failed league addition shows its message for 3500 ms, keeps the sheet and reloads nothing', async () => {

@@ -171,6 +171,8 @@ export class FriendsCtrl {
 
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
   opened = false;
+  /** Set once the screen is discarded: a reply arriving later arms no timer. */
+  discarded = false;
 
   // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
   /** Roster loads started so far. */
@@ -542,6 +544,7 @@ export class FriendsCtrl {
     overlay.hide();
     this.message(typeof message === 'string' ? message : '', FRIENDS_DURATIONS.leagueAdded);
     if (this.leagueReload !== null) timers.clearTimeout(this.leagueReload);
+    if (this.discarded) return;
     this.leagueReload = timers.setTimeout(() => {
       this.leagueReload = null;
       this.buscarTimes();
@@ -570,6 +573,7 @@ export class FriendsCtrl {
 
   /** The screen is discarded: nothing it started may run on after it. */
   destroy(): void {
+    this.discarded = true;
     if (this.leagueReload !== null) this.ctx.ports.timers.clearTimeout(this.leagueReload);
     this.leagueReload = null;
     this.cancelarGanhadores();
