@@ -111,6 +111,19 @@ describe('building the prize lists at the end of a run', () => {
     ]);
   });
 
+  it('rebuilds "Vantero" at the end of a run when it is the sub-tab on view', () => {
+    const { ctrl } = afterRun();
+    ctrl.carregarPremios();
+    ctrl.setPremio(4);
+    ctrl.data.premiorodada = { '1': '40' }; // edited in PREMIAÇÃO, then GANHADORES again on "Vantero"
+    ctrl.carregarPremios();
+    expect(ctrl.premiados2.map((r) => [r.nome_quendo, r.tipo, r.totareais])).toEqual([
+      ['Bia', 'Abril', '50.00'],
+      ['Bia', 'Rodada 2', '90.00'],
+      ['Bia', 'Rodada 1', '130.00'],
+    ]);
+  });
+
   it('has no winners when the group has no prize table', () => {
     const { ctrl } = afterRun({ premiorodada: undefined, premiomes: undefined });
     ctrl.carregarPremios();

@@ -317,6 +317,8 @@ export class FriendsCtrl {
     this.premios3 = lists.open;
     this.premios4 = lists.closed;
     this.sumario();
+    // "Vantero" kept on view across runs shows this run's prizes, not those of the run it was chosen in.
+    if (this.busca4) this.sumarioTime();
     this.ranking = null;
     overlay.hide();
   }
