@@ -47,6 +47,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
+/** Whether the frame's title is drawn whole, and at what font size. */
+const frameTitle = (page: Page) =>
+  page.getByTestId('frame-title').evaluate((el) => {
+    const text = el.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+    return { whole: text.scrollWidth <= text.clientWidth, size: getComputedStyle(el).fontSize };
+  });
+
 async function withHub(
   who: SeededUser,
   run: (p: PhonePage, round: RoundModel) => Promise<void>,
@@ -113,6 +120,7 @@ describe('Rodada', () => {
         })),
       );
       await round.settled();
+      expect(await frameTitle(page)).toEqual({ whole: true, size: '20px' });
       await shot(page, 'round-rodada');
 
       // With the market open the circle turns green, on a new visit.
@@ -169,6 +177,8 @@ describe('Parciais Jogadores', () => {
         })),
       );
       await round.settled();
+      // The long title is drawn whole, a step smaller than the titles that fit.
+      expect(await frameTitle(page)).toEqual({ whole: true, size: '18px' });
       await shot(page, 'round-parciais');
 
       // A club's name in capitals shows every athlete of that club.

@@ -109,6 +109,29 @@ describe('the chain', () => {
     expect(s.ports.overlay.visible).toBe(false);
   });
 
+  it('a wider window shows the loading text of the round booked next, as the strict chain does', async () => {
+    const s = setup({ rodada: 3, window: 4 });
+    const ctrl = await entered(s);
+    const replies = held(s.http, 'GET', roundPath);
+    ctrl.escolherTime(SECOND);
+    await flush();
+    expect(s.rounds().slice(2)).toHaveLength(4);
+    const overlay = () => [s.ports.overlay.visible, s.ports.overlay.shown?.text];
+    const steps: unknown[] = [overlay()];
+    for (const reply of replies) {
+      reply.resolve(json(scored(1)));
+      await flush();
+      steps.push(overlay());
+    }
+    expect(steps).toEqual([
+      [true, 'Carregando dados de Tigres FC'],
+      [true, 'Carregando dados de Tigres FC'],
+      [true, 'Carregando dados de Leões'],
+      [true, 'Carregando dados de Leões'],
+      [false, undefined],
+    ]);
+  });
+
   it('two teams over 37 rounds send 74 requests, the first team then the second, before the one drawing', async () => {
     const s = setup({ rodada: 38 });
     const ctrl = await entered(s);

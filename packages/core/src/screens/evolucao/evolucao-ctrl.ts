@@ -104,13 +104,15 @@ export class EvolucaoCtrl {
     const teams = chartTeams(this.time, this.time2);
     const count = rounds * teams.length;
     const team = (i: number) => teams[chainStep(i, rounds).team] as TeamRecord;
+    // The loading text names the team of the round booked next, as in the strict chain, however far
+    // ahead the window has fetched.
+    const loading = (i: number) => overlay.show({ text: EVOLUCAO_TEXTS.loadingTeam(textOf(team(i).nome)) });
     this.run = runOrdered(
       count,
       this.ctx.settings.engineWindow,
       (i) => {
-        const t = team(i);
-        overlay.show({ text: EVOLUCAO_TEXTS.loadingTeam(textOf(t.nome)) });
-        return roundTotal(this.ctx.game, t.time_id, chainStep(i, rounds).rodada);
+        if (i === 0) loading(i);
+        return roundTotal(this.ctx.game, team(i).time_id, chainStep(i, rounds).rodada);
       },
       (i, outcome) => {
         const { rodada } = chainStep(i, rounds);
@@ -118,6 +120,7 @@ export class EvolucaoCtrl {
         this.rodadas.push(rodada);
         overlay.hide();
         if (rodada === rounds) this.teamDone(textOf(team(i).nome), i === count - 1);
+        if (i + 1 < count) loading(i + 1);
         return true;
       },
     );
