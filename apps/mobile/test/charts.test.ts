@@ -28,6 +28,8 @@ describe('the Chart.js configuration of a line chart', () => {
   it('keeps the library look for what the settings leave out', () => {
     const config = lineChartConfiguration({ categories: ['1'], series: [{ name: 'A', data: [1] }] });
     expect(config.data.datasets[0]).not.toHaveProperty('borderColor');
+    // Straight segments between rounds, as the library draws them.
+    expect(config.data.datasets[0]).not.toHaveProperty('tension');
     expect(config.plugins).toEqual([]);
     expect(config.options?.scales?.x).toMatchObject({ title: { display: false } });
   });

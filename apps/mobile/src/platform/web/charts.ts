@@ -44,9 +44,6 @@ export function lineChartConfiguration(config: LineChartConfig): ChartConfigurat
         return {
           label: series.name,
           data: series.data,
-          tension: 0.2,
-          // Curves through the points that never swing past them.
-          cubicInterpolationMode: 'monotone' as const,
           ...(color ? { borderColor: color, backgroundColor: color, pointBackgroundColor: color } : {}),
         };
       }),
