@@ -4,6 +4,7 @@ export * from './app/navigation-map.ts';
 export * from './app/request-window.ts';
 export * from './app/startup.ts';
 export * from './app/user-service.ts';
+export * from './chat/index.ts';
 export type * from './clients/backend-api.ts';
 export * from './clients/backend-client.ts';
 export type * from './clients/game-api.ts';
