@@ -41,6 +41,7 @@ export class RoomMessagesCtrl {
   view: MessageListView | null = null;
   private readonly pending = new Set<unknown>();
   private ended = false;
+  private left = false;
 
   constructor(readonly ctx: ChatAppContext) {
     this.agora = ctx.ports.clock.now();
@@ -148,8 +149,10 @@ export class RoomMessagesCtrl {
     this.ctx.ports.navigator.go('createroom');
   }
 
-  /** Just before the screen is left. */
+  /** Just before the screen is left (once: the screen may report the leave more than one way). */
   sair(): void {
+    if (this.left) return;
+    this.left = true;
     this.leaveRoom();
   }
 

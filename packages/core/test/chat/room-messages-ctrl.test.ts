@@ -246,6 +246,7 @@ describe('members and leaving', () => {
     s.ctrl.voltar();
     expect(s.ports.navigator.last?.state).toBe('createroom');
     s.ctrl.sair();
+    s.ctrl.sair();
     s.ctrl.encerrar();
     const leave = { room: R1, member: { username: ME } };
     expect(s.connection().sent('quendo_rm_member')).toEqual([leave, leave]);
