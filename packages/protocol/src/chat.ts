@@ -197,3 +197,6 @@ export const CHAT_MAX_MESSAGE_LENGTH = 1000;
 export const CHAT_MAX_ROOM_NAME_LENGTH = 60;
 /** How many of a room's recent messages room_messages and new_room_messages carry. */
 export const CHAT_RECENT_MESSAGES = 50;
+
+/** The `type` of the rooms the server sends: Geral, a betting group's room, a room made with create_room. */
+export const CHAT_ROOM_TYPES = { public: 'public', bettingGroup: 'betting_group', created: 'group' } as const;
