@@ -34,8 +34,10 @@ export interface BettingGroup {
 
 export interface BackendGate {
   whoami(token: string): Promise<Identity>;
-  /** The betting groups whose roster holds the user's team (none without a team). */
-  groupsOf(token: string, userID: string): Promise<BettingGroup[]>;
+  /** The user's game team, or null while he has none. */
+  teamOf(token: string, userID: string): Promise<string | null>;
+  /** The betting groups whose roster holds the team. */
+  groupsOfTeam(token: string, team: string): Promise<BettingGroup[]>;
 }
 
 /** A session token as the backend issues them; anything else is not sent on. */
@@ -61,15 +63,21 @@ export class HttpBackendGate implements BackendGate {
     return { userID, name };
   }
 
-  async groupsOf(token: string, userID: string): Promise<BettingGroup[]> {
+  async teamOf(token: string, userID: string): Promise<string | null> {
+    // The hub's own lookup of the user: with empty profile fields it only counts a visit.
     const user = await this.post(
       'getuserquendo',
       { userID, email: '', nome: '', login: '', foto: '' },
       token,
     );
     const team = user.time;
-    if ((typeof team !== 'number' && typeof team !== 'string') || String(team) === '') return [];
-    const reply = (await this.post('grupos', { time: String(team) }, token)) as GruposReply;
+    return (typeof team === 'number' || typeof team === 'string') && String(team) !== ''
+      ? String(team)
+      : null;
+  }
+
+  async groupsOfTeam(token: string, team: string): Promise<BettingGroup[]> {
+    const reply = (await this.post('grupos', { time: team }, token)) as GruposReply;
     const list = Array.isArray(reply.grupo) ? reply.grupo : reply.grupo ? [reply.grupo] : [];
     return list.map(groupOf);
   }

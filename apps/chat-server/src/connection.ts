@@ -31,7 +31,7 @@ class Refusal extends Error {
 
 /** How long a read of the user's groups is trusted, and how soon a failed or fresh read is repeated. */
 const GROUPS_FRESH_MS = 60_000;
-const GROUPS_RETRY_MS = 5_000;
+const GROUPS_RETRY_MS = 2_000;
 /** Rooms one user may make with create_room. */
 export const MAX_CREATED_ROOMS = 20;
 /** Names get_non_members answers at most. */
@@ -44,6 +44,8 @@ export class Connection {
   private groups = new Map<string, BettingGroup>();
   private readonly created = new Map<string, CreatedRoom>();
   private groupsReadAt = 0;
+  private team: string | null | undefined;
+  private teamReadAt = 0;
   private groupsTriedAt = 0;
   private groupsReading: Promise<void> | null = null;
   private socket: ChatSocket | null = null;
@@ -163,9 +165,14 @@ export class Connection {
     this.groupsReading ??= (async () => {
       this.groupsTriedAt = Date.now();
       try {
-        const list = await this.parts.backendGate.run(() =>
-          this.parts.backend.groupsOf(this.token, this.identity.userID),
-        );
+        const { backend, backendGate } = this.parts;
+        // The team changes seldom (the hub sets it once); it is read again only when the groups are stale.
+        if (this.team === undefined || Date.now() - this.teamReadAt >= GROUPS_FRESH_MS) {
+          this.team = await backendGate.run(() => backend.teamOf(this.token, this.identity.userID));
+          this.teamReadAt = Date.now();
+        }
+        const team = this.team;
+        const list = team === null ? [] : await backendGate.run(() => backend.groupsOfTeam(this.token, team));
         const next = new Map<string, BettingGroup>();
         for (const g of list) if (/^[1-9]\d{0,14}$/.test(g.id)) next.set(groupRoomId(g.id), g);
         if (this.socket) {

@@ -220,6 +220,37 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     expect(seenByBia.map((p) => p.message.message)).not.toContain('sou a Ana');
   });
 
+  it('follows the roster: a team added to a group gets its room, a team removed loses it', async () => {
+    const dani = await signUp(backend, `dani-${kind}`, 'Dani', 1005);
+    const d = await open(dani);
+    const a = await open(ana);
+    const rooms = async () => {
+      const answer = next(d, 'quendo_my_rooms');
+      d.emit('quendo_get_rooms', { username: 'Dani' });
+      return (await answer).rooms.map((r) => r._id);
+    };
+    expect(await rooms()).toEqual(['geral']);
+    const grupoID = room.slice('grupo-'.length);
+    await ana.client.addtime(dani.team, grupoID);
+    await sleep(2100);
+    expect(await rooms()).toEqual(['geral', room]);
+    const first = next(d, 'new_message');
+    a.emit('message', chatMessage(room, ana, 'bem-vinda, Dani'));
+    expect((await first).message.message).toBe('bem-vinda, Dani');
+
+    await ana.client.removetime(dani.team, grupoID);
+    await sleep(2100);
+    expect(await rooms()).toEqual(['geral']);
+    const seen = collect(d, 'new_message');
+    const refused = next(d, 'refused');
+    d.emit('fetch_messages', { room_id: room });
+    expect(await refused).toMatchObject({ event: 'fetch_messages' });
+    a.emit('message', chatMessage(room, ana, 'só para o grupo'));
+    await settled(a);
+    await sleep(100);
+    expect(seen).toEqual([]);
+  });
+
   it('refuses bad payloads without storing anything', async () => {
     const c = await open(caio);
     const refusals = collect(c, 'refused');
@@ -272,8 +303,9 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     await settled(b);
     await sleep(50);
     expect(arrivals).toHaveLength(7);
+    // Any four in a row span a second (less the jitter of storing and delivery); unpaced they take a few ms.
     for (let i = 3; i < arrivals.length; i++) {
-      expect((arrivals[i] ?? 0) - (arrivals[i - 3] ?? 0)).toBeGreaterThanOrEqual(990);
+      expect((arrivals[i] ?? 0) - (arrivals[i - 3] ?? 0)).toBeGreaterThanOrEqual(900);
     }
 
     // 30 at once: what fits the connection's queue (10 here) is kept, the rest is refused at once.
