@@ -1,6 +1,7 @@
 import type { ChatRoom } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
 import type { SessionUser } from '../records/session-user.ts';
+import type { AddRoomMemberCtrl, ViewMembersCtrl } from './members-ctrl.ts';
 import type { RoomMessagesCtrl } from './room-messages-ctrl.ts';
 import type { RoomsCtrl } from './rooms-ctrl.ts';
 import type { ChatServices } from './services.ts';
@@ -28,13 +29,15 @@ export class ChatContext {
   newMessagesIds: unknown[] = [];
 
   /** The chat screen instances on display (each screen registers itself in its set-up). */
-  readonly shown: { start: StartCtrl | null; rooms: RoomsCtrl | null; room: RoomMessagesCtrl | null } = {
-    start: null,
-    rooms: null,
-    room: null,
-  };
+  readonly shown: {
+    start: StartCtrl | null;
+    rooms: RoomsCtrl | null;
+    room: RoomMessagesCtrl | null;
+    addMember: AddRoomMemberCtrl | null;
+    viewMembers: ViewMembersCtrl | null;
+  } = { start: null, rooms: null, room: null, addMember: null, viewMembers: null };
   /** Which screens have attached their handlers to the connection in this run. */
-  readonly attached = { start: false, rooms: false, room: false };
+  readonly attached = { start: false, rooms: false, room: false, addMember: false, viewMembers: false };
 
   constructor(readonly services: ChatServices) {}
 }

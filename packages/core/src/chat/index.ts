@@ -3,6 +3,7 @@ export * from './chat-context.ts';
 export * from './elapsed.ts';
 export * from './gen-random.ts';
 export * from './local-storage.ts';
+export * from './members-ctrl.ts';
 export * from './message-list.ts';
 export * from './payloads.ts';
 export * from './room-messages-ctrl.ts';
