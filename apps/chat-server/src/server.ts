@@ -95,7 +95,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     ...(redis ? { adapter: redis.adapter } : {}),
   });
 
-  const messages = new MessageStore(database.db);
+  const messages = new MessageStore(database);
   const parts: ServerParts = {
     io,
     messages,

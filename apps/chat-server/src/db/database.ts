@@ -3,17 +3,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Logger } from '../log.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<Schema>;
   kind: DatabaseKind;
+  /** Runs a compiled statement where it does not hold up the event loop (SQLite: a thread of its own). */
+  write<R>(query: CompiledQuery): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -31,6 +34,7 @@ export interface DatabaseOptions {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let db: Kysely<Schema>;
   let kind: DatabaseKind;
+  let writer: SqliteWriter | undefined;
   const timeoutMs = options.timeoutMs ?? 10_000;
   if (options.databaseUrl) {
     kind = 'postgres';
@@ -54,6 +58,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    writer = new SqliteWriter(file, timeoutMs);
   }
   try {
     await migrate(db, kind);
@@ -61,7 +66,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return {
+    db,
+    kind,
+    write: writer
+      ? (query) => writer.execute(query)
+      : async <R>(query: CompiledQuery) => (await db.executeQuery<R>(query)).rows,
+    async close() {
+      await writer?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**

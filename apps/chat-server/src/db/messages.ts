@@ -1,8 +1,7 @@
 // The rooms' messages. Writes arriving together are stored in one statement (one commit for all of
 // them), so a busy server pays one disk flush per batch instead of one per message.
 import type { ChatMessage } from '@vantero/protocol';
-import type { Kysely } from 'kysely';
-import type { Schema } from './schema.ts';
+import type { Database } from './database.ts';
 
 export interface NewMessage {
   room_id: string;
@@ -60,7 +59,7 @@ export class MessageStore {
   private closed = false;
 
   constructor(
-    private readonly db: Kysely<Schema>,
+    private readonly database: Database,
     private readonly batchSize = 200,
   ) {}
 
@@ -78,7 +77,7 @@ export class MessageStore {
 
   /** The room's last `limit` messages, oldest first. */
   async recent(roomId: string, limit: number): Promise<ChatMessage[]> {
-    const rows = await this.db
+    const rows = await this.database.db
       .selectFrom('messages')
       .select(COLUMNS)
       .where('room_id', '=', roomId)
@@ -120,12 +119,13 @@ export class MessageStore {
     const first = new Map<string, Pending>();
     for (const p of batch) if (!first.has(keyOf(p.row))) first.set(keyOf(p.row), p);
     const receivedAt = Date.now();
-    const rows = await this.db
+    const query = this.database.db
       .insertInto('messages')
       .values([...first.values()].map((p) => ({ ...p.row, received_at: receivedAt })))
       .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'duplicate_msg_id']).doNothing())
       .returning(COLUMNS)
-      .execute();
+      .compile();
+    const rows = await this.database.write<Row & { sender_id: string }>(query);
     const stored = new Map(rows.map((r) => [keyOf(r), r]));
     for (const p of batch) {
       const key = keyOf(p.row);
