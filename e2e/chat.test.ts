@@ -57,7 +57,7 @@ function undefinedIonicTags(page: Page): Promise<string[]> {
 
 async function signedIn(user: SeededUser): Promise<PhonePage & { chat: ChatModel; network: ChatNetwork }> {
   const p = await phonePage(browser);
-  const network = await ChatNetwork.attach(p.page, stack().chat);
+  const network = await ChatNetwork.attach(p.page, stack().app, stack().chat);
   await new FriendsModel(p.page).signIn(stack().app, user.name, user.email);
   return { ...p, chat: new ChatModel(p.page), network };
 }
@@ -77,7 +77,7 @@ describe('two members of a group in its room', () => {
       await b.chat.startBack.click();
       await b.page.locator('.nav-view[data-state="app.profile"]').waitFor();
       // The network comes back: the server's greeting shows the room list, whatever screen is on view.
-      b.network.restore();
+      await b.network.restore();
       await b.chat.rooms.waitFor({ timeout: 20_000 });
 
       await a.chat.openFromHub();
@@ -120,7 +120,7 @@ describe('two members of a group in its room', () => {
       expect(await a.chat.texts()).toEqual(['Oi Beto', 'Oi Ana', '<b>negrito</b>', ...WHILE_AWAY]);
 
       // He comes back: his three arrive once and in order, and his list counts what came while away.
-      b.network.restore();
+      await b.network.restore();
       await expect.poll(() => b.chat.status.innerText(), { timeout: 20_000 }).toBe('Online');
       await expect
         .poll(() => a.chat.texts(), { timeout: 15_000 })
@@ -153,6 +153,18 @@ describe('two members of a group in its room', () => {
       await shot(b.page, 'chat-members');
       await b.chat.membersSheet.getByTestId('room-members-close').click();
       await b.chat.membersSheet.waitFor({ state: 'hidden' });
+
+      // Out to the hub, which is shown as it was left, and in again: the list at once, badges from 0.
+      await b.chat.closeRoom();
+      await b.chat.rooms.getByTestId('chat-leave').click();
+      await b.page.locator('.nav-view[data-state="app.profile"]').waitFor();
+      await expect(b.page.getByTestId('hub-name').innerText()).resolves.toBe(beto.name);
+      await b.chat.openFromHub();
+      await b.chat.rooms.waitFor();
+      await expect.poll(() => b.chat.roomNames()).toContain(GROUP);
+      expect(await b.chat.rooms.getByTestId('chat-room-unread').allInnerTexts()).toEqual(
+        (await b.chat.roomNames()).map(() => '0'),
+      );
 
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);

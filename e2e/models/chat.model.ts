@@ -120,40 +120,44 @@ export class ChatModel {
 }
 
 /**
- * The page's network to the chat server, as a phone's: while it is down, the open connection is cut
- * and every new attempt fails; once it is back, connections reach the server again.
+ * The phone's network: when it is lost, the open chat connection is cut and every request and new
+ * connection fails at once, as without a network; when it comes back, everything reaches the servers
+ * again.
  */
 export class ChatNetwork {
-  private up = true;
   private readonly open: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
 
-  private constructor(private readonly chatPort: string) {}
+  private constructor(private readonly page: Page) {}
 
-  static async attach(page: Page, chatUrl: string): Promise<ChatNetwork> {
-    const network = new ChatNetwork(new URL(chatUrl).port);
-    const isChat = (url: URL) => url.port === network.chatPort;
-    await page.routeWebSocket(isChat, (ws) => {
-      if (!network.up) {
-        void ws.close().catch(() => {});
-        return;
-      }
-      network.open.push({ page: ws, server: ws.connectToServer() });
-    });
-    await page.route(isChat, (route) =>
-      network.up ? route.continue() : route.abort('internetdisconnected'),
+  static async attach(page: Page, appUrl: string, chatUrl: string): Promise<ChatNetwork> {
+    const network = new ChatNetwork(page);
+    const chatPort = new URL(chatUrl).port;
+    // The app's own files stay at hand without a network, as an installed app keeps them on the phone
+    // (fetched here by the test, which the page's lost network does not reach).
+    const appPort = new URL(appUrl).port;
+    await page.route(
+      (url) => url.port === appPort && /^\/(assets|img)\//.test(url.pathname),
+      async (route) => route.fulfill({ response: await route.fetch() }),
+    );
+    // Every chat connection passes through here, so that a loss can cut the one that is open.
+    await page.routeWebSocket(
+      (url) => url.port === chatPort,
+      (ws) => {
+        network.open.push({ page: ws, server: ws.connectToServer() });
+      },
     );
     return network;
   }
 
   async lose(): Promise<void> {
-    this.up = false;
+    await this.page.context().setOffline(true);
     for (const { page, server } of this.open.splice(0)) {
       await server.close().catch(() => {});
       await page.close().catch(() => {});
     }
   }
 
-  restore(): void {
-    this.up = true;
+  async restore(): Promise<void> {
+    await this.page.context().setOffline(false);
   }
 }
