@@ -280,12 +280,14 @@ interface Figures {
   delivered: number;
   expected: number;
   refused: number;
+  rssEmpty: number[];
   rssIdle: number[];
   rssPeak: number[];
   cpu: number[];
 }
 
 async function measure(label: string, bases: string[], pids: number[], members: Omit<Member, 'node'>[]) {
+  const rssEmpty = pids.map((pid) => memory(pid).rss);
   const loads = Array.from({ length: LOAD_PROCS }, () =>
     fork(SELF, ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -349,6 +351,7 @@ async function measure(label: string, bases: string[], pids: number[], members: 
     delivered: latencies.length,
     expected: sent * ROOM_SIZE,
     refused,
+    rssEmpty,
     rssIdle,
     rssPeak,
     cpu,
@@ -420,7 +423,10 @@ async function main() {
     console.log(
       `    delivered          ${f.delivered} of ${f.expected} (${((100 * f.delivered) / f.expected).toFixed(2)}%), ${f.refused} refused`,
     );
-    console.log(`    resident memory    ${mb(f.rssIdle)} connected, idle; peak ${mb(f.rssPeak)} under load`);
+    console.log(
+      `    resident memory    ${mb(f.rssEmpty)} before the clients, ${mb(f.rssIdle)} with them connected, ` +
+        `peak ${mb(f.rssPeak)} under load`,
+    );
     console.log(
       `    server CPU         ${f.cpu.map((c) => `${(100 * c).toFixed(0)}%`).join(' + ')} of one core`,
     );

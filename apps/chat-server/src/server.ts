@@ -50,8 +50,11 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
-/** Largest frame a client may send; a message of 1,000 characters with its room record fits many times. */
-export const MAX_PAYLOAD_BYTES = 64 * 1024;
+/**
+ * Largest frame a client may send. The client sends rooms back as it holds them, members and all, so
+ * this leaves room for the member list of a crowded Geral; a message of 1,000 characters is far less.
+ */
+export const MAX_PAYLOAD_BYTES = 512 * 1024;
 /** How long a draining shutdown waits for the connections' remaining events. */
 const DRAIN_MS = 10_000;
 

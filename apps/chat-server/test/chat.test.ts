@@ -344,7 +344,7 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
   it('drops a client sending a frame larger than allowed, and goes on serving', async () => {
     const c = await open(caio);
     const gone = new Promise<string>((resolve) => c.once('disconnect', resolve));
-    c.emit('message', chatMessage('geral', caio, 'x'.repeat(200_000)));
+    c.emit('message', chatMessage('geral', caio, 'x'.repeat(600_000)));
     expect(await gone).toMatch(/close/);
     const again = await open(caio);
     await settled(again);
