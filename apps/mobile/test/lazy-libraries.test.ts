@@ -52,8 +52,9 @@ describe('the chat connection while its library loads', () => {
     conn.emit('join', { room: 'a' });
     await vi.waitFor(() => expect(sockets).toHaveLength(1));
     conn.emit('message', { text: 'oi' });
-    // The adapter's own listeners come first (see the next test).
-    expect(sockets[0]?.calls.filter((c) => !/^on (connect_error|disconnect)$/.test(c))).toEqual([
+    // After the adapter's own three listeners (see the next test).
+    expect(sockets[0]?.calls.slice(0, 3)).toEqual(['on connect', 'on connect_error', 'on disconnect']);
+    expect(sockets[0]?.calls.slice(3)).toEqual([
       'on connect',
       'emit join {"room":"a"}',
       'emit message {"text":"oi"}',
@@ -82,8 +83,12 @@ describe('the chat connection while its library loads', () => {
       s.handlers.get('connect_error')?.(new Error('refused'));
       s.handlers.get('disconnect')?.('io server disconnect');
       s.handlers.get('disconnect')?.('transport close');
+      const connects = () => s.calls.filter((c) => c === 'connect').length;
       vi.advanceTimersByTime(5000);
-      expect(s.calls.filter((c) => c === 'connect')).toHaveLength(2);
+      expect(connects()).toBe(1);
+      // Refused again: each wait doubles, until a connection is up.
+      vi.advanceTimersByTime(5000);
+      expect(connects()).toBe(2);
     } finally {
       vi.useRealTimers();
     }

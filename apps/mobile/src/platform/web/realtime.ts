@@ -1,8 +1,13 @@
 import type { Realtime, RealtimeConnection } from '@vantero/core';
 import type { Socket } from 'socket.io-client';
 
-/** How long the connection waits before asking again after the server refused or ended it. */
-const RETRY_AFTER_REFUSAL_MS = 5000;
+/**
+ * How long the connection waits before asking again after the server refused or ended it: doubling
+ * from the first wait up to the longest while refusals go on (a signed-out session is refused each
+ * time), back to the first once a connection is up.
+ */
+const RETRY_FIRST_MS = 5000;
+const RETRY_LONGEST_MS = 40_000;
 
 // Socket.IO is loaded when the chat first connects, so it stays out of the first screen's download.
 let client: Promise<typeof import('socket.io-client')> | null = null;
@@ -29,7 +34,14 @@ export const socketRealtime: Realtime = {
       });
       // Socket.IO gives up after the server refuses a connection or ends it itself (the session could
       // not be checked, a server restart): the chat's connection never closes, so it tries again.
-      const retry = () => setTimeout(() => s.active || s.connect(), RETRY_AFTER_REFUSAL_MS);
+      let wait = RETRY_FIRST_MS;
+      const retry = () => {
+        setTimeout(() => s.active || s.connect(), wait);
+        wait = Math.min(wait * 2, RETRY_LONGEST_MS);
+      };
+      s.on('connect', () => {
+        wait = RETRY_FIRST_MS;
+      });
       s.on('connect_error', () => s.active || retry());
       s.on('disconnect', (reason) => reason === 'io server disconnect' && retry());
       socket = s;
