@@ -141,11 +141,18 @@ describe.each(DATABASES)('two nodes over Redis, on %s', (kind) => {
     const a = await on(one, ana);
     const b = await on(two, bia);
     const closed = new Promise<string>((resolve) => a.once('disconnect', resolve));
+    // Six messages at three a second: the last ones are still waiting their turn when SIGTERM comes.
+    const burst = Array.from({ length: 6 }, (_, i) => chatMessage(room, ana, `antes de parar ${i}`));
+    for (const m of burst) a.emit('message', m);
+    await sleep(100);
     one.child.kill('SIGTERM');
     expect(await exited(one.child)).toBe(0);
     // "transport close": the app's client reconnects by itself after it.
     expect(await closed).toBe('transport close');
-    await settled(b);
+    const fetched = next(b, 'room_messages');
+    b.emit('fetch_messages', { room_id: room });
+    const texts = (await fetched).messages.map((m) => m.message);
+    expect(texts.slice(-6)).toEqual(burst.map((m) => m.message));
   });
 
   it('keeps serving its own clients while Redis is away', async () => {
