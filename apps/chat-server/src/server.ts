@@ -72,15 +72,16 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     throw error;
   }
 
-  const http = createServer((request, response) => {
-    // Plain HTTP is only a sign of life; the chat itself is Socket.IO under /socket.io/.
-    const found = request.method === 'GET' && (request.url === '/' || request.url === '/health');
-    response.writeHead(found ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' });
-    response.end(JSON.stringify(found ? { service: 'chat', ok: true } : { error: 'not found' }));
-  });
   // A client that opens a connection and sends its request slowly, or never, is cut off.
-  http.headersTimeout = 10_000;
-  http.requestTimeout = 30_000;
+  const http = createServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
+    (request, response) => {
+      // Plain HTTP is only a sign of life; the chat itself is Socket.IO under /socket.io/.
+      const found = request.method === 'GET' && (request.url === '/' || request.url === '/health');
+      response.writeHead(found ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify(found ? { service: 'chat', ok: true } : { error: 'not found' }));
+    },
+  );
   http.keepAliveTimeout = 5_000;
 
   const io: ChatIo = new Server(http, {
@@ -175,6 +176,8 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         const drained = Promise.allSettled([...live].map((c) => c.idle()));
         await Promise.race([drained, new Promise((r) => setTimeout(r, DRAIN_MS).unref())]);
         await messages.close();
+        // Whatever is still open (a request half sent, a long poll) is not waited for.
+        http.closeAllConnections();
         await closed;
         await redis?.close();
         if (ownsDatabase) await database.close();

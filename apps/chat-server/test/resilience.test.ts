@@ -2,7 +2,7 @@
 // are connected, PostgreSQL dropping the server's connections. None of them ends the process or
 // blocks it; each is answered within its time limit.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -54,6 +54,26 @@ describe('chat server faults', () => {
       hanging.close();
     }
   });
+
+  it('cuts off a client that never finishes its request', async () => {
+    const chat = await startChat('sqlite', backend);
+    try {
+      const { port } = new URL(chat.base);
+      const started = Date.now();
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write('GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: chat\r\n');
+      const answer = await new Promise<string>((resolve) => {
+        socket.once('data', (d) => resolve(String(d)));
+        socket.once('close', () => resolve('closed'));
+      });
+      socket.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 408|closed/);
+      expect(Date.now() - started).toBeLessThan(14_000);
+    } finally {
+      await chat.server.close();
+    }
+  }, 60_000);
 
   it('goes on with the rooms it knows when the backend goes away after users connected', async () => {
     // A backend of its own, stopped halfway.
