@@ -97,6 +97,11 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     expect(messages.filter((m) => m.duplicate_msg_id === sent.duplicate_msg_id)).toHaveLength(1);
     expect(seenByBia.filter((p) => p.message.duplicate_msg_id === sent.duplicate_msg_id)).toHaveLength(1);
     expect(seenByCaio).toEqual([]);
+
+    // Another sender drawing the same duplicate_msg_id writes a message of his own.
+    const same = next(again, 'new_message', (p) => p.message.user_id === 'Bia');
+    b.emit('message', chatMessage(room, bia, 'eu pago', { duplicate_msg_id: sent.duplicate_msg_id }));
+    expect((await same).message.message).toBe('eu pago');
   });
 
   it('answers a queued flush and then a fetch in the order sent, oldest first', async () => {
