@@ -49,6 +49,8 @@ export class Connection {
   private groupsTriedAt = 0;
   private groupsReading: Promise<void> | null = null;
   private socket: ChatSocket | null = null;
+  /** The handshake has just asked the backend. */
+  private sessionCheckedAt = Date.now();
   private ended = false;
 
   constructor(
@@ -95,12 +97,29 @@ export class Connection {
   private enqueue(event: string, task: () => Promise<void>): void {
     const queued = this.queue.push(async () => {
       try {
+        await this.checkSession();
         await task();
       } catch (error) {
         this.refuseFor(event, error);
       }
     });
     if (!queued) this.refuse(event, 'too many requests at once; slow down');
+  }
+
+  /**
+   * The session is asked about again now and then: a user who signed out elsewhere (or whose session
+   * ran out) does not go on writing on a connection opened before. A backend that cannot be asked
+   * does not end anything.
+   */
+  private async checkSession(): Promise<void> {
+    if (Date.now() - this.sessionCheckedAt < this.parts.sessionCheckMs) return;
+    this.sessionCheckedAt = Date.now();
+    try {
+      await this.parts.backendGate.run(() => this.parts.backend.whoami(this.token));
+    } catch (error) {
+      if (error instanceof SessionError) throw error;
+      this.parts.log.warn(`the session of ${this.identity.userID} could not be checked`, error);
+    }
   }
 
   private refuseFor(event: string, error: unknown): void {

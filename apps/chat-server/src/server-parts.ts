@@ -17,5 +17,7 @@ export interface ServerParts {
   backendGate: Gate;
   log: Logger;
   messageRate: number;
+  /** How often a connection's session is asked about again. */
+  sessionCheckMs: number;
   queueLimit: number;
 }

@@ -38,6 +38,8 @@ export interface ChatServerOptions {
   messageRate?: number;
   /** Events of one connection that may wait to be handled; more are refused. */
   queueLimit?: number;
+  /** How often a connection's session is asked about again (at its next event). */
+  sessionCheckMs?: number;
   log?: Logger;
 }
 
@@ -112,6 +114,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     log,
     messageRate: options.messageRate ?? 3,
     queueLimit: options.queueLimit ?? 64,
+    sessionCheckMs: options.sessionCheckMs ?? 5 * 60_000,
   };
 
   const prepared = new WeakMap<ChatSocket, Connection>();
