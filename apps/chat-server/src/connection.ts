@@ -161,8 +161,15 @@ export class Connection {
       case 'public':
         return true;
       case 'group': {
-        if (this.groups.has(room.id) && Date.now() - this.groupsReadAt < GROUPS_FRESH_MS) return true;
-        if (Date.now() - this.groupsTriedAt >= GROUPS_RETRY_MS) await this.readGroups();
+        const mayRetry = Date.now() - this.groupsTriedAt >= GROUPS_RETRY_MS;
+        if (this.groups.has(room.id)) {
+          // A known group's room stays usable while the list is read again behind the scenes, so a slow
+          // backend does not hold up the conversation; the next event sees the new list.
+          if (Date.now() - this.groupsReadAt >= GROUPS_FRESH_MS && mayRetry)
+            void this.readGroups().catch(() => {});
+          return true;
+        }
+        if (mayRetry) await this.readGroups();
         return this.groups.has(room.id);
       }
       case 'created': {
