@@ -1,8 +1,17 @@
 // The composition root: the one app context of the run, with an adapter behind every port.
 
 import { Capacitor } from '@capacitor/core';
-import { AdPacing, type AppContext, BackendClient, GameClient, type Ports, UserService } from '@vantero/core';
-import { markRaw } from 'vue';
+import {
+  AdPacing,
+  type AppContext,
+  BackendClient,
+  ChatContext,
+  ChatServices,
+  GameClient,
+  type Ports,
+  UserService,
+} from '@vantero/core';
+import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { FrameState } from './frame/frame-state.ts';
 import { NavigationService } from './navigation/navigation-service.ts';
@@ -38,9 +47,12 @@ import { socketRealtime } from './platform/web/realtime.ts';
 import { webShare } from './platform/web/share.ts';
 import { type AppSettings, readSettings } from './settings.ts';
 
+/** The run's context as the screens see it: the core's, the app's settings, and the chat's shared values. */
+export type ShellContext = AppContext & { settings: AppSettings; chat: ChatContext };
+
 /** The app context plus the shell's own parts that the frame components draw. */
 export interface AppShell {
-  ctx: AppContext & { settings: AppSettings };
+  ctx: ShellContext;
   navigation: NavigationService;
   overlay: OverlayState;
   frame: FrameState;
@@ -94,15 +106,22 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     ...overrides,
   };
   const users = new UserService(ports.store);
+  const backend = new BackendClient(ports.http, settings.backendUrl);
+  // The chat's shared values are reactive, so that the screens follow what the connection's handlers
+  // change (the online flag, the unread counts); its services stay raw like the others.
+  const chat = reactive(
+    new ChatContext(markRaw(new ChatServices({ ports, settings }, () => backend.sessionToken))),
+  ) as ChatContext;
   // Raw: controllers are bound with reactive(), and a deep proxy over the services (the router's refs
   // among them) would change what they read.
   const ctx = markRaw({
     ports,
     settings,
-    backend: new BackendClient(ports.http, settings.backendUrl),
+    backend,
     game: new GameClient(ports.http, settings.gameApiUrl),
     users,
     pacing: new AdPacing(users, ports.ads),
+    chat,
   });
   shell = { ctx, navigation, overlay, frame, simAds };
   return shell;
@@ -114,7 +133,7 @@ function current(): AppShell {
 }
 
 /** The one context of the run: ports, settings, service clients, session store and ad pacing. */
-export function useAppContext(): AppContext & { settings: AppSettings } {
+export function useAppContext(): ShellContext {
   return current().ctx;
 }
 

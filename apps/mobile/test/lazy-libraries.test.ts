@@ -16,12 +16,23 @@ describe('which Ionic modules the bundler may drop when unused', () => {
 });
 
 type Handler = (payload: unknown) => void;
-const sockets: { url: string; calls: string[]; handlers: Map<string, Handler> }[] = [];
+interface MockSocket {
+  url: string;
+  options: { auth?: unknown };
+  calls: string[];
+  handlers: Map<string, Handler>;
+  active: boolean;
+}
+const sockets: MockSocket[] = [];
 vi.mock('socket.io-client', () => ({
-  io: (url: string) => {
-    const socket = { url, calls: [] as string[], handlers: new Map<string, Handler>() };
+  io: (url: string, options: { auth?: unknown }) => {
+    const socket: MockSocket = { url, options, calls: [], handlers: new Map(), active: true };
     sockets.push(socket);
     return {
+      get active() {
+        return socket.active;
+      },
+      connect: () => socket.calls.push('connect'),
       emit: (event: string, payload: unknown) =>
         socket.calls.push(`emit ${event} ${JSON.stringify(payload)}`),
       on: (event: string, handler: Handler) => {
@@ -41,8 +52,45 @@ describe('the chat connection while its library loads', () => {
     conn.emit('join', { room: 'a' });
     await vi.waitFor(() => expect(sockets).toHaveLength(1));
     conn.emit('message', { text: 'oi' });
-    expect(sockets[0]?.calls).toEqual(['on connect', 'emit join {"room":"a"}', 'emit message {"text":"oi"}']);
+    // After the adapter's own three listeners (see the next test).
+    expect(sockets[0]?.calls.slice(0, 3)).toEqual(['on connect', 'on connect_error', 'on disconnect']);
+    expect(sockets[0]?.calls.slice(3)).toEqual([
+      'on connect',
+      'emit join {"room":"a"}',
+      'emit message {"text":"oi"}',
+    ]);
     sockets[0]?.handlers.get('connect')?.('up');
     expect(seen).toEqual(['up']);
+  });
+
+  it('asks for the session at every connection, and tries again after the server refused or ended it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { socketRealtime } = await import('../src/platform/web/realtime.ts');
+      let token = 'first';
+      socketRealtime.connect('http://127.0.0.1:2', () => ({ token }));
+      await vi.waitFor(() => expect(sockets).toHaveLength(2));
+      const s = sockets[1] as MockSocket;
+      const auth = s.options.auth as (cb: (data: object) => void) => void;
+      const given: object[] = [];
+      token = 'second';
+      auth((data) => given.push(data));
+      expect(given).toEqual([{ token: 'second' }]);
+
+      // A refusal that Socket.IO itself retries (still active) is left to it.
+      s.handlers.get('connect_error')?.(new Error('timeout'));
+      s.active = false;
+      s.handlers.get('connect_error')?.(new Error('refused'));
+      s.handlers.get('disconnect')?.('io server disconnect');
+      s.handlers.get('disconnect')?.('transport close');
+      const connects = () => s.calls.filter((c) => c === 'connect').length;
+      vi.advanceTimersByTime(5000);
+      expect(connects()).toBe(1);
+      // Refused again: each wait doubles, until a connection is up.
+      vi.advanceTimersByTime(5000);
+      expect(connects()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

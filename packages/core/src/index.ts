@@ -5,6 +5,7 @@ export * from './app/request-window.ts';
 export * from './app/screenshot-share.ts';
 export * from './app/startup.ts';
 export * from './app/user-service.ts';
+export * from './chat/index.ts';
 export type * from './clients/backend-api.ts';
 export * from './clients/backend-client.ts';
 export type * from './clients/game-api.ts';

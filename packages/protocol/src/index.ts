@@ -1,2 +1,3 @@
 export * from './backend.ts';
+export * from './chat.ts';
 export * from './game.ts';

@@ -6,6 +6,9 @@ export interface RealtimeConnection {
 }
 
 export interface Realtime {
-  /** Open a connection to this address; `auth` travels with every (re)connection. */
-  connect(url: string, auth: Record<string, string>): RealtimeConnection;
+  /**
+   * Open a connection to this address; `auth` travels with every (re)connection (a function is asked
+   * again at each one, so a reconnection carries the session of that moment).
+   */
+  connect(url: string, auth: Record<string, string> | (() => Record<string, string>)): RealtimeConnection;
 }

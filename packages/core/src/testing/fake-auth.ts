@@ -83,13 +83,35 @@ export class FakeConnection implements RealtimeConnection {
   fire(event: string, payload?: unknown): void {
     for (const h of this.handlers.get(event) ?? []) h(payload);
   }
+  /** How many handlers are attached to an event. */
+  handlerCount(event: string): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+  /** The payloads emitted with this event, in order. */
+  sent(event: string): unknown[] {
+    return this.emitted.filter((e) => e.event === event).map((e) => e.payload);
+  }
+  /** The names of the events emitted, in order. */
+  get events(): string[] {
+    return this.emitted.map((e) => e.event);
+  }
+  /** Forgets what was emitted so far. */
+  clear(): void {
+    this.emitted.length = 0;
+  }
 }
 
+type RealtimeAuth = Record<string, string> | (() => Record<string, string>);
+
 export class FakeRealtime implements Realtime {
-  readonly connections: { url: string; auth: Record<string, string>; connection: FakeConnection }[] = [];
-  connect(url: string, auth: Record<string, string>): RealtimeConnection {
+  readonly connections: { url: string; auth: RealtimeAuth; connection: FakeConnection }[] = [];
+  connect(url: string, auth: RealtimeAuth): RealtimeConnection {
     const connection = new FakeConnection();
     this.connections.push({ url, auth, connection });
     return connection;
+  }
+  /** The latest connection opened (the chat opens one per run). */
+  get last(): FakeConnection | undefined {
+    return this.connections[this.connections.length - 1]?.connection;
   }
 }

@@ -1,0 +1,136 @@
+// The rooms' messages. Writes arriving together are stored in one statement (one commit for all of
+// them), so a busy server pays one disk flush per batch instead of one per message.
+import type { ChatMessage } from '@vantero/protocol';
+import type { Database } from './database.ts';
+
+export interface NewMessage {
+  room_id: string;
+  sender_id: string;
+  user_name: string;
+  message: string;
+  time_stamp: number;
+  duplicate_msg_id: string;
+}
+
+const COLUMNS = [
+  'id',
+  'room_id',
+  'sender_id',
+  'user_name',
+  'message',
+  'time_stamp',
+  'duplicate_msg_id',
+] as const;
+
+interface Row {
+  id: number | string;
+  room_id: string;
+  user_name: string;
+  message: string;
+  time_stamp: number | string;
+  duplicate_msg_id: string;
+}
+
+/** A stored message as every client receives it. */
+export function wireMessage(row: Row): ChatMessage {
+  return {
+    chat_group_id: row.room_id,
+    user_id: row.user_name,
+    message: row.message,
+    time_stamp: Number(row.time_stamp),
+    duplicate_msg_id: row.duplicate_msg_id,
+    sent_status: true,
+    _id: String(row.id),
+  };
+}
+
+const keyOf = (m: { room_id: string; sender_id: string; duplicate_msg_id: string }) =>
+  `${m.room_id}\u0000${m.sender_id}\u0000${m.duplicate_msg_id}`;
+
+interface Pending {
+  row: NewMessage;
+  resolve(stored: ChatMessage | null): void;
+  reject(error: unknown): void;
+}
+
+export class MessageStore {
+  private queue: Pending[] = [];
+  private flushing: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly database: Database,
+    private readonly batchSize = 200,
+  ) {}
+
+  /**
+   * Stores a message unless the same sender already stored one with this duplicate_msg_id in this
+   * room. Answers the stored message, or null for such a copy.
+   */
+  add(row: NewMessage): Promise<ChatMessage | null> {
+    if (this.closed) return Promise.reject(new Error('the message store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ row, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** The room's last `limit` messages, oldest first. */
+  async recent(roomId: string, limit: number): Promise<ChatMessage[]> {
+    const rows = await this.database.db
+      .selectFrom('messages')
+      .select(COLUMNS)
+      .where('room_id', '=', roomId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().map(wireMessage);
+  }
+
+  /** Waits for the writes already handed in; later ones are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.flushing) await this.flushing;
+  }
+
+  private schedule(): void {
+    if (this.flushing) return;
+    this.flushing = new Promise<void>((done) => setImmediate(done))
+      .then(() => this.drain())
+      .finally(() => {
+        this.flushing = null;
+        if (this.queue.length > 0) this.schedule();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, this.batchSize);
+      try {
+        await this.write(batch);
+      } catch (error) {
+        for (const p of batch) p.reject(error);
+      }
+    }
+  }
+
+  private async write(batch: Pending[]): Promise<void> {
+    // Copies inside one batch: the first goes to the database, the others are copies whatever it says.
+    const first = new Map<string, Pending>();
+    for (const p of batch) if (!first.has(keyOf(p.row))) first.set(keyOf(p.row), p);
+    const receivedAt = Date.now();
+    const query = this.database.db
+      .insertInto('messages')
+      .values([...first.values()].map((p) => ({ ...p.row, received_at: receivedAt })))
+      .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'duplicate_msg_id']).doNothing())
+      .returning(COLUMNS)
+      .compile();
+    const rows = await this.database.write<Row & { sender_id: string }>(query);
+    const stored = new Map(rows.map((r) => [keyOf(r), r]));
+    for (const p of batch) {
+      const key = keyOf(p.row);
+      const row = first.get(key) === p ? stored.get(key) : undefined;
+      p.resolve(row ? wireMessage(row) : null);
+    }
+  }
+}

@@ -1,0 +1,123 @@
+// The chat server's settings, read from the environment once at boot and checked there, so a bad
+// value stops the start with a message instead of surfacing later as odd behaviour.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's data/ directory, where `npm start` keeps its files. */
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../data', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** PostgreSQL when set; otherwise the SQLite file below. */
+  databaseUrl: string | undefined;
+  sqlitePath: string;
+  /** The backend that knows whose session a token is, and the user's groups. */
+  backendUrl: string;
+  /** How long a call to the backend may take. */
+  backendTimeoutMs: number;
+  appOrigins: string[];
+  /** Several nodes share broadcasts through this Redis server when set. */
+  redisUrl: string | undefined;
+  /** Messages one connection may send per second (more wait their turn). */
+  messageRate: number;
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const DURATION = /^(\d+)\s*(ms|s|m)?$/;
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000 };
+
+/** "5000ms", "5s", "1m"; a plain number counts as milliseconds. */
+export function parseDuration(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  if (!m) return undefined;
+  const ms = Number(m[1]) * (UNIT_MS[m[2] ?? 'ms'] ?? 1);
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function httpUrl(name: string, text: string): string {
+  try {
+    const u = new URL(text);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+    return text.replace(/\/+$/, '');
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${text}"`);
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const portText = env.PORT?.trim() || '8102';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${env.PORT}"`);
+  }
+
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const dataDir = env.DATA_DIR?.trim() ? path.resolve(cwd, env.DATA_DIR.trim()) : DEFAULT_DATA_DIR;
+  const sqlitePath = env.SQLITE_PATH?.trim()
+    ? path.resolve(cwd, env.SQLITE_PATH.trim())
+    : path.join(dataDir, 'chat.sqlite');
+
+  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+
+  const timeoutText = env.BACKEND_TIMEOUT?.trim() || '5s';
+  const backendTimeoutMs = parseDuration(timeoutText);
+  if (backendTimeoutMs === undefined) {
+    throw new SettingsError(
+      `BACKEND_TIMEOUT must be a duration such as 5000, 5s or 1m, got "${timeoutText}"`,
+    );
+  }
+
+  const rateText = env.MESSAGE_RATE?.trim() || '3';
+  if (!/^\d{1,4}$/.test(rateText) || Number(rateText) < 1) {
+    throw new SettingsError(`MESSAGE_RATE must be a whole number of at least 1, got "${rateText}"`);
+  }
+
+  const appOrigins = list(env.APP_ORIGINS ?? 'http://localhost:8100,http://127.0.0.1:8100');
+  for (const origin of appOrigins) {
+    // Phone builds load the app from capacitor://localhost (iOS) or http://localhost (Android).
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `APP_ORIGINS holds "${origin}", which is not an origin such as http://host:port`,
+      );
+    }
+  }
+
+  const logLevel = (env.LOG_LEVEL?.trim() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseUrl,
+    sqlitePath,
+    backendUrl: httpUrl('BACKEND_URL', env.BACKEND_URL?.trim() || 'http://127.0.0.1:8101'),
+    backendTimeoutMs,
+    appOrigins,
+    redisUrl,
+    messageRate: Number(rateText),
+    logLevel,
+  };
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.ts';
+
+describe('chat server settings', () => {
+  it('runs with none set', () => {
+    const s = readSettings({}, '/srv');
+    expect(s).toMatchObject({
+      port: 8102,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      backendUrl: 'http://127.0.0.1:8101',
+      backendTimeoutMs: 5000,
+      appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      redisUrl: undefined,
+      messageRate: 3,
+      logLevel: 'info',
+    });
+    expect(s.sqlitePath).toMatch(/data[/\\]chat\.sqlite$/);
+  });
+
+  it('reads what is set', () => {
+    const s = readSettings(
+      {
+        PORT: '0',
+        DATA_DIR: 'var',
+        BACKEND_URL: 'https://api.example.com/',
+        BACKEND_TIMEOUT: '2s',
+        APP_ORIGINS: 'capacitor://localhost, http://localhost',
+        REDIS_URL: 'redis://cache:6379',
+        MESSAGE_RATE: '5',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      sqlitePath: '/srv/var/chat.sqlite',
+      backendUrl: 'https://api.example.com',
+      backendTimeoutMs: 2000,
+      appOrigins: ['capacitor://localhost', 'http://localhost'],
+      redisUrl: 'redis://cache:6379',
+      messageRate: 5,
+    });
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'x'],
+    ['DATABASE_URL', 'mysql://db'],
+    ['BACKEND_URL', 'ftp://backend'],
+    ['BACKEND_TIMEOUT', 'soon'],
+    ['APP_ORIGINS', 'localhost:8100'],
+    ['REDIS_URL', 'http://cache'],
+    ['MESSAGE_RATE', '0'],
+    ['LOG_LEVEL', 'loud'],
+  ])('stops on a bad %s (%s)', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

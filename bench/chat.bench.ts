@@ -1,0 +1,445 @@
+// The chat server under the load of a busy evening: 2,000 clients in rooms of 10 (one betting group
+// each), every client sending one message a second. It prints the delivery latency (from the send to
+// each member's new_message, p50/p99) and the server's resident memory and CPU, side by side for one
+// node on SQLite, one node on PostgreSQL, and two nodes sharing PostgreSQL and Redis. The servers run
+// in processes of their own as `npm start` runs them; the clients run in several load processes so
+// that they do not share the server's CPU nor measure their own queueing.
+//   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { io, type Socket } from 'socket.io-client';
+import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
+import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
+import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
+
+const CLIENTS = Number(process.env.CLIENTS ?? 2000);
+const ROOM_SIZE = Number(process.env.ROOM_SIZE ?? 10);
+const DURATION = Number(process.env.DURATION ?? 15);
+const WARMUP = Number(process.env.WARMUP ?? 5);
+const LOAD_PROCS = Number(process.env.LOAD_PROCS ?? 8);
+const TARGET_P99_MS = 20;
+/** Which set-ups to run (comma list of sqlite, postgres, redis); all by default. */
+const ONLY = (process.env.ONLY ?? 'sqlite,postgres,redis').split(',');
+/** Extra node flags for the chat server processes (--cpu-prof, for instance). */
+const CHAT_NODE_FLAGS = (process.env.CHAT_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+
+const SELF = 'bench/chat.bench.ts';
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Member {
+  name: string;
+  token: string;
+  room: string;
+  node: number;
+}
+
+/** Control messages between the bench and its load processes. */
+type ToLoad =
+  | { kind: 'connect'; members: Member[]; bases: string[] }
+  | { kind: 'run'; from: number; until: number }
+  | { kind: 'close' };
+type FromLoad =
+  | { kind: 'connected'; failed: number }
+  | { kind: 'result'; latencies: number[]; sent: number; refused: number }
+  | { kind: 'closed' };
+
+// ---------- load process ----------
+
+async function loadProcess() {
+  type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+  let clients: { socket: Client; member: Member }[] = [];
+  const latencies: number[] = [];
+  let window = { from: Infinity, until: -Infinity };
+  let sent = 0;
+  let refused = 0;
+  const send = (m: FromLoad) => process.send?.(m);
+
+  process.on('message', async (m: ToLoad) => {
+    if (m.kind === 'connect') {
+      let failed = 0;
+      const connectOne = (member: Member) =>
+        new Promise<void>((resolve) => {
+          const socket: Client = io(member.node === 0 ? (m.bases[0] ?? '') : (m.bases[1] ?? ''), {
+            auth: { token: member.token },
+            transports: ['websocket'],
+            reconnection: false,
+            forceNew: true,
+          });
+          socket.on('new_message', ({ message }) => {
+            const at = Number(message.message);
+            if (at >= window.from && at < window.until) latencies.push(now() - at);
+          });
+          socket.on('refused', () => {
+            refused += 1;
+          });
+          socket.once('client_connected', () => {
+            clients.push({ socket, member });
+            resolve();
+          });
+          socket.once('connect_error', () => {
+            failed += 1;
+            resolve();
+          });
+        });
+      // A few handshakes at a time, as phones coming online do.
+      const queue = [...m.members];
+      await Promise.all(
+        Array.from({ length: 25 }, async () => {
+          for (let member = queue.shift(); member; member = queue.shift()) await connectOne(member);
+        }),
+      );
+      send({ kind: 'connected', failed });
+    } else if (m.kind === 'run') {
+      window = { from: m.from, until: m.until };
+      let seq = 0;
+      const timers = clients.map(({ socket, member }) => {
+        const tick = () => {
+          const at = now();
+          if (at >= m.until + 500) return;
+          if (at >= m.from && at < m.until) sent += 1;
+          seq += 1;
+          socket.emit('message', {
+            chat_group_id: member.room,
+            user_id: member.name,
+            message: String(at),
+            time_stamp: Date.now(),
+            duplicate_msg_id: `${process.pid}x${seq}`.padStart(16, '0'),
+            sent_status: true,
+          });
+        };
+        // Each client at its own moment within the second.
+        let interval: NodeJS.Timeout | undefined;
+        const start = setTimeout(() => {
+          tick();
+          interval = setInterval(tick, 1000);
+        }, Math.random() * 1000);
+        return () => {
+          clearTimeout(start);
+          clearInterval(interval);
+        };
+      });
+      await sleep(Math.max(0, m.until - now()) + 1500);
+      for (const stop of timers) stop();
+      send({ kind: 'result', latencies, sent, refused });
+    } else if (m.kind === 'close') {
+      for (const { socket } of clients) socket.disconnect();
+      clients = [];
+      send({ kind: 'closed' });
+      setTimeout(() => process.exit(0), 100);
+    }
+  });
+}
+
+// ---------- the bench ----------
+
+/** Child mode: the backend alone, limits out of the way of the set-up. */
+async function serveBackend(sqlitePath: string) {
+  const { buildApp } = await import('../apps/backend/src/app.ts');
+  const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+  const app = await buildApp({
+    sqlitePath,
+    devAuth: true,
+    rateLimits: {
+      'signin-address': unlimited,
+      'signin-user': unlimited,
+      'write-user': unlimited,
+      'write-address': unlimited,
+    },
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`serving ${address}`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}: ${out}`)));
+  });
+}
+
+async function startBackend(dir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', SELF, '--serve-backend', path.join(dir, 'b.sqlite')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return { child, base: await waitForLine(child, /serving (http:\/\/\S+)/, 'backend') };
+}
+
+async function startChat(env: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    [...CHAT_NODE_FLAGS, '--import', 'tsx', 'apps/chat-server/src/main.ts'],
+    {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  return { child, base: await waitForLine(child, /listening on (http:\/\/[\d.:]+)/, 'chat server') };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+const fetchHttp: Http = {
+  get: async (url) => {
+    const r = await fetch(url);
+    return { status: r.status, body: await r.text() };
+  },
+  post: async (url, body, headers) => {
+    const r = await fetch(url, { method: 'POST', body, headers });
+    return { status: r.status, body: await r.text() };
+  },
+};
+
+async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
+  const queue = [...items];
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      for (let item = queue.shift(); item !== undefined; item = queue.shift()) await work(item);
+    }),
+  );
+}
+
+/** Every client a signed-in user with a team; every ROOM_SIZE of them a betting group. */
+async function seed(base: string): Promise<Omit<Member, 'node'>[]> {
+  const users = Array.from({ length: CLIENTS }, (_, i) => ({
+    i,
+    name: `Jogador ${i}`,
+    team: 500_000 + i,
+    client: new BackendClient(fetchHttp, base),
+  }));
+  await inParallel(users, 50, async (u) => {
+    await u.client.session(
+      'google',
+      await u.client.devAuthToken('google', `b${u.i}`, u.name, `b${u.i}@example.com`),
+    );
+    await u.client.register({ userID: `b${u.i}`, nome: u.name, login: 'google' });
+    await u.client.updateuser(`b${u.i}`, u.team);
+  });
+  const rooms = new Map<number, string>();
+  const owners = users.filter((u) => u.i % ROOM_SIZE === 0);
+  await inParallel(owners, 20, async (owner) => {
+    await owner.client.addgrupo(`b${owner.i}`, owner.team, JSON.stringify({ nome: `Sala ${owner.i}` }));
+    const [group] = await owner.client.grupos(owner.team);
+    if (!group) throw new Error('group not created');
+    for (let k = 1; k < ROOM_SIZE && owner.i + k < CLIENTS; k++) {
+      await owner.client.addtime(500_000 + owner.i + k, group.id);
+    }
+    rooms.set(owner.i / ROOM_SIZE, `grupo-${group.id}`);
+  });
+  return users.map((u) => ({
+    name: u.name,
+    token: u.client.sessionToken ?? '',
+    room: rooms.get(Math.floor(u.i / ROOM_SIZE)) ?? '',
+  }));
+}
+
+function memory(pid: number): { rss: number; hwm: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
+}
+
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0
+    ? Number.NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0);
+
+interface Figures {
+  label: string;
+  p50: number;
+  p99: number;
+  max: number;
+  delivered: number;
+  expected: number;
+  refused: number;
+  rssEmpty: number[];
+  rssIdle: number[];
+  rssPeak: number[];
+  cpu: number[];
+}
+
+async function measure(label: string, bases: string[], pids: number[], members: Omit<Member, 'node'>[]) {
+  const rssEmpty = pids.map((pid) => memory(pid).rss);
+  const loads = Array.from({ length: LOAD_PROCS }, () =>
+    fork(SELF, ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const ask = (child: ChildProcess, m: ToLoad, answer: FromLoad['kind']) =>
+    new Promise<FromLoad>((resolve) => {
+      const listener = (reply: FromLoad) => {
+        if (reply.kind !== answer) return;
+        child.off('message', listener);
+        resolve(reply);
+      };
+      child.on('message', listener);
+      child.send(m);
+    });
+  // Client i on node i % nodes: with two nodes every room has members on both.
+  const all: Member[] = members.map((m, i) => ({ ...m, node: i % bases.length }));
+  const connected = await Promise.all(
+    loads.map((child, k) =>
+      ask(
+        child,
+        { kind: 'connect', members: all.filter((_, i) => i % LOAD_PROCS === k), bases },
+        'connected',
+      ),
+    ),
+  );
+  const failed = connected.reduce((n, r) => n + (r.kind === 'connected' ? r.failed : 0), 0);
+  if (failed > 0) throw new Error(`${failed} clients could not connect`);
+  await sleep(1000);
+  const rssIdle = pids.map((pid) => memory(pid).rss);
+
+  const from = now() + WARMUP * 1000;
+  const until = from + DURATION * 1000;
+  let rssPeak = rssIdle.slice();
+  const sampler = setInterval(() => {
+    rssPeak = pids.map((pid, k) => Math.max(rssPeak[k] ?? 0, memory(pid).rss));
+  }, 250);
+  let cpuStart: number[] = [];
+  const cpuMark = setTimeout(() => {
+    cpuStart = pids.map(cpuSeconds);
+  }, from - now());
+  const results = await Promise.all(loads.map((child) => ask(child, { kind: 'run', from, until }, 'result')));
+  clearInterval(sampler);
+  clearTimeout(cpuMark);
+  const cpu = pids.map((pid, k) => (cpuSeconds(pid) - (cpuStart[k] ?? 0)) / (DURATION + 1.5));
+  await Promise.all(loads.map((child) => ask(child, { kind: 'close' }, 'closed')));
+
+  const latencies: number[] = [];
+  let sent = 0;
+  let refused = 0;
+  for (const r of results) {
+    if (r.kind !== 'result') continue;
+    for (const l of r.latencies) latencies.push(l);
+    sent += r.sent;
+    refused += r.refused;
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    label,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: latencies[latencies.length - 1] ?? Number.NaN,
+    delivered: latencies.length,
+    expected: sent * ROOM_SIZE,
+    refused,
+    rssEmpty,
+    rssIdle,
+    rssPeak,
+    cpu,
+  } satisfies Figures;
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
+  const backend = await startBackend(dir);
+  let postgres: TestPostgres | undefined;
+  let redis: TestRedis | undefined;
+  const figures: Figures[] = [];
+  try {
+    console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
+    const members = await seed(backend.base);
+    const common = { BACKEND_URL: backend.base };
+
+    if (ONLY.includes('sqlite')) {
+      const chat = await startChat({ ...common, SQLITE_PATH: path.join(dir, 'chat.sqlite') });
+      console.log('one node, SQLite ...');
+      figures.push(await measure('one node, SQLite', [chat.base], [chat.child.pid ?? 0], members));
+      await stop(chat.child);
+    }
+
+    if (ONLY.includes('postgres') || ONLY.includes('redis')) postgres = await startPostgres({ fsync: true });
+    if (postgres && ONLY.includes('postgres')) {
+      const url = await postgres.createDatabase('chat_one');
+      const chat = await startChat({ ...common, DATABASE_URL: url });
+      console.log('one node, PostgreSQL ...');
+      figures.push(await measure('one node, PostgreSQL', [chat.base], [chat.child.pid ?? 0], members));
+      await stop(chat.child);
+    }
+
+    if (postgres && ONLY.includes('redis')) {
+      redis = await startRedis();
+      const url = await postgres.createDatabase('chat_two');
+      const env = { ...common, DATABASE_URL: url, REDIS_URL: redis.url };
+      const one = await startChat(env);
+      const two = await startChat(env);
+      console.log('two nodes, PostgreSQL + Redis ...');
+      figures.push(
+        await measure(
+          'two nodes, PostgreSQL + Redis',
+          [one.base, two.base],
+          [one.child.pid ?? 0, two.child.pid ?? 0],
+          members,
+        ),
+      );
+      await Promise.all([stop(one.child), stop(two.child)]);
+    }
+  } finally {
+    await stop(backend.child);
+    await redis?.stop();
+    await postgres?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  const ms = (n: number) => `${n.toFixed(2)} ms`;
+  const mb = (list: number[]) => list.map((n) => `${n.toFixed(0)} MB`).join(' + ');
+  console.log('');
+  console.log(
+    `${CLIENTS} clients, rooms of ${ROOM_SIZE}, 1 message per client per second (${CLIENTS} messages/s, ` +
+      `${CLIENTS * ROOM_SIZE} deliveries/s), ${DURATION} s measured after ${WARMUP} s of warm-up`,
+  );
+  const base = figures[0];
+  for (const f of figures) {
+    console.log(`\n  ${f.label}`);
+    console.log(`    delivery latency   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   max ${ms(f.max)}`);
+    console.log(
+      `    delivered          ${f.delivered} of ${f.expected} (${((100 * f.delivered) / f.expected).toFixed(2)}%), ${f.refused} refused`,
+    );
+    console.log(
+      `    resident memory    ${mb(f.rssEmpty)} before the clients, ${mb(f.rssIdle)} with them connected, ` +
+        `peak ${mb(f.rssPeak)} under load`,
+    );
+    console.log(
+      `    server CPU         ${f.cpu.map((c) => `${(100 * c).toFixed(0)}%`).join(' + ')} of one core`,
+    );
+    if (base && f !== base) console.log(`    p99 ratio to ${base.label}: ${(f.p99 / base.p99).toFixed(2)}`);
+    console.log(`    p99 ≤ ${TARGET_P99_MS} ms: ${f.p99 <= TARGET_P99_MS ? 'yes' : 'NO'}`);
+  }
+}
+
+if (process.argv.includes('--load')) void loadProcess();
+else if (process.argv.includes('--serve-backend'))
+  void serveBackend(process.argv[process.argv.indexOf('--serve-backend') + 1] ?? '');
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
