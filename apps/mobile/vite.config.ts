@@ -133,8 +133,8 @@ function lazyIonicElements(): Plugin {
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
-/** Files smaller than this gain nothing from a compressed copy. */
-const COMPRESS_MIN_BYTES = 1024;
+/** Files smaller than this gain next to nothing from a compressed copy. */
+const COMPRESS_MIN_BYTES = 512;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];

@@ -25,14 +25,16 @@ export async function serveApp(dir, port, host) {
     preCompressed: true,
     // The caching headers are set per kind of file below.
     cacheControl: false,
-    // A directory is never listed nor redirected: it is an app path like any other.
-    index: false,
+    // A directory is never listed nor redirected; the root is the main view.
+    index: ['index.html'],
     redirect: false,
     dotfiles: 'ignore',
     setHeaders(res, filePath) {
       const rel = `/${path.relative(root, filePath).split(path.sep).join('/')}`;
       res.setHeader('cache-control', cacheControlFor(rel.replace(/\.(br|gz)$/, '')));
       res.setHeader('x-content-type-options', 'nosniff');
+      // The body depends on Accept-Encoding wherever a compressed copy may exist.
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((req, reply) => {
