@@ -66,15 +66,18 @@ describe('compressed copies', () => {
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
-  ] as const)('with Accept-Encoding %s the decoded body is the built file, byte for byte', async (encoding, decode) => {
-    for (const file of files()) {
-      const reply = await get(`/${file}`, { 'accept-encoding': encoding });
-      expect(reply.status, file).toBe(200);
-      expect(reply.headers['content-encoding'], file).toBe(encoding);
-      expect(reply.headers.vary, file).toMatch(/accept-encoding/i);
-      expect(decode(reply.body).equals(await built(file)), file).toBe(true);
-    }
-  });
+  ] as const)(
+    'with Accept-Encoding %s the decoded body is the built file, byte for byte',
+    async (encoding, decode) => {
+      for (const file of files()) {
+        const reply = await get(`/${file}`, { 'accept-encoding': encoding });
+        expect(reply.status, file).toBe(200);
+        expect(reply.headers['content-encoding'], file).toBe(encoding);
+        expect(reply.headers.vary, file).toMatch(/accept-encoding/i);
+        expect(decode(reply.body).equals(await built(file)), file).toBe(true);
+      }
+    },
+  );
 
   it('prefers brotli when both are accepted, and sends the file itself when neither is', async () => {
     const both = await get(`/${entry}`, { 'accept-encoding': 'gzip, deflate, br' });
@@ -102,18 +105,16 @@ describe('caching and paths', () => {
     }
   });
 
-  it.each([
-    '/app/friends',
-    '/app/login',
-    '/',
-    '/a/deep/link/that/matches/nothing',
-  ])('the deep link %s answers the app shell', async (urlPath) => {
-    const reply = await get(urlPath, { 'accept-encoding': 'identity' });
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-type']).toMatch(/text\/html/);
-    expect(reply.headers['cache-control']).toBe('no-cache');
-    expect(reply.body.equals(await built('index.html'))).toBe(true);
-  });
+  it.each(['/app/friends', '/app/login', '/', '/a/deep/link/that/matches/nothing'])(
+    'the deep link %s answers the app shell',
+    async (urlPath) => {
+      const reply = await get(urlPath, { 'accept-encoding': 'identity' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/text\/html/);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.body.equals(await built('index.html'))).toBe(true);
+    },
+  );
 
   it('a missing file with an extension is not found, and nothing outside the build is served', async () => {
     expect((await get('/assets/index-gone.js')).status).toBe(404);
