@@ -24,6 +24,7 @@ export * from './rules/switches.ts';
 export * from './screens/dicas/dicas-ctrl.ts';
 export * from './screens/friends/athletes.ts';
 export * from './screens/friends/friends-ctrl.ts';
+export * from './screens/friends/lineup-reuse.ts';
 export * from './screens/friends/partials.ts';
 export * from './screens/friends/ranking.ts';
 export * from './screens/friends/roster.ts';
