@@ -116,7 +116,8 @@ export function deferIonicElements(code: string, elements: readonly string[] = L
     const found = line.exec(out);
     // A new Ionic version that moved things must fail the build, not ship a screen without its elements.
     if (!found) throw new Error(`@ionic/vue no longer imports ${tag} as expected`);
-    out = out.replace(line, `const ${found[1]} = () => {};`);
+    // A function, so that the `$` in the name is not read as a replacement pattern.
+    out = out.replace(line, () => `const ${found[1]} = () => {};`);
   }
   return out;
 }

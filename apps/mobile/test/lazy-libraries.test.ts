@@ -64,7 +64,14 @@ describe('Ionic elements kept out of the entry chunk', () => {
     const file = createRequire(import.meta.url).resolve('@ionic/vue');
     const code = readFileSync(file, 'utf8');
     const out = deferIonicElements(code);
-    for (const tag of LAZY_IONIC_ELEMENTS) expect(out).not.toContain(`/components/${tag}.js'`);
+    for (const tag of LAZY_IONIC_ELEMENTS) {
+      expect(out).not.toContain(`/components/${tag}.js'`);
+      // The name stays bound (to a step that does nothing), whatever characters it holds.
+      const name = new RegExp(
+        `defineCustomElement as (\\S+) \\} from '@ionic/core/components/${tag}\\.js'`,
+      ).exec(code)?.[1];
+      expect(out).toContain(`const ${name} = () => {};`);
+    }
     expect(out).toContain("'@ionic/core/components/ion-button.js'");
     expect(() => deferIonicElements(code, ['ion-no-such-element'])).toThrow(/ion-no-such-element/);
   });
