@@ -205,9 +205,11 @@ function serviceWorker(): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
+    // Only a build has a service worker (whatever NODE_ENV the build runs under).
+    define: { __SERVICE_WORKER__: JSON.stringify(command === 'build') },
     plugins: [lazyIonicElements(), vue(), mainViewSettings(env), serviceWorker(), precompress()],
     server: { port: 8100, strictPort: true },
     build: {

@@ -17,8 +17,8 @@ export const appUpdate: AppUpdate = reactive({ available: false, apply: () => {}
 
 /** Registers the service worker (in a browser only; a phone build has its files on the phone). */
 export async function registerServiceWorker(update: AppUpdate = appUpdate): Promise<void> {
-  // Vite's development server builds no service worker.
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  // Vite's development server makes no service worker.
+  if (!__SERVICE_WORKER__ || !('serviceWorker' in navigator)) return;
   const { registerSW } = await import('virtual:pwa-register');
   let accepted = false;
   // Set when the new version already controls the page (another tab accepted it): nothing waits anymore.
