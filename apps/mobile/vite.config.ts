@@ -133,6 +133,60 @@ function lazyIonicElements(): Plugin {
   };
 }
 
+/** The lazy modules the first screen needs at once: the sign-in screen, and the frame drawn around it. */
+const FIRST_SCREEN = [
+  /[\\/]screens[\\/]LoginScreen\.vue$/,
+  /[\\/]frame[\\/]AppFrameHeader\.vue$/,
+  /[\\/]frame[\\/]SideMenu\.vue$/,
+];
+
+/**
+ * Lets the browser fetch the first screen's chunks (and their styles and the logo) together with the
+ * entry, instead of a round trip later when the entry asks for them.
+ */
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const entry = chunks.find((c) => c.isEntry);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk === entry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId ?? '';
+          if (FIRST_SCREEN.some((re) => re.test(id))) visit(chunk.fileName);
+        }
+        const base = '/';
+        return [
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/img/logo.svg' }, injectTo: 'head' },
+          ...[...styles].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 /** Files smaller than this gain next to nothing from a compressed copy. */
 const COMPRESS_MIN_BYTES = 512;
@@ -210,7 +264,14 @@ export default defineConfig(({ mode, command }) => {
   return {
     // Only a build has a service worker (whatever NODE_ENV the build runs under).
     define: { __SERVICE_WORKER__: JSON.stringify(command === 'build') },
-    plugins: [lazyIonicElements(), vue(), mainViewSettings(env), serviceWorker(), precompress()],
+    plugins: [
+      lazyIonicElements(),
+      vue(),
+      mainViewSettings(env),
+      firstScreenPreloads(),
+      serviceWorker(),
+      precompress(),
+    ],
     server: { port: 8100, strictPort: true },
     build: {
       chunkSizeWarningLimit: 2000,

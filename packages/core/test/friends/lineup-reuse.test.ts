@@ -45,7 +45,7 @@ describe('when line-ups fetched earlier still hold', () => {
 describe('the line-up cache', () => {
   const reply = (id: number): TeamReply => teamReply(id, [athlete(id * 10, `A${id}`, 10)]);
 
-  it("asks once per team in a closed round, again after any change, and never keeps what isn't a line-up", async () => {
+  it('asks once per team in a closed round (a team not fielded too), again after any change', async () => {
     const cache = new LineupCache();
     const asked: number[] = [];
     const fetch =
@@ -60,14 +60,14 @@ describe('the line-up cache', () => {
     cache.observe(closed(12));
     expect(await cache.lineup(1, fetch(1))).toEqual(reply(1));
     await cache.lineup(2, fetch(2));
-    expect(asked).toEqual([1, 2, 2]);
+    expect(asked).toEqual([1, 2]);
     // Another round asked for explicitly is fetched and not kept.
     await cache.lineup(1, fetch(1), 11);
     expect(cache.held(1, 11)).toBeUndefined();
     cache.observe(closed(13));
     expect(cache.size).toBe(0);
     await cache.lineup(1, fetch(1));
-    expect(asked).toEqual([1, 2, 2, 1, 1]);
+    expect(asked).toEqual([1, 2, 1, 1]);
   });
 
   it('keeps nothing while the market is open, nor a reply begun before the line-ups were dropped', async () => {

@@ -1,9 +1,9 @@
 // Which current line-ups may be used again instead of being asked for anew. While the market stays
 // closed within one round a team's line-up cannot change: a line-up fetched under a closed market in
-// round R still holds as long as every later market status says the same round, still closed. The
-// round changing, the market opening, a status that cannot be read (or a failed request) drop them all.
+// round R still holds as long as every later market status says the same round, still closed; so does
+// a reply without one (a team not fielded then cannot be fielded before the market opens). The round
+// changing, the market opening, a status that cannot be read (or a failed request) drop them all.
 import type { MarketStatus, TeamReply } from '@vantero/protocol';
-import { lineupAthletes } from '../../rules/lineup.ts';
 
 /** What a market status reply says about the teams' line-ups. */
 export interface MarketView {
@@ -40,7 +40,7 @@ export function lineupsStillHold(before: MarketView | null, now: MarketView | nu
 /**
  * The current line-ups of a round, held while the market stays closed. Feed it every market status
  * reply with `observe`, then ask `lineup` for a team's current line-up: the one held, or a fetch (kept
- * when the market is closed and the reply has athletes). Replies are shared: callers only read them.
+ * when the market is closed). Replies are shared: callers only read them.
  */
 export class LineupCache {
   private view: MarketView | null = null;
@@ -78,8 +78,8 @@ export class LineupCache {
 
   /**
    * The current line-up of a team in `round` (the round observed when not given): the one held, or
-   * `fetch()`'s reply, which is held from then on if the market is closed in that round and the reply
-   * has athletes. A failed fetch is not held and fails the call.
+   * `fetch()`'s reply, which is held from then on if the market is closed in that round. A failed
+   * fetch is not held and fails the call.
    */
   async lineup(
     team: number | string,
@@ -90,7 +90,7 @@ export class LineupCache {
     if (held) return held;
     const generation = this.generation;
     const reply = await fetch();
-    if (generation === this.generation && this.frozenIn(round) && hasLineup(reply)) {
+    if (generation === this.generation && this.frozenIn(round) && reply !== null && reply !== undefined) {
       this.replies.set(String(team), reply);
     }
     return reply;
@@ -99,8 +99,4 @@ export class LineupCache {
   private frozenIn(round: number | undefined): boolean {
     return this.view !== null && this.view.status !== MARKET_OPEN && this.view.round === round;
   }
-}
-
-function hasLineup(reply: TeamReply | null | undefined): boolean {
-  return reply !== null && reply !== undefined && lineupAthletes(reply).length > 0;
 }
