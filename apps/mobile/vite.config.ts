@@ -133,12 +133,8 @@ function lazyIonicElements(): Plugin {
   };
 }
 
-/** The lazy modules the first screen needs at once: the sign-in screen, and the frame drawn around it. */
-const FIRST_SCREEN = [
-  /[\\/]screens[\\/]LoginScreen\.vue$/,
-  /[\\/]frame[\\/]AppFrameHeader\.vue$/,
-  /[\\/]frame[\\/]SideMenu\.vue$/,
-];
+/** The lazy modules the first screen needs at once: the sign-in screen (the frame draws nothing on it). */
+const FIRST_SCREEN = [/[\\/]screens[\\/]LoginScreen\.vue$/];
 
 /**
  * Lets the browser fetch the first screen's chunks (and their styles and the logo) together with the

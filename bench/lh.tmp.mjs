@@ -1,0 +1,13 @@
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { serveApp } from '../scripts/lib/static-server.mjs';
+const s = await serveApp(process.argv[2], 0, '127.0.0.1');
+const url = `http://127.0.0.1:${s.server.address().port}/`;
+const chrome = await chromeLauncher.launch({ chromePath: '/usr/bin/chromium', chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'] });
+const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
+const a = r.lhr.audits;
+console.log('score', r.lhr.categories.performance.score, 'FCP', a['first-contentful-paint'].numericValue|0, 'LCP', a['largest-contentful-paint'].numericValue|0, 'TBT', a['total-blocking-time'].numericValue|0);
+console.log('long tasks', JSON.stringify((a['long-tasks'].details?.items ?? []).map(i => [i.url.replace(url, '/').slice(0, 40), Math.round(i.startTime), Math.round(i.duration)])));
+console.log('lcp el', JSON.stringify(a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? a['largest-contentful-paint-element']?.details?.items?.[0]?.node?.snippet));
+console.log('unused', JSON.stringify((a['unused-javascript'].details?.items ?? []).map(i => [i.url.replace(url, '/'), i.wastedBytes])));
+await chrome.kill(); await s.close();
