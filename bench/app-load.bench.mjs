@@ -71,8 +71,11 @@ async function buildInto(outDir, override) {
 }
 
 // Runs in the page from its first byte: the time of the first frame painted after the sign-in
-// buttons have a size on screen.
+// buttons have a size on screen, and the first contentful paint as the browser reports it.
 function watchSignIn(selector) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const check = () => {
     const el = document.querySelector(selector);
     const box = el?.getBoundingClientRect();
@@ -105,11 +108,10 @@ async function loadOnce(browser, url) {
     });
     await page.addInitScript(watchSignIn, SIGN_IN);
     await page.goto(url);
-    await page.waitForFunction(() => window.__signInPaint !== undefined, null, { timeout: 30_000 });
-    const { signIn, fcp } = await page.evaluate(() => ({
-      signIn: window.__signInPaint,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }));
+    await page.waitForFunction(() => window.__signInPaint !== undefined && window.__fcp !== undefined, null, {
+      timeout: 30_000,
+    });
+    const { signIn, fcp } = await page.evaluate(() => ({ signIn: window.__signInPaint, fcp: window.__fcp }));
     return { signIn, fcp, js };
   } finally {
     await context.close();
