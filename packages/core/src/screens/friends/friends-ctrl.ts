@@ -426,24 +426,23 @@ export class FriendsCtrl {
     entry.total = 0;
     entry.posicao = 1;
     const done = () => rankTeam(this.lista, entry);
-    this.lineups
-      .lineup(entry.slug, () => this.ctx.game.time(entry.slug))
-      .then(
-        (reply) => {
-          if (refresh !== this.refreshSeq) return;
-          entry.total = 0;
-          const live = liveTotal(reply ?? {}, this.parciais?.list);
-          entry.total = live.total;
-          if (live.scored !== undefined) {
-            entry.capitao = live.capitao;
-            Object.assign(entry, scoredLine(live.scored));
-          }
-          done();
-        },
-        () => {
-          if (refresh === this.refreshSeq) done();
-        },
-      );
+    const lineup = this.lineups.lineup(entry.slug, () => this.ctx.game.time(entry.slug));
+    lineup.then(
+      (reply) => {
+        if (refresh !== this.refreshSeq) return;
+        entry.total = 0;
+        const live = liveTotal(reply ?? {}, this.parciais?.list);
+        entry.total = live.total;
+        if (live.scored !== undefined) {
+          entry.capitao = live.capitao;
+          Object.assign(entry, scoredLine(live.scored));
+        }
+        done();
+      },
+      () => {
+        if (refresh === this.refreshSeq) done();
+      },
+    );
   }
 
   /** 1 shows the Times view; 2 shows the Jogadores view, recomputed. */
