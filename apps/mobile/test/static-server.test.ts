@@ -118,8 +118,8 @@ describe('caching and paths', () => {
 
   it('a missing file with an extension is not found, and nothing outside the build is served', async () => {
     expect((await get('/assets/index-gone.js')).status).toBe(404);
-    for (const escape of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
-      const reply = await get(escape);
+    for (const outside of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
+      const reply = await get(outside);
       expect(reply.status).toBe(404);
       expect(reply.body.toString()).not.toContain('"name"');
     }
