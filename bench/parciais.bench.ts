@@ -1,37 +1,33 @@
-// A PARCIAIS refresh of a 30-team group against the game simulator with 80 ms of latency per request:
-// how long until the ranking holds every team, as a ratio to one round trip. The controller runs in
-// Node exactly as in the app, over a fetch-based Http port; the game API is the real simulator (in a
-// process of its own), the backend's roster reply comes from FakeHttp (a refresh never calls it).
+// A PARCIAIS refresh in Chromium against the game simulator with 80 ms of latency per request, for a
+// group of 30 and of 100 teams: how long until the ranking holds every team, as a ratio to one round
+// trip, side by side with the same refresh fetching every team's line-up (as it did before it reused
+// the line-ups of a closed round). The group screen's controller runs in a page over the browser's
+// fetch, so the browser's limit of six connections per host applies as it does in the app; the game
+// API is the real simulator (in a process of its own); the backend replies that open the group come
+// from FakeHttp (a refresh never calls the backend).
 //
-//   npx tsx bench/parciais.bench.ts            # 30 teams, 80 ms, 10 refreshes
-//   TEAMS=60 LATENCY_MS=40 RUNS=20 npx tsx bench/parciais.bench.ts
+//   npx tsx bench/parciais.bench.ts                      # 30 and 100 teams, 80 ms, 10 refreshes each
+//   SIZES=30,60 LATENCY_MS=40 RUNS=20 npx tsx bench/parciais.bench.ts
 import { type ChildProcess, spawn } from 'node:child_process';
-import { BackendClient, FriendsCtrl, GameClient, type Http, type HttpReply } from '@vantero/core';
-import { FakeHttp, fakePorts, flush, json, testContext } from '@vantero/core/testing';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+// @ts-expect-error: a plain script module of the repository, without types
+import { serveApp } from '../scripts/lib/static-server.mjs';
 
-const TEAMS = Number(process.env.TEAMS ?? 30);
+const SIZES = (process.env.SIZES ?? '30,100').split(',').map(Number);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 80);
 const RUNS = Number(process.env.RUNS ?? 10);
-const BACKEND = 'http://backend.bench';
+const GOAL_TRIPS = 1.2;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The backend through FakeHttp, everything else through fetch. */
-class BenchHttp implements Http {
-  constructor(readonly backend: FakeHttp) {}
-  async get(url: string): Promise<HttpReply> {
-    if (url.startsWith(BACKEND)) return this.backend.get(url);
-    const res = await fetch(url);
-    return { status: res.status, body: await res.text() };
-  }
-  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {
-    if (url.startsWith(BACKEND)) return this.backend.post(url, body, headers);
-    const res = await fetch(url, { method: 'POST', body, headers });
-    return { status: res.status, body: await res.text() };
-  }
-}
-
-function startSimulator(): Promise<{ child: ChildProcess; base: string }> {
+function startSimulator(corsOrigin: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-sim/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SIM_CORS_ORIGINS: corsOrigin },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -45,106 +41,114 @@ function startSimulator(): Promise<{ child: ChildProcess; base: string }> {
   });
 }
 
-async function control(base: string, path: string, body: unknown): Promise<void> {
-  const res = await fetch(base + path, {
+async function control(base: string, route: string, body: unknown): Promise<void> {
+  const res = await fetch(base + route, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  if (!res.ok) throw new Error(`${route}: ${res.status}`);
 }
 
-/** Resolves on the first macrotask at which the condition holds. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+/** Team ids of the simulator's biggest leagues, so every line-up is a real one. */
+async function teamIds(base: string, count: number): Promise<number[]> {
+  const season = (await (await fetch(`${base}/__sim/season`)).json()) as {
+    ligas: { slug: string; membros: number }[];
+  };
+  const ids = new Set<number>();
+  for (const liga of [...season.ligas].sort((a, b) => b.membros - a.membros)) {
+    const members = (await (await fetch(`${base}/liga/${liga.slug}`)).json()) as {
+      times: { time_id: number }[];
+    };
+    for (const t of members.times) ids.add(t.time_id);
+    if (ids.size >= count) break;
+  }
+  if (ids.size < count) throw new Error(`only ${ids.size} teams in the leagues`);
+  return [...ids].slice(0, count);
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2
-    ? (s[(s.length - 1) / 2] as number)
-    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
 
-const { child, base } = await startSimulator();
+type Bench = {
+  open(base: string, ids: number[]): Promise<void>;
+  trip(): Promise<number>;
+  refresh(every: boolean): Promise<{ ms: number; total: number }>;
+};
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n]?.(...a),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+
+const outDir = await mkdtemp(path.join(tmpdir(), 'parciais-bench-'));
+let sim: ChildProcess | undefined;
+let server: { close(): Promise<void>; server: { address(): { port: number } } } | undefined;
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--no-sandbox', '--disable-dev-shm-usage'],
+});
 try {
-  // Teams of the simulator's biggest league, so every line-up is a real one.
-  const season = (await (await fetch(`${base}/__sim/season`)).json()) as {
-    ligas: { slug: string; membros: number }[];
-  };
-  const league = [...season.ligas].sort((a, b) => b.membros - a.membros)[0];
-  const members = (await (await fetch(`${base}/liga/${league?.slug}`)).json()) as {
-    times: { time_id: number }[];
-  };
-  const ids = members.times.slice(0, TEAMS).map((t) => t.time_id);
-  if (ids.length < TEAMS) throw new Error(`only ${ids.length} teams in the biggest league`);
-
-  const ports = fakePorts();
-  const backendHttp = new FakeHttp();
-  backendHttp.on('POST', /\/config$/, json({ jsonPontos: 'pontuacao', showGanhadores: 'true' }));
-  backendHttp.on('POST', /\/times$/, json({ time: ids.map((slug) => ({ slug, status: 1 })) }));
-  const http = new BenchHttp(backendHttp);
-  const game = new GameClient(http, base);
-  const ctx = testContext(
-    { backend: new BackendClient(http, BACKEND), game },
-    { ...ports, http: http as never },
-  );
-  const ctrl = new FriendsCtrl(ctx, {
-    grupo: { id: 1, userID: 'u', userName: 'u', foto: '', properties: { nome: 'Bench' } },
-    user: { userID: 'u' },
+  await build({
+    root: path.join(root, 'bench/parciais-page'),
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
   });
+  server = await serveApp(outDir, 0, '127.0.0.1');
+  const origin = `http://127.0.0.1:${server?.server.address().port}`;
+  const started = await startSimulator(origin);
+  sim = started.child;
+  const base = started.base;
+  const allIds = await teamIds(base, Math.max(...SIZES));
 
-  // Open the group with no latency: the roster is loaded once, as it would be before PARCIAIS.
-  ctrl.entrar();
-  await until(() => ctrl.times.length === TEAMS);
-  await flush();
-
-  await control(base, '/__sim/latency', { fixed_ms: LATENCY_MS, jitter_ms: 0 });
-
-  // One round trip: the smallest game request, through the same client and connection pool.
-  const trips: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await game.mercadoStatus();
-    trips.push(performance.now() - t0);
+  console.log(
+    `PARCIAIS refresh in Chromium, ${LATENCY_MS} ms latency per game request, ${RUNS} refreshes each (median)`,
+  );
+  for (const size of SIZES) {
+    await control(base, '/__sim/latency', { fixed_ms: 0, jitter_ms: 0 });
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => 'bench' in window);
+    // The group opens at loopback speed: its roster is loaded once, as it would be before PARCIAIS.
+    await call(page, 'open', base, allIds.slice(0, size));
+    await control(base, '/__sim/latency', { fixed_ms: LATENCY_MS, jitter_ms: 0 });
+    const trips: number[] = [];
+    for (let i = 0; i < RUNS; i++) trips.push(await call(page, 'trip'));
+    // One refresh of each first: it opens the connections and, for the reuse, fetches the line-ups.
+    await call(page, 'refresh', true);
+    await call(page, 'refresh', false);
+    const reuse: number[] = [];
+    const every: number[] = [];
+    const totals = new Set<string>();
+    for (let i = 0; i < RUNS; i++) {
+      const a = await call(page, 'refresh', false);
+      const b = await call(page, 'refresh', true);
+      reuse.push(a.ms);
+      every.push(b.ms);
+      totals.add(a.total.toFixed(2)).add(b.total.toFixed(2));
+    }
+    await page.close();
+    const trip = median(trips);
+    const [r, e] = [median(reuse), median(every)];
+    console.log(`  ${size} teams   one round trip ${ms(trip)}`);
+    console.log(
+      `    reusing line-ups of the closed round  ${ms(r)}  ${(r / trip).toFixed(2)} round trips` +
+        `  (goal ≤ ${GOAL_TRIPS}: ${r / trip <= GOAL_TRIPS ? 'met' : 'not met'})`,
+    );
+    console.log(`    fetching every line-up                ${ms(e)}  ${(e / trip).toFixed(2)} round trips`);
+    console.log(
+      `    ratio reuse / every ${(r / e).toFixed(2)}; sum of totals ${totals.size === 1 ? 'identical' : 'DIFFERENT'} (${[...totals].join(', ')})`,
+    );
   }
-
-  // The refresh as the tab runs it: the feed, then every team at once, re-ranked on each reply.
-  const refreshes: number[] = [];
-  ctrl.tab = 2;
-  for (let i = 0; i < RUNS + 1; i++) {
-    const previous = ctrl.lista;
-    const t0 = performance.now();
-    ctrl.doRefresh();
-    // The feed's reply starts a new ranking list; it is complete when every team is in it.
-    await until(() => ctrl.lista !== previous && ctrl.lista.length === TEAMS);
-    if (i > 0) refreshes.push(performance.now() - t0); // the first one opens the connections
-  }
-
-  // Side by side: the same requests chained one after another, the shape this refresh avoids.
-  const t0 = performance.now();
-  await game.pontuados();
-  for (const id of ids) await game.time(id);
-  const chained = performance.now() - t0;
-
-  const trip = median(trips);
-  const refresh = median(refreshes);
-  console.log(`PARCIAIS refresh, ${TEAMS} teams, ${LATENCY_MS} ms latency per game request, ${RUNS} runs`);
-  console.log(`  one round trip (median)            ${ms(trip)}`);
-  console.log(
-    `  refresh until ranking complete     ${ms(refresh)}  (min ${ms(Math.min(...refreshes))}, max ${ms(Math.max(...refreshes))})`,
-  );
-  console.log(
-    `  ratio to one round trip            ${(refresh / trip).toFixed(2)}  (floor about 2: the feed, then the teams at once)`,
-  );
-  console.log(
-    `  same requests chained, for scale   ${ms(chained)}  (${(chained / trip).toFixed(1)} round trips)`,
-  );
-  const ranked = ctrl.lista.map((t) => Number(t.total));
-  console.log(
-    `  ranking: ${ranked.length} teams, ${ranked.filter((t) => t > 0).length} with points, top ${ranked[0]?.toFixed(2)}`,
-  );
 } finally {
-  child.kill('SIGTERM');
+  await browser.close();
+  await server?.close();
+  sim?.kill('SIGTERM');
+  await rm(outDir, { recursive: true, force: true });
 }

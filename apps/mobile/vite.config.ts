@@ -1,5 +1,10 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { type AppSettings, readSettings } from './src/settings.ts';
 
 /** The web app manifest, so the web build installs on a phone's home screen. */
@@ -62,10 +67,207 @@ export function ionicComponentSideEffects(id: string): boolean | undefined {
   return /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) ? false : undefined;
 }
 
-export default defineConfig(({ mode }) => {
+/**
+ * Ionic elements that only screens after the sign-in draw. `@ionic/vue` is one module held by the entry
+ * chunk, and each of its component wrappers defines its element from a static import, so every element
+ * the app uses anywhere would travel with the sign-in screen. For these elements the wrappers' define
+ * step is emptied; `src/ionic/lazy.ts`, imported by the screens that draw them, defines them instead.
+ */
+export const LAZY_IONIC_ELEMENTS = [
+  // Popups: defined by `src/ionic/alerts.ts` on the first one.
+  'ion-alert',
+  'ion-avatar',
+  'ion-card',
+  'ion-card-content',
+  'ion-card-header',
+  'ion-card-subtitle',
+  'ion-card-title',
+  'ion-fab',
+  'ion-fab-button',
+  'ion-input',
+  // The frame's header bar and side menu, which the sign-in screen does not draw: `src/ionic/frame.ts`.
+  'ion-buttons',
+  'ion-header',
+  'ion-item',
+  'ion-label',
+  'ion-list',
+  'ion-menu',
+  'ion-title',
+  'ion-toolbar',
+  'ion-modal',
+  'ion-note',
+  'ion-range',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-tab-bar',
+  'ion-thumbnail',
+  'ion-toggle',
+] as const;
+
+const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+
+/** `@ionic/vue`'s module with the define step of the lazy elements emptied (see above). */
+export function deferIonicElements(code: string, elements: readonly string[] = LAZY_IONIC_ELEMENTS): string {
+  let out = code;
+  for (const tag of elements) {
+    const line = new RegExp(
+      `import \\{ defineCustomElement as (defineCustomElement\\$?\\w*) \\} from '@ionic/core/components/${tag}\\.js';`,
+    );
+    const found = line.exec(out);
+    // A new Ionic version that moved things must fail the build, not ship a screen without its elements.
+    if (!found) throw new Error(`@ionic/vue no longer imports ${tag} as expected`);
+    // A function, so that the `$` in the name is not read as a replacement pattern.
+    out = out.replace(line, () => `const ${found[1]} = () => {};`);
+  }
+  return out;
+}
+
+function lazyIonicElements(): Plugin {
+  return {
+    name: 'lazy-ionic-elements',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!IONIC_VUE.test(id)) return null;
+      return { code: deferIonicElements(code), map: null };
+    },
+  };
+}
+
+/** The lazy modules the first screen needs at once: the sign-in screen (the frame draws nothing on it). */
+const FIRST_SCREEN = [/[\\/]screens[\\/]LoginScreen\.vue$/];
+
+/**
+ * Lets the browser fetch the first screen's chunks (and their styles and the logo) together with the
+ * entry, instead of a round trip later when the entry asks for them.
+ */
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const entry = chunks.find((c) => c.isEntry);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk === entry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId ?? '';
+          if (FIRST_SCREEN.some((re) => re.test(id))) visit(chunk.fileName);
+        }
+        const base = '/';
+        return [
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/img/logo.svg' }, injectTo: 'head' },
+          ...[...styles].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+/** Files smaller than this gain next to nothing from a compressed copy. */
+const COMPRESS_MIN_BYTES = 512;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, after every other
+ * step (the service worker included), so the static server sends them without compressing per request.
+ */
+function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < COMPRESS_MIN_BYTES) return;
+            const data = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(data, {
+                params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+              }),
+              gz(data, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The service worker: it precaches the app's own files (the shell and every hashed chunk) and answers
+ * navigations with the shell. It has no runtime routes, so the game API, the backend and the chat server
+ * always go to the network. A new version waits until the user accepts it (`src/pwa/`).
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The manifest is the build's own (mainViewSettings).
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+      navigateFallback: 'index.html',
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), mainViewSettings(env)],
+    // Only a build has a service worker (whatever NODE_ENV the build runs under).
+    define: { __SERVICE_WORKER__: JSON.stringify(command === 'build') },
+    plugins: [
+      lazyIonicElements(),
+      vue(),
+      mainViewSettings(env),
+      firstScreenPreloads(),
+      serviceWorker(),
+      precompress(),
+    ],
     server: { port: 8100, strictPort: true },
     build: {
       chunkSizeWarningLimit: 2000,

@@ -1,87 +1,53 @@
-// A small static file server for the built app: files from one directory, every other path answered
-// with index.html (the app's own router decides what it shows), nothing outside the directory.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+// Serves the built app: files from one directory, the brotli or gzip copy the build wrote beside a
+// file when the browser accepts it, and index.html for every other path (the app's own router
+// decides what it shows). Nothing outside the directory is served.
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
+/** Hashed build output: its name changes with its content, so it may be kept for good. */
+const HASHED = /^\/assets\//;
+const FOREVER = 'public, max-age=31536000, immutable';
+// Everything else (index.html, the service worker, the manifest, images) is checked on each use.
+const CHECK = 'no-cache';
 
-async function fileAt(root, urlPath) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (full !== root && !full.startsWith(root + path.sep)) return null;
-  try {
-    const s = await stat(full);
-    return s.isFile() ? { full, size: s.size } : null;
-  } catch {
-    return null;
-  }
+/** The Cache-Control of a file, by the path it was asked for. */
+export function cacheControlFor(urlPath) {
+  return HASHED.test(urlPath) ? FOREVER : CHECK;
 }
 
-/** Serves `dir` on host:port; resolves with the listening server. */
-export function serveApp(dir, port, host) {
+/** Serves `dir` on host:port; resolves with the listening Fastify instance (`close()` stops it). */
+export async function serveApp(dir, port, host) {
   const root = path.resolve(dir);
-  const server = createServer(async (req, res) => {
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    // The caching headers are set per kind of file below.
+    cacheControl: false,
+    // A directory is never listed nor redirected; the root is the main view.
+    index: ['index.html'],
+    redirect: false,
+    dotfiles: 'ignore',
+    setHeaders(res, filePath) {
+      const rel = `/${path.relative(root, filePath).split(path.sep).join('/')}`;
+      res.setHeader('cache-control', cacheControlFor(rel.replace(/\.(br|gz)$/, '')));
+      res.setHeader('x-content-type-options', 'nosniff');
+      // The body depends on Accept-Encoding wherever a compressed copy may exist.
+      res.setHeader('vary', 'Accept-Encoding');
+    },
+  });
+  app.setNotFoundHandler((req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
+      return reply.code(405).header('allow', 'GET, HEAD').send();
     }
-    const urlPath = new URL(req.url ?? '/', 'http://app').pathname;
-    let file = await fileAt(root, urlPath);
+    const urlPath = new URL(req.url, 'http://app').pathname;
     // A missing file with an extension is a real 404 (a stale asset); anything else is an app path.
-    if (!file && path.posix.extname(urlPath) && !urlPath.endsWith('.html')) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
-      return;
+    if (path.posix.extname(urlPath) && !urlPath.endsWith('.html')) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
     }
-    const isIndex = !file;
-    file ??= await fileAt(root, '/index.html');
-    if (!file) {
-      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('the app is not built\n');
-      return;
-    }
-    const ext = path.extname(file.full).toLowerCase();
-    res.writeHead(200, {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'content-length': file.size,
-      // Only the build's hashed assets may be kept for good; everything else is checked each time.
-      'cache-control':
-        !isIndex && urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file.full).pipe(res);
+    return reply.sendFile('index.html');
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
-  });
+  await app.listen({ port, host });
+  return app;
 }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
@@ -7,3 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_ADS?: string;
   readonly VITE_WEB_SDKS?: string;
 }
+
+/** Whether this is a build, which has a service worker (vite.config.ts). */
+declare const __SERVICE_WORKER__: boolean;

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { startUp } from '@vantero/core';
 import { createApp } from 'vue';
@@ -5,6 +6,7 @@ import App from './App.vue';
 import { createAppShell } from './composition.ts';
 import { createAppRouter } from './navigation/routes.ts';
 import { registerFacebookInit } from './platform/web/facebook-sdk.ts';
+import { registerServiceWorker } from './pwa/app-update.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -25,4 +27,7 @@ const app = createApp(App).use(IonicVue, { mode: 'md', swipeBackEnabled: false }
 router.isReady().then(() => {
   app.mount('#app');
   startUp(ctx).catch((e: unknown) => ctx.ports.log.error('start-up failed', e));
+  if (!Capacitor.isNativePlatform()) {
+    registerServiceWorker().catch((e: unknown) => ctx.ports.log.error('service worker not registered', e));
+  }
 });

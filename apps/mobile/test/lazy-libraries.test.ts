@@ -1,5 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { ionicComponentSideEffects } from '../vite.config.ts';
+import { deferIonicElements, ionicComponentSideEffects, LAZY_IONIC_ELEMENTS } from '../vite.config.ts';
 
 describe('which Ionic modules the bundler may drop when unused', () => {
   it.each([
@@ -92,5 +96,59 @@ describe('the chat connection while its library loads', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('Ionic elements kept out of the entry chunk', () => {
+  const src = fileURLToPath(new URL('../src', import.meta.url));
+  const wrapper = (tag: string) =>
+    tag
+      .split('-')
+      .map((w) => w[0]?.toUpperCase() + w.slice(1))
+      .join('');
+  const lazyWrappers = new Set(LAZY_IONIC_ELEMENTS.map(wrapper));
+
+  it("empties the define step of each listed element in @ionic/vue's module, and only theirs", () => {
+    const file = createRequire(import.meta.url).resolve('@ionic/vue');
+    const code = readFileSync(file, 'utf8');
+    const out = deferIonicElements(code);
+    for (const tag of LAZY_IONIC_ELEMENTS) {
+      expect(out).not.toContain(`/components/${tag}.js'`);
+      // The name stays bound (to a step that does nothing), whatever characters it holds.
+      const name = new RegExp(
+        `defineCustomElement as (\\S+) \\} from '@ionic/core/components/${tag}\\.js'`,
+      ).exec(code)?.[1];
+      expect(out).toContain(`const ${name} = () => {};`);
+    }
+    expect(out).toContain("'@ionic/core/components/ion-button.js'");
+    expect(() => deferIonicElements(code, ['ion-no-such-element'])).toThrow(/ion-no-such-element/);
+  });
+
+  it('defines every listed element in the modules the screens import them from', () => {
+    const defined = ['ionic/lazy.ts', 'ionic/frame.ts', 'ionic/alerts.ts']
+      .map((f) => readFileSync(path.join(src, f), 'utf8'))
+      .join('\n');
+    for (const tag of LAZY_IONIC_ELEMENTS) expect(defined).toContain(`@ionic/core/components/${tag}.js'`);
+  });
+
+  it("no screen takes a listed element's component straight from @ionic/vue", () => {
+    const offenders: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (/\.(vue|ts)$/.test(entry.name) && !full.includes(`${path.sep}ionic${path.sep}`)) {
+          const code = readFileSync(full, 'utf8');
+          for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'/g)) {
+            for (const name of (m[1] ?? '').split(',').map((n) => n.trim())) {
+              if (lazyWrappers.has(name)) offenders.push(`${path.relative(src, full)}: ${name}`);
+            }
+          }
+          if (/alertController/.test(code)) offenders.push(`${path.relative(src, full)}: alertController`);
+        }
+      }
+    };
+    walk(src);
+    expect(offenders).toEqual([]);
   });
 });

@@ -181,3 +181,78 @@ describe('navigations asked for back to back', () => {
     expect(router.currentRoute.value.path).toBe('/app/activity');
   });
 });
+
+describe("the browser's back and forward buttons", () => {
+  async function inGroup() {
+    const t = await app();
+    const user = { userID: '1', name: 'Ana' };
+    await t.go('app.profile', { user });
+    const hub = t.top();
+    const grupo = { id: 7, properties: { nome: 'Bolão' } };
+    await t.go('app.friends', { grupo, user });
+    const browser = async (delta: number) => {
+      t.router.go(delta);
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        await t.nav.settled();
+      }
+    };
+    const path = () => t.router.currentRoute.value.path;
+    return { ...t, user, hub, grupo, browser, path };
+  }
+
+  it('back returns to the hub as it was left; forward opens the group again with its parameters', async () => {
+    const { browser, names, top, hub, grupo, path } = await inGroup();
+    await browser(-1);
+    expect(names()).toEqual(['app.profile']);
+    expect(top()).toBe(hub);
+    expect(path()).toBe('/app/profile');
+    await browser(1);
+    expect(names()).toEqual(['app.profile', 'app.friends']);
+    expect(top().params.grupo).toBe(grupo);
+    expect(path()).toBe('/app/friends');
+    await browser(-1);
+    expect(top()).toBe(hub);
+  });
+
+  it('the in-app back steps the browser back too, so forward returns', async () => {
+    const { back, browser, names, path } = await inGroup();
+    await back();
+    expect(names()).toEqual(['app.profile']);
+    await browser(1);
+    expect(names()).toEqual(['app.profile', 'app.friends']);
+    expect(path()).toBe('/app/friends');
+  });
+
+  it('a new screen after back drops what forward held', async () => {
+    const { browser, go, names } = await inGroup();
+    await browser(-1);
+    await go('app.dicas');
+    await browser(1);
+    expect(names()).toEqual(['app.profile', 'app.dicas']);
+    await browser(-1);
+    expect(names()).toEqual(['app.profile']);
+  });
+
+  it('home from the group steps the browser back to the hub', async () => {
+    const { browser, go, names, hub, top } = await inGroup();
+    await go('app.profile');
+    expect(top()).toBe(hub);
+    await browser(-1);
+    expect(names()).toEqual(['app.profile']);
+    await browser(1);
+    expect(names()).toEqual(['app.profile', 'app.friends']);
+  });
+
+  it('after "Sair" back stays on the sign-in screen: the hub cannot come back', async () => {
+    const { browser, go, names, path } = await inGroup();
+    await go('app.login');
+    for (const delta of [-1, -1, 1, 1]) {
+      await browser(delta);
+      expect(names()).toEqual(['app.login']);
+      expect(path()).toBe('/app/login');
+    }
+    await go('app.profile', { user: { userID: '2' } });
+    expect(names()).toEqual(['app.profile']);
+  });
+});

@@ -33,6 +33,7 @@ export * from './screens/evolucao/chart.ts';
 export * from './screens/evolucao/evolucao-ctrl.ts';
 export * from './screens/friends/athletes.ts';
 export * from './screens/friends/friends-ctrl.ts';
+export * from './screens/friends/lineup-reuse.ts';
 export * from './screens/friends/partials.ts';
 export * from './screens/friends/points-book.ts';
 export * from './screens/friends/prize-lists.ts';

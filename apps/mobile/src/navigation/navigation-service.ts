@@ -5,7 +5,12 @@
 // - a screen that is not retained is unmounted as soon as it is covered, and built anew when shown;
 // - entering the sign-in screen empties history and discards every retained screen;
 // - leaving the sign-in screen replaces it, so no back action returns to it.
-// The address bar follows the screen on view (router.replace): parameters never travel in it.
+// The browser's history follows the app's: a new screen pushes an entry, leaving the sign-in screen
+// replaces it, and the browser's back and forward buttons walk the app's history as the in-app and the
+// phone's back buttons do. Each entry is stamped with the sign-in session it belongs to and its depth in
+// the app's history; an entry of an earlier session (the hub before "Sair") shows the current screen
+// instead. Parameters never travel in the address: a screen left by back keeps its parameters in memory
+// so that forward can build it again.
 import {
   FALLBACK_PATH,
   FALLBACK_STATE,
@@ -36,6 +41,23 @@ export interface NavEntry {
 
 type ChangeListener = (entered: NavEntry, left: NavEntry | undefined) => void;
 
+/** What the service writes into each browser history entry it makes. */
+interface HistoryStamp {
+  navSession: string;
+  navDepth: number;
+}
+
+/** A screen left by back, kept so that the browser's forward button can show it again. */
+interface ForwardEntry {
+  state: NavState;
+  params: NavParams;
+}
+
+/** How long to wait for the browser to report a step back the service asked for. */
+const STEP_TIMEOUT_MS = 1000;
+
+let loads = 0;
+
 export class NavigationService implements Navigator {
   /** The history, oldest first; the last entry is on view. */
   readonly stack: NavEntry[] = shallowReactive([]);
@@ -45,6 +67,14 @@ export class NavigationService implements Navigator {
   private readonly listeners: ChangeListener[] = [];
   /** Every step (ours and the address bar's) is applied one after the other, in order. */
   private queue: Promise<void> = Promise.resolve();
+  /** The sign-in session the browser entries made now belong to; a new one starts at each sign-in screen. */
+  private session = '';
+  private sessions = 0;
+  private readonly pageLoad = `${Date.now().toString(36)}.${++loads}`;
+  /** Screens left by back, the next one for forward last. */
+  private forward: ForwardEntry[] = [];
+  /** A step back in the browser that the service itself asked for, until the browser reports it. */
+  private ownStep: { depth: number; done: () => void } | null = null;
 
   constructor(
     private readonly router: Router,
@@ -54,14 +84,27 @@ export class NavigationService implements Navigator {
     // Address changes that do not come from this service: the first address, a typed one, the fallback.
     router.afterEach((to, _from, failure) => {
       if (failure || this.ownAddressChange) return;
+      const stamp = this.stamp();
+      if (this.ownStep && stamp?.navSession === this.session && stamp.navDepth === this.ownStep.depth) {
+        this.ownStep.done();
+        return;
+      }
+      if (this.stack.length > 0) {
+        // The browser's back or forward button.
+        this.enqueue(() => this.browserMoved(stamp));
+        return;
+      }
       const state = stateForPath(to.path) ?? findState(FALLBACK_STATE);
       if (!state) return;
-      if (this.stack.length === 0 && !opensAtStart(state)) {
+      if (!opensAtStart(state)) {
         // An address opened at start carries no parameters: screens that need them start at sign-in.
         void this.router.replace(FALLBACK_PATH);
         return;
       }
-      this.enqueue(() => this.enter(state, {}));
+      this.enqueue(async () => {
+        await this.enter(state, {});
+        await this.followInBrowser([]);
+      });
     });
   }
 
@@ -81,20 +124,18 @@ export class NavigationService implements Navigator {
       return;
     }
     this.enqueue(async () => {
-      await this.showAddress(state.path);
+      const before = [...this.stack];
       await this.enter(state, params);
+      await this.followInBrowser(before);
     });
   }
 
+  /** One screen back: the browser steps back with the app, so its forward button can return. */
   back(): void {
     this.enqueue(async () => {
       if (this.stack.length < 2) return;
-      const left = this.stack.pop();
-      const below = this.top as NavEntry;
-      if (!below.component) await this.rebuild(below);
-      const shown = this.top as NavEntry;
-      this.changed(shown, left);
-      await this.showAddress(shown.state.path);
+      await this.stepBrowserBack(1);
+      await this.popTo(this.stack.length - 2);
     });
   }
 
@@ -116,15 +157,125 @@ export class NavigationService implements Navigator {
     return this.queue;
   }
 
-  /** The address bar follows the screen on view; the router does not treat it as a new entry. */
-  private async showAddress(path: string): Promise<void> {
-    if (this.router.currentRoute.value.path === path) return;
+  /** The stamp of the browser entry on view, if the service made it. */
+  private stamp(): HistoryStamp | null {
+    const state = this.router.options.history.state as Partial<HistoryStamp> | null;
+    return typeof state?.navSession === 'string' && typeof state.navDepth === 'number'
+      ? { navSession: state.navSession, navDepth: state.navDepth }
+      : null;
+  }
+
+  /** Writes the screen on view into the browser entry on view (unless it holds it already). */
+  private showAddress(how: 'replace' = 'replace'): Promise<void> {
+    return this.writeEntry(this.stack.length - 1, how);
+  }
+
+  /** Writes the screen at `depth` into the browser: a new entry (push) or the entry on view (replace). */
+  private async writeEntry(depth: number, how: 'push' | 'replace'): Promise<void> {
+    const entry = this.stack[depth];
+    if (!entry) return;
+    const stamp: HistoryStamp = { navSession: this.session, navDepth: depth };
+    const current = this.stamp();
+    if (
+      how === 'replace' &&
+      this.router.currentRoute.value.path === entry.state.path &&
+      current?.navSession === stamp.navSession &&
+      current.navDepth === stamp.navDepth
+    ) {
+      return;
+    }
     this.ownAddressChange = true;
     try {
-      await this.router.replace(path);
+      const to = { path: entry.state.path, state: { ...stamp } };
+      await (how === 'push' ? this.router.push(to) : this.router.replace(to));
     } finally {
       this.ownAddressChange = false;
     }
+  }
+
+  /** Moves the browser back by `steps` entries of its own and waits until it says it is there. */
+  private async stepBrowserBack(steps: number): Promise<void> {
+    if (steps <= 0) return;
+    const depth = (this.stamp()?.navDepth ?? this.stack.length - 1) - steps;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, STEP_TIMEOUT_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.ownStep = { depth, done };
+      this.router.go(-steps);
+    });
+    this.ownStep = null;
+  }
+
+  /** After a change made by the app, the browser's history is made to hold the same screens. */
+  private async followInBrowser(before: readonly NavEntry[]): Promise<void> {
+    const top = this.top;
+    if (!top) return;
+    if (top.state.name === FALLBACK_STATE) {
+      // A new sign-in session: whatever entries the browser holds before this one are not its own.
+      if (before.length !== 1 || before[0]?.key !== top.key)
+        this.session = `${this.pageLoad}.${++this.sessions}`;
+      this.forward = [];
+      await this.showAddress('replace');
+      return;
+    }
+    if (before.length === 0 || (before.length === 1 && before[0]?.state.name === FALLBACK_STATE)) {
+      this.forward = [];
+      await this.showAddress('replace');
+      return;
+    }
+    let kept = 0;
+    while (kept < before.length && kept < this.stack.length && before[kept]?.key === this.stack[kept]?.key)
+      kept++;
+    // The screens above the last one kept were left: the browser steps back to it (its forward button
+    // may show them again), then gets an entry for each new screen.
+    const base = Math.max(kept - 1, 0);
+    if (before.length - 1 > base) {
+      await this.stepBrowserBack(before.length - 1 - base);
+      this.forward = before
+        .slice(base + 1)
+        .reverse()
+        .map((e) => ({ state: e.state, params: e.params }));
+    }
+    if (kept === 0) await this.writeEntry(0, 'replace');
+    const firstNew = Math.max(kept, 1);
+    if (this.stack.length > firstNew) this.forward = [];
+    for (let depth = firstNew; depth < this.stack.length; depth++) await this.writeEntry(depth, 'push');
+    if (this.stack.length <= kept) await this.showAddress();
+  }
+
+  /** The browser's back or forward button moved to another entry. */
+  private async browserMoved(stamp: HistoryStamp | null): Promise<void> {
+    const depth = this.stack.length - 1;
+    if (!stamp || stamp.navSession !== this.session) {
+      // An entry of an earlier session, or from before the app: the screen on view stays.
+      await this.showAddress('replace');
+      return;
+    }
+    if (stamp.navDepth < depth) {
+      await this.popTo(stamp.navDepth);
+      return;
+    }
+    for (let d = depth; d < stamp.navDepth; d++) {
+      const next = this.forward.pop();
+      if (!next) break;
+      await this.enter(next.state, next.params);
+    }
+    await this.showAddress('replace');
+  }
+
+  /** Leaves every screen above `depth`; the screen there is shown again (built anew if it was dropped). */
+  private async popTo(depth: number): Promise<void> {
+    if (depth < 0 || depth >= this.stack.length - 1) return;
+    const left = this.top;
+    const dropped = this.stack.splice(depth + 1);
+    this.forward.push(...dropped.reverse().map((e) => ({ state: e.state, params: e.params })));
+    const below = this.top as NavEntry;
+    if (!below.component) await this.rebuild(below);
+    this.changed(this.top as NavEntry, left);
+    await this.showAddress('replace');
   }
 
   private enqueue(step: () => Promise<void>): void {

@@ -1,10 +1,10 @@
-import { alertController } from '@ionic/vue';
 import type { Popups } from '@vantero/core';
+import { alerts } from '../ionic/alerts.ts';
 
 /** Ionic alerts: confirmations answer "Sim"/"Não", alerts close with "OK". */
 export const ionicPopups: Popups = {
   async confirm(title, text) {
-    const alert = await alertController.create({
+    const alert = await (await alerts()).create({
       header: title,
       message: text,
       backdropDismiss: false,
@@ -19,7 +19,7 @@ export const ionicPopups: Popups = {
   },
 
   async alert(title, text) {
-    const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
+    const alert = await (await alerts()).create({ header: title, message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   },

@@ -1,12 +1,12 @@
 // The development account chooser, drawn as an alert in place of the provider's page.
-import { alertController } from '@ionic/vue';
+import { alerts } from '../../ionic/alerts.ts';
 import type { AccountChooser } from './dev-auth.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** "Conta de teste": name and e-mail, "Entrar" or "Cancelar"; resolves null when cancelled. */
 export const alertChooser: AccountChooser = async () => {
-  const alert = await alertController.create({
+  const alert = await (await alerts()).create({
     header: 'Conta de teste',
     backdropDismiss: false,
     cssClass: 'dev-account-chooser',

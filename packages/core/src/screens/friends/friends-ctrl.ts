@@ -19,6 +19,7 @@ import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
+import { LineupCache, marketView } from './lineup-reuse.ts';
 import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
 import { buscaMes, isSeasonOver } from './points-book.ts';
 import { type PrizeEntry, prizeLists, prizeTable } from './prize-lists.ts';
@@ -181,6 +182,8 @@ export class FriendsCtrl {
   rosterShown = 0;
   /** Partials refreshes started so far; only the latest one's replies count. */
   refreshSeq = 0;
+  /** Line-ups fetched in this round while the market stayed closed: a refresh asks only for the rest. */
+  readonly lineups = new LineupCache();
 
   constructor(
     private readonly ctx: AppContext,
@@ -583,23 +586,30 @@ export class FriendsCtrl {
 
   // ---- PARCIAIS ----
 
-  /** Reloads the feed, then fetches every team's live line-up at once and re-ranks on each reply. */
+  /**
+   * Reloads the feed and the market status at once, then every team's live line-up (only those not
+   * held from earlier in this round, see LineupCache), re-ranking on each reply.
+   */
   doRefresh(): void {
     const { overlay } = this.ctx.ports;
     this.ctx.pacing.count('doRefresh');
     const refresh = ++this.refreshSeq;
     overlay.show({});
-    const rank = () => {
+    const market = this.ctx.game.mercadoStatus().then(marketView, () => null);
+    const scored = this.ctx.game.pontuados().then(
+      (reply) => {
+        if (refresh !== this.refreshSeq) return;
+        this.parciais = { list: feedList(reply ?? {}, this.clubes, this.jsonpontos) };
+      },
+      () => {},
+    );
+    void Promise.all([market, scored]).then(([view]) => {
       if (refresh !== this.refreshSeq) return;
+      this.lineups.observe(view);
       this.lista = [];
       for (const entry of this.times) this.pontuacaotime(entry, refresh);
       overlay.hide();
-    };
-    this.ctx.game.pontuados().then((reply) => {
-      if (refresh !== this.refreshSeq) return;
-      this.parciais = { list: feedList(reply ?? {}, this.clubes, this.jsonpontos) };
-      rank();
-    }, rank);
+    });
   }
 
   /** One team's live total; its reply is dropped when a newer refresh has started since. */
@@ -607,7 +617,8 @@ export class FriendsCtrl {
     entry.total = 0;
     entry.posicao = 1;
     const done = () => rankTeam(this.lista, entry);
-    this.ctx.game.time(entry.slug).then(
+    const lineup = this.lineups.lineup(entry.slug, () => this.ctx.game.time(entry.slug));
+    lineup.then(
       (reply) => {
         if (refresh !== this.refreshSeq) return;
         entry.total = 0;

@@ -1,0 +1,102 @@
+// Which current line-ups may be used again instead of being asked for anew. While the market stays
+// closed within one round a team's line-up cannot change: a line-up fetched under a closed market in
+// round R still holds as long as every later market status says the same round, still closed; so does
+// a reply without one (a team not fielded then cannot be fielded before the market opens). The round
+// changing, the market opening, a status that cannot be read (or a failed request) drop them all.
+import type { MarketStatus, TeamReply } from '@vantero/protocol';
+
+/** What a market status reply says about the teams' line-ups. */
+export interface MarketView {
+  round: number;
+  /** `status_mercado` as given; 1 is open, any other value closed. */
+  status: number;
+}
+
+export const MARKET_OPEN = 1;
+
+/** The view of a market status reply; null when it cannot be read (then nothing is reused). */
+export function marketView(reply: MarketStatus | null | undefined): MarketView | null {
+  const round = Number(reply?.rodada_atual);
+  const status = Number(reply?.status_mercado);
+  if (!Number.isInteger(round) || round < 1 || !Number.isInteger(status)) return null;
+  return { round, status };
+}
+
+/**
+ * Whether line-ups fetched under `before` still hold under `now`: the same round, and the market
+ * closed both times with the same status (a change of status, say maintenance giving way to closed,
+ * counts as a change: the market may have opened in between).
+ */
+export function lineupsStillHold(before: MarketView | null, now: MarketView | null): boolean {
+  return (
+    before !== null &&
+    now !== null &&
+    before.status !== MARKET_OPEN &&
+    before.round === now.round &&
+    before.status === now.status
+  );
+}
+
+/**
+ * The current line-ups of a round, held while the market stays closed. Feed it every market status
+ * reply with `observe`, then ask `lineup` for a team's current line-up: the one held, or a fetch (kept
+ * when the market is closed). Replies are shared: callers only read them.
+ */
+export class LineupCache {
+  private view: MarketView | null = null;
+  private readonly replies = new Map<string, TeamReply>();
+  /** Changes whenever the held line-ups are dropped: a fetch begun before that is not kept. */
+  private generation = 0;
+
+  /** The market status on which the line-ups held rest, if any. */
+  get market(): MarketView | null {
+    return this.view;
+  }
+
+  /** How many line-ups are held. */
+  get size(): number {
+    return this.replies.size;
+  }
+
+  /** A new market status (null: the request failed or its reply could not be read). */
+  observe(view: MarketView | null): void {
+    if (!lineupsStillHold(this.view, view)) this.drop();
+    this.view = view;
+  }
+
+  /** Forgets every line-up held. */
+  drop(): void {
+    this.replies.clear();
+    this.generation++;
+  }
+
+  /** The line-up held for this team in `round` (the round observed when not given), if any. */
+  held(team: number | string, round = this.view?.round): TeamReply | undefined {
+    if (!this.frozenIn(round)) return undefined;
+    return this.replies.get(String(team));
+  }
+
+  /**
+   * The current line-up of a team in `round` (the round observed when not given): the one held, or
+   * `fetch()`'s reply, which is held from then on if the market is closed in that round. A failed
+   * fetch is not held and fails the call.
+   */
+  async lineup(
+    team: number | string,
+    fetch: () => Promise<TeamReply>,
+    round = this.view?.round,
+  ): Promise<TeamReply> {
+    const held = this.held(team, round);
+    if (held) return held;
+    const generation = this.generation;
+    const reply = await fetch();
+    if (generation === this.generation && this.frozenIn(round) && reply !== null && reply !== undefined) {
+      this.replies.set(String(team), reply);
+    }
+    return reply;
+  }
+
+  private frozenIn(round: number | undefined): boolean {
+    return this.view !== null && this.view.status !== MARKET_OPEN && this.view.round === round;
+  }
+}
