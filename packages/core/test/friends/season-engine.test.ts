@@ -442,3 +442,31 @@ describe('booking a round', () => {
     expect(isSeasonOver(rodada, new Date(2026, 11, day, 23, 59).getTime())).toBe(over);
   });
 });
+
+describe('the live round of a run and line-ups held from earlier', () => {
+  const live = (sent: string[]) => sent.filter((p) => /^\/time\/id\/\d+$/.test(p));
+
+  it('a second run in the same closed round asks for no current line-up, a new round asks again', async () => {
+    const season: Season = { teams: [1, 2], rodada: 3, live: { 1: 4, 2: 6 } };
+    const s = await seasonGroup(season);
+    prizeLists(s.ctrl);
+    let from = s.http.requests.length;
+    await ganhadores(s.ctrl);
+    expect(live(paths(s, from))).toEqual(['/time/id/1', '/time/id/2']);
+    const first = structuredClone(books(s.ctrl));
+
+    s.ctrl.setStatusGrafico1(3);
+    from = s.http.requests.length;
+    await ganhadores(s.ctrl);
+    const again = paths(s, from);
+    expect(live(again)).toEqual([]);
+    expect(again.filter((p) => /^\/time\/id\/\d+\/\d+$/.test(p))).toHaveLength(4);
+    expect(books(s.ctrl)).toEqual(first);
+
+    season.rodada = 4;
+    s.ctrl.setStatusGrafico1(3);
+    from = s.http.requests.length;
+    await ganhadores(s.ctrl);
+    expect(live(paths(s, from))).toEqual(['/time/id/1', '/time/id/2']);
+  });
+});

@@ -279,6 +279,7 @@ export class FriendsCtrl {
     const run: SeasonRun = new SeasonRun(this.ctx, this, {
       window: this.ctx.settings.engineWindow,
       liveLineup: (slug) => this.liveLineup(slug),
+      observeMarket: (status) => this.lineups.observe(marketView(status)),
       ended: (end) => {
         finished();
         // Compared by its promise: a screen bound with reactive() hands back a proxy of the run, never the run.
@@ -300,9 +301,9 @@ export class FriendsCtrl {
     }
   }
 
-  /** The live round's line-up of a team, for the GANHADORES run. */
+  /** The live round's line-up of a team, for the GANHADORES run: held from PARCIAIS while the market stayed closed. */
   liveLineup(slug: NumOrText): Promise<TeamReply> {
-    return this.ctx.game.time(slug);
+    return this.lineups.lineup(slug, () => this.ctx.game.time(slug));
   }
 
   /** The name of a round's month prize (the last span of the month table that holds it). */

@@ -7,6 +7,7 @@ import { type Outcome, runOrdered, type WindowRun } from '../../app/request-wind
 import type { AppContext } from '../../context.ts';
 import type { MonthSpan } from '../../records/group.ts';
 import { lineupTotal } from '../../rules/lineup.ts';
+import { MARKET_OPEN } from './lineup-reuse.ts';
 import { feedList, liveTotal, type PartialEntry } from './partials.ts';
 import { bookRound, isSeasonOver } from './points-book.ts';
 import { numeric } from './ranking.ts';
@@ -21,9 +22,6 @@ export const ENGINE_TEXTS = {
 } as const;
 
 export const ENGINE_DURATIONS = { statusFailed: 4000, monthsFailed: 4000 } as const;
-
-/** The market status that says the current round has not been played yet. */
-export const MARKET_OPEN = 1;
 
 /** What the run reads and writes on the group screen. */
 export interface SeasonHost {
@@ -48,6 +46,8 @@ export interface SeasonRunOptions {
   /** Step requests in flight at once; 1 is the strict chain. */
   window: number;
   liveLineup: LiveLineup;
+  /** Hears the market status the run's steps rest on, before the first step is asked for. */
+  observeMarket?: (status: MarketStatus) => void;
   /** Called once, synchronously, when the run ends in any way. */
   ended: (end: RunEnd) => void;
 }
@@ -184,6 +184,7 @@ export class SeasonRun {
     this.ctx.game.mercadoStatus().then((status) => {
       if (this.over) return;
       if (!hasStatus(status)) return stop();
+      this.options.observeMarket?.(status);
       const open = numeric(status.status_mercado) === MARKET_OPEN;
       this.host.rodadaAux = open ? this.host.rodada - 1 : this.host.rodada;
       this.perTeam = Math.max(1, this.host.rodadaAux);
