@@ -7,7 +7,7 @@ import {
   marketView,
 } from '../../src/screens/friends/lineup-reuse.ts';
 import { flush, json } from '../../src/testing/index.ts';
-import { athlete, feed, opened, roster, setup, teamReply } from './fixtures.ts';
+import { athlete, feed, held, opened, roster, setup, teamReply } from './fixtures.ts';
 
 const closed = (round: number, status = 2): MarketView => ({ round, status });
 
@@ -122,7 +122,7 @@ describe('PARCIAIS refresh reusing line-ups', () => {
     s.ctrl.doRefresh();
     await flush();
     expect(s.lineupRequests()).toBe(before);
-    expect(s.http.sent('/mercado/status')).toHaveLength(2);
+    expect(s.http.sent('/mercado/status')).toHaveLength(3);
     expect(s.ranking()).toEqual(first);
     expect(s.ports.overlay.visible).toBe(false);
   });
@@ -165,5 +165,29 @@ describe('PARCIAIS refresh reusing line-ups', () => {
         .slice(before)
         .map((r) => r.url),
     ).toEqual(['http://game.test/time/id/2']);
+  });
+
+  it('the first refresh after opening takes the roster load line-ups when the market was closed before them', async () => {
+    const s = await partials({ rodada_atual: 12, status_mercado: 2 });
+    // The roster load asked once per team; PARCIAIS asked for none.
+    expect(s.lineupRequests()).toBe(teams.length);
+    expect(s.ranking().map((r) => r[2])).toEqual(['17.00', '1.60', '-1.20']);
+  });
+
+  it('a market status that comes back after the roster line-ups were asked for holds none of them', async () => {
+    const s = setup();
+    roster(
+      s,
+      teams.map((reply) => ({ reply })),
+    );
+    s.http.on('GET', '/atletas/pontuados', json(scored));
+    const status = held(s.http, 'GET', '/mercado/status');
+    await opened(s);
+    status[0]?.resolve(json({ rodada_atual: 12, status_mercado: 2 }));
+    s.http.on('GET', '/mercado/status', json({ rodada_atual: 12, status_mercado: 2 }));
+    s.ctrl.setStatusGrafico1(2);
+    await flush();
+    expect(s.http.sent('/time/id/')).toHaveLength(2 * teams.length);
+    expect(s.ctrl.lista.map((t) => t.total)).toEqual(['17.00', '1.60', '-1.20']);
   });
 });

@@ -27,6 +27,7 @@ describe('opening the group', () => {
     expect(s.http.requests.map((r) => r.url.replace(/^http:\/\/[^/]+/, ''))).toEqual([
       '/clubes',
       '/murvane/murvane/userservice/config',
+      '/mercado/status',
       '/murvane/murvane/userservice/times',
     ]);
     expect(s.bodies('times')).toEqual(['grupoID=42']);

@@ -269,9 +269,10 @@ describe('failures of a run', () => {
     const s = setup();
     s.http.on('POST', op('config'), { status: 200, body: '' });
     const g = await seasonGroup({ teams: [1], rodada: 3 }, s);
+    const from = g.http.requests.length;
     g.ctrl.setStatusGrafico1(4);
     await flush();
-    expect(g.http.sent('/mercado/status')).toHaveLength(0);
+    expect(paths(g, from)).toEqual([]);
     expect(g.ctrl.engineRunning).toBe(false);
   });
 });

@@ -58,9 +58,6 @@ export async function seasonGroup(season: Season, s: Setup = setup()) {
     season.teams.map((t) => ({ reply: teamReply(t, [player(t)], 1) })),
   );
   const points = season.points ?? byDefault;
-  s.http.on('GET', '/mercado/status', () =>
-    json({ rodada_atual: season.rodada, status_mercado: season.mercado ?? 2 }),
-  );
   s.http.on('POST', op('meses'), json({ meses: season.meses ?? [] }));
   s.http.on('GET', '/atletas/pontuados', json(liveFeed(season.live ?? {})));
   s.http.on('GET', PAST, (req): HttpReply => {
@@ -68,7 +65,12 @@ export async function seasonGroup(season: Season, s: Setup = setup()) {
     const p = points(Number(t), Number(r));
     return p === undefined ? json({ error: 'x' }, 500) : json(pastReply(Number(t), p));
   });
+  // Opened before the market is scripted: no line-up of the roster load is held, so every run asks
+  // for its live line-ups as the first run after opening a group does.
   const ctrl = await opened(s);
+  s.http.on('GET', '/mercado/status', () =>
+    json({ rodada_atual: season.rodada, status_mercado: season.mercado ?? 2 }),
+  );
   return { ...s, ctrl };
 }
 

@@ -206,7 +206,19 @@ export class FriendsCtrl {
     this.loadClubes();
     this.changeTec();
     this.loadConfig();
+    this.watchMarket();
     this.setStatusGrafico1(TAB_TIMES);
+  }
+
+  /**
+   * The market status at opening, asked for before the roster: line-ups the roster load fetches after
+   * it has come back closed are held for PARCIAIS (see LineupCache), so the first refresh asks for none.
+   */
+  private watchMarket(): void {
+    this.ctx.game.mercadoStatus().then(
+      (status) => this.lineups.observe(marketView(status)),
+      () => {},
+    );
   }
 
   /** The refresh icon of the header shows only on PARCIAIS. */
@@ -421,17 +433,19 @@ export class FriendsCtrl {
   getTime(slug: RosterEntry['slug'], status: RosterEntry['status'], load = this.rosterShown): void {
     const { overlay } = this.ctx.ports;
     overlay.show({});
-    this.ctx.game.time(slug).then(
-      (reply: TeamReply) => {
-        overlay.hide();
-        if (load !== this.rosterShown || reply === null || reply === undefined) return;
-        const entry = teamEntry(reply, status);
-        if (!entry) return;
-        this.times.push(entry);
-        indexTeam(entry, reply, this.atl, this.atl2);
-      },
-      () => overlay.hide(),
-    );
+    this.lineups
+      .refetch(slug, () => this.ctx.game.time(slug))
+      .then(
+        (reply: TeamReply) => {
+          overlay.hide();
+          if (load !== this.rosterShown || reply === null || reply === undefined) return;
+          const entry = teamEntry(reply, status);
+          if (!entry) return;
+          this.times.push(entry);
+          indexTeam(entry, reply, this.atl, this.atl2);
+        },
+        () => overlay.hide(),
+      );
   }
 
   async removerTime(entry: TeamEntry): Promise<void> {

@@ -90,10 +90,31 @@ export class LineupCache {
     if (held) return held;
     const generation = this.generation;
     const reply = await fetch();
+    this.hold(team, reply, generation, round);
+    return reply;
+  }
+
+  /**
+   * Always fetches (the roster load wants its team records fresh) and holds a copy of the reply on the
+   * same terms as `lineup`: the caller may change the reply it gets, the copy held stays as it came.
+   */
+  async refetch(
+    team: number | string,
+    fetch: () => Promise<TeamReply>,
+    round = this.view?.round,
+  ): Promise<TeamReply> {
+    const generation = this.generation;
+    const reply = await fetch();
+    if (reply !== null && reply !== undefined)
+      this.hold(team, JSON.parse(JSON.stringify(reply)) as TeamReply, generation, round);
+    return reply;
+  }
+
+  /** Holds a reply fetched since `generation` was current, if the market stayed closed in `round`. */
+  private hold(team: number | string, reply: TeamReply, generation: number, round: number | undefined): void {
     if (generation === this.generation && this.frozenIn(round) && reply !== null && reply !== undefined) {
       this.replies.set(String(team), reply);
     }
-    return reply;
   }
 
   private frozenIn(round: number | undefined): boolean {
