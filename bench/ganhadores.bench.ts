@@ -1,5 +1,6 @@
 // A GANHADORES run of the group screen for 20 teams from round 30 (market closed) against the game
-// simulator with 50 ms of latency per request: 604 requests. Side by side, the strict one-at-a-time
+// simulator with 50 ms of latency per request: 604 steps, of which the 20 live line-ups are held from
+// the roster load (the market stayed closed), so 584 requests. Side by side, the strict one-at-a-time
 // chain (window 1) and the default fetch-ahead window, in one process, over an Http port limited to
 // 6 connections per host as a browser is.
 //
@@ -194,12 +195,17 @@ try {
   for (let i = 0; i < 5; i++) alone.push((await timed(WINDOW)).wall);
   const own = median(alone) / (TEAMS * ROUND);
 
-  const expected = 4 + TEAMS * ROUND;
+  // The live round's line-ups come from the roster load, fetched under the same closed market, so a
+  // run asks for one line-up fewer per team than the chain of one request per step.
+  const chain = 4 + TEAMS * ROUND;
+  const expected = chain - TEAMS;
   console.log(
     `GANHADORES run, ${TEAMS} teams from round ${ROUND}, ${LATENCY_MS} ms latency, ${SOCKETS_PER_HOST} connections per host`,
   );
   console.log(`  one round trip (median of 20)      ${ms(trip)}`);
-  console.log(`  requests per run                   ${strict.requests} (expected ${expected})`);
+  console.log(
+    `  requests per run                   ${strict.requests} (expected ${expected}: ${chain} less the ${TEAMS} live line-ups held)`,
+  );
   for (const [name, r] of [
     ['window 1 (strict chain)', strict],
     [`window ${WINDOW} (default)`, ahead],
