@@ -18,7 +18,8 @@ describe('the Chart.js configuration of a line chart', () => {
     const { scales, plugins } = config.options ?? {};
     expect(scales?.y?.border).toMatchObject({ display: true, dash: [1, 1] });
     expect(scales?.y?.grid).toMatchObject({ lineWidth: 1 });
-    expect(scales?.x?.grid).toMatchObject({ display: false });
+    // Only the horizontal division lines are set; the vertical ones keep the library's look.
+    expect(scales?.x).not.toHaveProperty('grid');
     expect(scales?.x).toMatchObject({ title: { display: true, text: 'Rodada' } });
     expect(scales?.y).toMatchObject({ title: { display: false } });
     expect(plugins?.legend).toMatchObject({ fullSize: false, labels: { font: { size: 10 } } });

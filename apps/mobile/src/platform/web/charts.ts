@@ -62,7 +62,6 @@ export function lineChartConfiguration(config: LineChartConfig): ChartConfigurat
       },
       scales: {
         x: {
-          grid: { display: false },
           border: { display: true },
           title: { display: Boolean(s.xTitle), text: s.xTitle ?? '' },
         },
