@@ -9,6 +9,7 @@ import {
   type ClientToServerEvent,
 } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
+import { limitBacklog } from './backlog.ts';
 import type { CreatedRoom } from './db/rooms.ts';
 import { GateFullError, Pacer, SerialQueue } from './pacing.ts';
 import {
@@ -73,6 +74,11 @@ export class Connection {
   start(socket: ChatSocket): void {
     this.socket = socket;
     socket.data = { name: this.identity.name, userID: this.identity.userID };
+    limitBacklog(socket, () => {
+      this.parts.log.warn(`a connection of ${this.identity.userID} did not read what it was sent; cut off`);
+      // Discarded at once: a close that waited for the queue to drain would wait for ever.
+      socket.conn.close(true);
+    });
     socket.join([
       readersRoom(CHAT_PUBLIC_ROOM_ID),
       ...[...this.groups.keys(), ...this.created.keys()].map(readersRoom),

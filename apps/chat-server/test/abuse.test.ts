@@ -1,0 +1,67 @@
+// What a hostile or broken client can do to the server: each case is an attack that once made the
+// server hold memory or do work without bound, or act for someone it should not.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Backend,
+  type ChatClient,
+  chatMessage,
+  online,
+  settled,
+  signUp,
+  sleep,
+  startBackend,
+  startChat,
+  type User,
+} from './support.ts';
+
+type Chat = Awaited<ReturnType<typeof startChat>>;
+
+/** The server's side of the user's connections. */
+const serverSockets = (chat: Chat, user: User) =>
+  [...chat.server.io.of('/').sockets.values()].filter((s) => s.data.userID === user.id);
+
+/** Stops reading what the server sends, as a stalled peer does; it still writes. */
+function stopReading(socket: ChatClient): void {
+  const ws = (socket.io.engine.transport as unknown as { ws: { _socket: { pause(): void } } }).ws;
+  ws._socket.pause();
+}
+
+describe('chat server under attack', () => {
+  let backend: Backend;
+  let chat: Chat;
+  let ana: User;
+  let bia: User;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    ana = await signUp(backend, 'ana-abuse', 'Ana', 4001);
+    bia = await signUp(backend, 'bia-abuse', 'Bia', 4002);
+    chat = await startChat('sqlite', backend, { messageRate: 1000 });
+    // Geral full of long messages: each fetch answers some 100 kB.
+    const a = await online(chat.base, ana);
+    for (let i = 0; i < 50; i++) a.emit('message', chatMessage('geral', ana, `${i} ${'é'.repeat(990)}`));
+    await settled(a);
+    a.disconnect();
+  });
+  afterAll(async () => {
+    await chat?.server.close();
+    await backend?.close();
+  });
+
+  it('cuts off a client that asks for more than it reads, instead of queueing its answers', async () => {
+    const b = await online(chat.base, bia);
+    stopReading(b);
+    const [server] = serverSockets(chat, bia);
+    let largest = 0;
+    for (let round = 0; round < 40 && server?.connected; round++) {
+      for (let i = 0; i < 50; i++) b.emit('fetch_messages', { room_id: 'geral' });
+      await sleep(30);
+      const queued = (server.conn as unknown as { writeBuffer: { data?: unknown }[] }).writeBuffer;
+      const waiting = queued.reduce((n, p) => n + String(p.data ?? '').length, 0);
+      largest = Math.max(largest, waiting);
+    }
+    expect(server?.connected).toBe(false);
+    expect(largest).toBeLessThan(32 * 1024 * 1024);
+    b.disconnect();
+  });
+});
