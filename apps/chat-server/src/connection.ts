@@ -53,6 +53,7 @@ export class Connection {
   /** The handshake has just asked the backend. */
   private sessionCheckedAt = Date.now();
   private ended = false;
+  private recheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly parts: ServerParts,
@@ -89,8 +90,22 @@ export class Connection {
     ][]) {
       socket.on(event, (payload: unknown) => this.enqueue(event, () => handle(payload)));
     }
+    // A connection that only listens sends no event that would check it: its session and groups are
+    // asked about on a timer too, so it stops receiving once signed out or off the group's roster.
+    this.recheck = setInterval(() => {
+      this.queue.push(async () => {
+        try {
+          await this.checkSession();
+          await this.readGroups();
+        } catch (error) {
+          if (error instanceof SessionError) this.endSession();
+        }
+      });
+    }, this.parts.sessionCheckMs);
+    this.recheck.unref();
     socket.on('disconnect', () => {
       this.ended = true;
+      clearInterval(this.recheck);
     });
     socket.emit('client_connected', { users: [this.identity.name] });
   }

@@ -5,6 +5,9 @@ import {
   type Backend,
   type ChatClient,
   chatMessage,
+  collect,
+  groupOf,
+  next,
   online,
   settled,
   signUp,
@@ -63,5 +66,31 @@ describe('chat server under attack', () => {
     expect(server?.connected).toBe(false);
     expect(largest).toBeLessThan(32 * 1024 * 1024);
     b.disconnect();
+  });
+
+  it('stops sending to a connection that only listens once its session ends or its team leaves the group', async () => {
+    const checking = await startChat('sqlite', backend, { sessionCheckMs: 200 });
+    try {
+      const cris = await signUp(backend, 'cris-abuse', 'Cris', 4003);
+      const duda = await signUp(backend, 'duda-abuse', 'Duda', 4004);
+      const id = await groupOf(ana, 'Ouvintes', [cris, duda]);
+      const room = `grupo-${id}`;
+      const a = await online(checking.base, ana);
+      const c = await online(checking.base, cris);
+      const d = await online(checking.base, duda);
+      await cris.client.signout();
+      await ana.client.removetime(duda.team, id);
+      await sleep(600);
+      const seenByCris = collect(c, 'new_message');
+      const seenByDuda = collect(d, 'new_message');
+      const atAna = next(a, 'new_message');
+      a.emit('message', chatMessage(room, ana, 'só para quem ficou'));
+      await atAna;
+      await sleep(100);
+      expect([c.connected, seenByCris, seenByDuda]).toEqual([false, [], []]);
+      for (const s of [a, c, d]) s.disconnect();
+    } finally {
+      await checking.server.close();
+    }
   });
 });
