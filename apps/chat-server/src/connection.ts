@@ -77,8 +77,11 @@ export class Connection {
     socket.data = { name: this.identity.name, userID: this.identity.userID };
     limitBacklog(socket, () => {
       this.parts.log.warn(`a connection of ${this.identity.userID} did not read what it was sent; cut off`);
-      // Discarded at once: a close that waited for the queue to drain would wait for ever.
+      // Discarded at once: a close that waited for the queue to drain would wait for ever, and a
+      // websocket's closing handshake for half a minute.
+      const ws = (socket.conn.transport as { socket?: { terminate?(): void } }).socket;
       socket.conn.close(true);
+      ws?.terminate?.();
     });
     socket.join([
       readersRoom(CHAT_PUBLIC_ROOM_ID),
