@@ -1,11 +1,13 @@
 // What a hostile or broken client can do to the server: each case is an attack that once made the
 // server hold memory or do work without bound, or act for someone it should not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CONNECTIONS_PER_USER } from '../src/server.ts';
 import {
   type Backend,
   type ChatClient,
   chatMessage,
   collect,
+  connect,
   groupOf,
   next,
   online,
@@ -91,6 +93,31 @@ describe('chat server under attack', () => {
       for (const s of [a, c, d]) s.disconnect();
     } finally {
       await checking.server.close();
+    }
+  });
+
+  it('holds a bounded number of connections per user', async () => {
+    const many: ChatClient[] = [];
+    const outcome = (s: ChatClient) =>
+      new Promise<string>((resolve) => {
+        s.once('client_connected', () => resolve('greeted'));
+        s.once('connect_error', () => resolve('refused'));
+        s.once('disconnect', () => resolve('refused'));
+      });
+    try {
+      const first = Array.from({ length: MAX_CONNECTIONS_PER_USER }, () => connect(chat.base, bia.token));
+      many.push(...first);
+      expect(new Set(await Promise.all(first.map(outcome)))).toEqual(new Set(['greeted']));
+      // Opened all at once, beyond the bound: none of them is kept.
+      const more = Array.from({ length: 20 }, () => connect(chat.base, bia.token));
+      many.push(...more);
+      expect(new Set(await Promise.all(more.map(outcome)))).toEqual(new Set(['refused']));
+      expect(serverSockets(chat, bia)).toHaveLength(MAX_CONNECTIONS_PER_USER);
+      first[0]?.disconnect();
+      await sleep(100);
+      await online(chat.base, bia).then((s) => many.push(s));
+    } finally {
+      for (const s of many) s.disconnect();
     }
   });
 });
