@@ -95,15 +95,13 @@ export class Connection {
     }
     // A connection that only listens sends no event that would check it: its session and groups are
     // asked about on a timer too, so it stops receiving once signed out or off the group's roster.
+    // Beside the event queue, so a slow backend does not hold up the connection's messages.
     this.recheck = setInterval(() => {
-      this.queue.push(async () => {
-        try {
-          await this.checkSession();
-          await this.readGroups();
-        } catch (error) {
+      this.checkSession()
+        .then(() => this.readGroups())
+        .catch((error: unknown) => {
           if (error instanceof SessionError) this.endSession();
-        }
-      });
+        });
     }, this.parts.sessionCheckMs);
     this.recheck.unref();
     socket.on('disconnect', () => {
