@@ -9,7 +9,6 @@ import {
   type ClientToServerEvent,
 } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
-import { limitBacklog } from './backlog.ts';
 import type { CreatedRoom } from './db/rooms.ts';
 import { GateFullError, Pacer, SerialQueue } from './pacing.ts';
 import {
@@ -23,6 +22,7 @@ import {
 } from './payloads.ts';
 import { groupRoomId, newCreatedRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
+import { discard, limitBacklog } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
 
 /** A refusal the client is told about; nothing was changed. */
@@ -75,13 +75,9 @@ export class Connection {
   start(socket: ChatSocket): void {
     this.socket = socket;
     socket.data = { name: this.identity.name, userID: this.identity.userID };
-    limitBacklog(socket, () => {
+    limitBacklog(socket.conn, () => {
       this.parts.log.warn(`a connection of ${this.identity.userID} did not read what it was sent; cut off`);
-      // Discarded at once: a close that waited for the queue to drain would wait for ever, and a
-      // websocket's closing handshake for half a minute.
-      const ws = (socket.conn.transport as { socket?: { terminate?(): void } }).socket;
-      socket.conn.close(true);
-      ws?.terminate?.();
+      discard(socket.conn);
     });
     socket.join([
       readersRoom(CHAT_PUBLIC_ROOM_ID),

@@ -20,6 +20,7 @@ import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
+import { discard, limitInbound } from './transport-limits.ts';
 import type { ChatIo, ChatSocket } from './types.ts';
 
 export interface ChatServerOptions {
@@ -101,6 +102,14 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       methods: ['GET', 'POST'],
     },
     ...(redis ? { adapter: redis.adapter } : {}),
+  });
+
+  // From the transport's first request, before any sign-in.
+  io.engine.on('connection', (conn: Parameters<typeof discard>[0]) => {
+    limitInbound(conn, () => {
+      log.warn('a client sent packets faster than allowed; cut off');
+      discard(conn);
+    });
   });
 
   const messages = new MessageStore(database);

@@ -60,7 +60,7 @@ describe('chat server under attack', () => {
     let largest = 0;
     for (let round = 0; round < 40 && server?.connected; round++) {
       for (let i = 0; i < 50; i++) b.emit('fetch_messages', { room_id: 'geral' });
-      await sleep(30);
+      await sleep(100);
       const queued = (server.conn as unknown as { writeBuffer: { data?: unknown }[] }).writeBuffer;
       const waiting = queued.reduce((n, p) => n + String(p.data ?? '').length, 0);
       largest = Math.max(largest, waiting);
@@ -119,5 +119,17 @@ describe('chat server under attack', () => {
     } finally {
       for (const s of many) s.disconnect();
     }
+  });
+
+  it('closes a transport that sends a flood of packets, such as one long-polling body packed with them', async () => {
+    // No sign-in needed: the transport is open from its first request.
+    const url = `${chat.base}/socket.io/?EIO=4&transport=polling`;
+    const opened = await (await fetch(url)).text();
+    const { sid } = JSON.parse(opened.slice(1)) as { sid: string };
+    const at = `${url}&sid=${sid}`;
+    const pongs = Array.from({ length: 200_000 }, () => '3').join('\x1e');
+    await fetch(at, { method: 'POST', body: pongs, headers: { 'content-type': 'text/plain;charset=UTF-8' } });
+    expect(chat.server.io.engine.clientsCount).toBe(0);
+    expect((await fetch(at)).status).toBe(400);
   });
 });
