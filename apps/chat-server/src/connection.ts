@@ -22,7 +22,6 @@ import {
 } from './payloads.ts';
 import { groupRoomId, newCreatedRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
-import { discard, limitBacklog } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
 
 /** A refusal the client is told about; nothing was changed. */
@@ -73,10 +72,6 @@ export class Connection {
   start(socket: ChatSocket): void {
     this.socket = socket;
     socket.data = { name: this.identity.name, userID: this.identity.userID };
-    limitBacklog(socket.conn, () => {
-      this.parts.log.warn(`a connection of ${this.identity.userID} did not read what it was sent; cut off`);
-      discard(socket.conn);
-    });
     socket.join([
       readersRoom(CHAT_PUBLIC_ROOM_ID),
       ...[...this.groups.keys(), ...this.created.keys()].map(readersRoom),

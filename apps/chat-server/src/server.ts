@@ -20,7 +20,7 @@ import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
-import { discard, limitInbound } from './transport-limits.ts';
+import { discard, type EngineSocket, limitInbound, watchBacklogs } from './transport-limits.ts';
 import type { ChatIo, ChatSocket } from './types.ts';
 
 export interface ChatServerOptions {
@@ -105,11 +105,19 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   });
 
   // From the transport's first request, before any sign-in.
-  io.engine.on('connection', (conn: Parameters<typeof discard>[0]) => {
+  const transports = new Set<EngineSocket>();
+  io.engine.on('connection', (conn: EngineSocket) => {
+    transports.add(conn);
+    conn.once('close', () => transports.delete(conn));
     limitInbound(conn, () => {
       log.warn('a client sent packets faster than allowed; cut off');
       discard(conn);
     });
+  });
+
+  const stopWatching = watchBacklogs(transports, (conn) => {
+    log.warn('a client did not read what it was sent; cut off');
+    discard(conn);
   });
 
   const messages = new MessageStore(database);
@@ -197,6 +205,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     },
     close() {
       closing ??= (async () => {
+        stopWatching();
         // Clients see the transport close and reconnect (to another node, or to this one restarted).
         const closed = new Promise<void>((resolve) => {
           io.close(() => resolve());

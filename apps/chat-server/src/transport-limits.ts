@@ -4,7 +4,7 @@
 // it handles every packet of a long-polling body at once, however many it holds.
 import type { ChatSocket } from './types.ts';
 
-type EngineSocket = ChatSocket['conn'];
+export type EngineSocket = ChatSocket['conn'];
 
 /**
  * Characters that may wait for one peer. A phone back online asks every room's recent messages at
@@ -21,20 +21,28 @@ interface Packet {
 const sizeOf = (p: Packet) =>
   typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
 
-export function limitBacklog(conn: EngineSocket, over: () => void, limit = MAX_BACKLOG): void {
-  let waiting = 0;
-  let cut = false;
-  // Packets are counted as they are queued; a flush hands the whole queue to the transport.
-  conn.on('packetCreate', (packet: Packet) => {
-    waiting += sizeOf(packet);
-    if (waiting > limit && !cut) {
-      cut = true;
-      over();
+/**
+ * Looks at what waits for every client every `everyMs` and hands over those past the bound. A look
+ * now and then, not a count of every packet, keeps the cost off the path of each delivery: a
+ * client's queue may then pass the bound by what it receives within `everyMs`.
+ */
+export function watchBacklogs(
+  conns: Iterable<EngineSocket>,
+  over: (conn: EngineSocket) => void,
+  limit = MAX_BACKLOG,
+  everyMs = 250,
+): () => void {
+  const timer = setInterval(() => {
+    for (const conn of conns) {
+      const queued = (conn as unknown as { writeBuffer: Packet[] }).writeBuffer;
+      if (queued.length === 0) continue;
+      let size = 0;
+      for (const p of queued) size += sizeOf(p);
+      if (size > limit) over(conn);
     }
-  });
-  conn.on('flush', () => {
-    waiting = 0;
-  });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function limitInbound(conn: EngineSocket, over: () => void, limit = MAX_PACKETS_PER_SECOND): void {

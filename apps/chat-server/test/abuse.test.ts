@@ -66,7 +66,7 @@ describe('chat server under attack', () => {
       largest = Math.max(largest, waiting);
     }
     expect(server?.connected).toBe(false);
-    expect(largest).toBeLessThan(32 * 1024 * 1024);
+    expect(largest).toBeLessThan(64 * 1024 * 1024);
     b.disconnect();
   });
 
