@@ -49,9 +49,8 @@ export class Connection {
   private groupsTriedAt = 0;
   private groupsReading: Promise<void> | null = null;
   private socket: ChatSocket | null = null;
-  /** The handshake has just asked the backend. */
-  private sessionCheckedAt = Date.now();
   private ended = false;
+  private recheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly parts: ServerParts,
@@ -83,8 +82,20 @@ export class Connection {
     ][]) {
       socket.on(event, (payload: unknown) => this.enqueue(event, () => handle(payload)));
     }
+    // The session and the groups are asked about on a timer, so a connection that only listens also
+    // stops receiving once signed out or off the group's roster; beside the event queue, so a slow
+    // backend does not hold up the connection's messages.
+    this.recheck = setInterval(() => {
+      this.checkSession()
+        .then(() => this.readGroups())
+        .catch((error: unknown) => {
+          if (error instanceof SessionError) this.endSession();
+        });
+    }, this.parts.sessionCheckMs);
+    this.recheck.unref();
     socket.on('disconnect', () => {
       this.ended = true;
+      clearInterval(this.recheck);
     });
     socket.emit('client_connected', { users: [this.identity.name] });
   }
@@ -97,7 +108,6 @@ export class Connection {
   private enqueue(event: string, task: () => Promise<void>): void {
     const queued = this.queue.push(async () => {
       try {
-        await this.checkSession();
         await task();
       } catch (error) {
         this.refuseFor(event, error);
@@ -107,13 +117,11 @@ export class Connection {
   }
 
   /**
-   * The session is asked about again now and then: a user who signed out elsewhere (or whose session
-   * ran out) does not go on writing on a connection opened before. A backend that cannot be asked
-   * does not end anything.
+   * The session is asked about again every `sessionCheckMs`: a user who signed out elsewhere (or
+   * whose session ran out) does not go on writing nor reading on a connection opened before. A
+   * backend that cannot be asked does not end anything.
    */
   private async checkSession(): Promise<void> {
-    if (Date.now() - this.sessionCheckedAt < this.parts.sessionCheckMs) return;
-    this.sessionCheckedAt = Date.now();
     try {
       await this.parts.backendGate.run(() => this.parts.backend.whoami(this.token));
     } catch (error) {

@@ -20,6 +20,7 @@ import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
+import { discard, type EngineSocket, limitInbound, watchBacklogs } from './transport-limits.ts';
 import type { ChatIo, ChatSocket } from './types.ts';
 
 export interface ChatServerOptions {
@@ -57,6 +58,8 @@ export interface ChatServer {
  * this leaves room for the member list of a crowded Geral; a message of 1,000 characters is far less.
  */
 export const MAX_PAYLOAD_BYTES = 512 * 1024;
+/** Connections one user may hold on one node: a few devices and tabs, not a flood of sockets. */
+export const MAX_CONNECTIONS_PER_USER = 10;
 /** How long a draining shutdown waits for the connections' remaining events. */
 const DRAIN_MS = 10_000;
 
@@ -101,6 +104,22 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     ...(redis ? { adapter: redis.adapter } : {}),
   });
 
+  // From the transport's first request, before any sign-in.
+  const transports = new Set<EngineSocket>();
+  io.engine.on('connection', (conn: EngineSocket) => {
+    transports.add(conn);
+    conn.once('close', () => transports.delete(conn));
+    limitInbound(conn, () => {
+      log.warn('a client sent packets faster than allowed; cut off');
+      discard(conn);
+    });
+  });
+
+  const stopWatching = watchBacklogs(transports, (conn) => {
+    log.warn('a client did not read what it was sent; cut off');
+    discard(conn);
+  });
+
   const messages = new MessageStore(database);
   const parts: ServerParts = {
     io,
@@ -119,6 +138,9 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
 
   const prepared = new WeakMap<ChatSocket, Connection>();
   const live = new Set<Connection>();
+  /** Open connections by user id. */
+  const perUser = new Map<string, number>();
+  const full = (userID: string) => (perUser.get(userID) ?? 0) >= MAX_CONNECTIONS_PER_USER;
 
   io.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.[
@@ -127,7 +149,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) {
       return next(refusal('sign in first: the connection carries no session token', 'session'));
     }
-    admit(parts, token).then(
+    admit(parts, token, full).then(
       (connection) => {
         prepared.set(socket, connection);
         next();
@@ -135,6 +157,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       (error: unknown) => {
         if (error instanceof SessionError)
           return next(refusal('the session is not valid; sign in again', 'session'));
+        if (error instanceof TooManyError) return next(refusal(error.message, 'unavailable'));
         if (!(error instanceof BackendUnavailableError || error instanceof GateFullError)) {
           log.error('a connection could not be prepared', error);
         } else {
@@ -149,8 +172,18 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     const connection = prepared.get(socket);
     if (!connection) return void socket.disconnect(true);
     prepared.delete(socket);
+    // Checked again here: handshakes of one user made at the same moment all passed the first check.
+    const { userID } = connection.identity;
+    if (full(userID)) {
+      socket.emit('refused', { event: 'connect', error: 'too many connections of this user' });
+      return void socket.disconnect(true);
+    }
+    perUser.set(userID, (perUser.get(userID) ?? 0) + 1);
     live.add(connection);
     socket.on('disconnect', () => {
+      const left = (perUser.get(userID) ?? 1) - 1;
+      if (left > 0) perUser.set(userID, left);
+      else perUser.delete(userID);
       void connection.idle().finally(() => live.delete(connection));
     });
     connection.start(socket);
@@ -172,6 +205,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     },
     close() {
       closing ??= (async () => {
+        stopWatching();
         // Clients see the transport close and reconnect (to another node, or to this one restarted).
         const closed = new Promise<void>((resolve) => {
           io.close(() => resolve());
@@ -190,10 +224,19 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   };
 }
 
+class TooManyError extends Error {
+  override name = 'TooManyError';
+}
+
 /** Whose token it is, then the rooms the user may use. */
-async function admit(parts: ServerParts, token: string): Promise<Connection> {
+async function admit(
+  parts: ServerParts,
+  token: string,
+  full: (userID: string) => boolean,
+): Promise<Connection> {
   const identity = await parts.backendGate.run(() => parts.backend.whoami(token));
   if (identity.name === '') throw new SessionError('the user has no name');
+  if (full(identity.userID)) throw new TooManyError('this user holds too many connections already');
   const connection = new Connection(parts, identity, token);
   await connection.prepare();
   return connection;

@@ -346,14 +346,14 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     s.disconnect();
   });
 
-  it('ends an open connection whose session ended, at its next event', async () => {
+  it('ends an open connection whose session ended, at its next event or check', async () => {
     const checking = await startChat(kind, backend, { sessionCheckMs: 100 });
     const eva = await signUp(backend, `eva-${kind}`, 'Eva', 1006);
     const e = await online(checking.base, eva);
-    await eva.client.signout();
-    await sleep(150);
     const ended = new Promise<string>((resolve) => e.once('disconnect', resolve));
     const told = next(e, 'refused');
+    await eva.client.signout();
+    await sleep(150);
     e.emit('message', chatMessage('geral', eva, 'ainda estou aqui?'));
     expect(await told).toMatchObject({ event: 'session' });
     expect(await ended).toBe('io server disconnect');

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BackendGate, HttpBackendGate } from '../src/backend.ts';
 import {
   type Backend,
   chatMessage,
@@ -14,6 +15,7 @@ import {
   online,
   settled,
   signUp,
+  sleep,
   startBackend,
   startChat,
   type User,
@@ -126,6 +128,31 @@ describe('chat server faults', () => {
       const fetched = next(b, 'room_messages');
       b.emit('fetch_messages', { room_id: room });
       expect((await fetched).messages.map((m) => m.message)).toEqual(['antes', 'depois']);
+      a.disconnect();
+      b.disconnect();
+    } finally {
+      await chat.server.close();
+    }
+  });
+
+  it('delivers messages while the periodic session check waits for a backend that stopped answering', async () => {
+    const real = new HttpBackendGate(backend.base, 5000);
+    let hung = false;
+    const never = new Promise<never>(() => {});
+    const gate: BackendGate = {
+      whoami: (token) => (hung ? never : real.whoami(token)),
+      teamOf: (token, id) => (hung ? never : real.teamOf(token, id)),
+      groupsOfTeam: (token, team) => (hung ? never : real.groupsOfTeam(token, team)),
+    };
+    const chat = await startChat('sqlite', backend, { backend: gate, sessionCheckMs: 200 });
+    try {
+      const a = await online(chat.base, ana);
+      const b = await online(chat.base, bia);
+      hung = true;
+      await sleep(500);
+      const atBia = next(b, 'new_message', () => true, 3000);
+      a.emit('message', chatMessage(room, ana, 'o backend não responde'));
+      expect((await atBia).message.message).toBe('o backend não responde');
       a.disconnect();
       b.disconnect();
     } finally {

@@ -1,0 +1,75 @@
+// Limits on one client's transport, below Socket.IO's events: what may wait to be sent to it, and
+// how many packets it may send. The transport itself bounds neither: it queues every packet for a
+// peer that does not read (a stalled link, or a client that asks and never reads the answers), and
+// it handles every packet of a long-polling body at once, however many it holds.
+import type { ChatSocket } from './types.ts';
+
+export type EngineSocket = ChatSocket['conn'];
+
+/**
+ * Characters that may wait for one peer. A phone back online asks every room's recent messages at
+ * once (some 30 rooms of up to 150 kB) on a slow link; this leaves it several times that.
+ */
+export const MAX_BACKLOG = 16 * 1024 * 1024;
+/** Packets a client may send in one second: the app sends a few, an offline queue a few hundred. */
+export const MAX_PACKETS_PER_SECOND = 1000;
+
+interface Packet {
+  data?: unknown;
+}
+
+const sizeOf = (p: Packet) =>
+  typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
+
+/**
+ * Looks at what waits for every client every `everyMs` and hands over those past the bound. A look
+ * now and then, not a count of every packet, keeps the cost off the path of each delivery: a
+ * client's queue may then pass the bound by what it receives within `everyMs`.
+ */
+export function watchBacklogs(
+  conns: Iterable<EngineSocket>,
+  over: (conn: EngineSocket) => void,
+  limit = MAX_BACKLOG,
+  everyMs = 250,
+): () => void {
+  const timer = setInterval(() => {
+    for (const conn of conns) {
+      const queued = (conn as unknown as { writeBuffer: Packet[] }).writeBuffer;
+      if (queued.length === 0) continue;
+      let size = 0;
+      for (const p of queued) size += sizeOf(p);
+      if (size > limit) over(conn);
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export function limitInbound(conn: EngineSocket, over: () => void, limit = MAX_PACKETS_PER_SECOND): void {
+  let since = 0;
+  let count = 0;
+  let cut = false;
+  conn.on('packet', () => {
+    const now = Date.now();
+    if (now - since >= 1000) {
+      since = now;
+      count = 0;
+    }
+    count += 1;
+    if (count > limit && !cut) {
+      cut = true;
+      over();
+    }
+  });
+}
+
+/**
+ * Closes the transport at once, dropping what waits: a close that waited for the queue to drain
+ * would wait for ever, and a websocket's closing handshake for half a minute. The packets still
+ * unread are then ignored.
+ */
+export function discard(conn: EngineSocket): void {
+  const ws = (conn.transport as { socket?: { terminate?(): void } }).socket;
+  conn.close(true);
+  ws?.terminate?.();
+}
