@@ -105,7 +105,14 @@ function withStatementCache(sqlite: SQLite.Database, size = 256) {
 }
 
 async function migrate(db: Kysely<Schema>, kind: DatabaseKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(kind) });
+  // Tables of its own for the record of migrations: the backend keeps its record under the default
+  // names, and the two may share one database.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(kind),
+    migrationTableName: 'chat_migration',
+    migrationLockTableName: 'chat_migration_lock',
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
