@@ -6,7 +6,6 @@
 //
 //   npx tsx bench/evolucao.bench.ts                 # 50 ms, 3 runs of each window
 //   LATENCY_MS=80 RUNS=5 WINDOW=8 npx tsx bench/evolucao.bench.ts
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import {
   BackendClient,
@@ -19,6 +18,7 @@ import {
   type LineChartConfig,
 } from '@vantero/core';
 import { fakePorts, testContext } from '@vantero/core/testing';
+import { control, median, startSimulator } from './support/simulator.ts';
 
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 50);
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -65,37 +65,6 @@ class TimedCharts implements Charts {
   }
 }
 
-function startSimulator(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-sim/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening at (http:\/\/[^\s]+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
-  });
-}
-
-async function control(base: string, path: string, body: unknown): Promise<void> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2
-    ? (s[(s.length - 1) / 2] as number)
-    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** One chart of both teams with this window: from the first line-up request until the chart is drawn. */

@@ -6,11 +6,11 @@
 //
 //   npx tsx bench/ganhadores.bench.ts
 //   TEAMS=10 ROUND=20 LATENCY_MS=80 WINDOW=4 npx tsx bench/ganhadores.bench.ts
-import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { BackendClient, FriendsCtrl, GameClient, type Http, type HttpReply } from '@vantero/core';
 import { FakeHttp, fakePorts, flush, json, testContext } from '@vantero/core/testing';
+import { control, median, startSimulator } from './support/simulator.ts';
 
 const TEAMS = Number(process.env.TEAMS ?? 20);
 const ROUND = Number(process.env.ROUND ?? 30);
@@ -68,45 +68,14 @@ class BrowserLikeHttp implements Http {
   }
 }
 
-function startSimulator(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-sim/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SIM_ROUND: String(ROUND), SIM_MARKET: '2' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening at (http:\/\/[^\s]+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
-  });
-}
-
-async function control(base: string, path: string, body: unknown): Promise<void> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-}
-
 async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2
-    ? (s[(s.length - 1) / 2] as number)
-    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
 
-const { child, base } = await startSimulator();
+const { child, base } = await startSimulator({ SIM_ROUND: String(ROUND), SIM_MARKET: '2' });
 let http: BrowserLikeHttp | undefined;
 try {
   const season = (await (await fetch(`${base}/__sim/season`)).json()) as {

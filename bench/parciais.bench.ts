@@ -8,7 +8,7 @@
 //
 //   npx tsx bench/parciais.bench.ts                      # 30 and 100 teams, 80 ms, 10 refreshes each
 //   SIZES=30,60 LATENCY_MS=40 RUNS=20 npx tsx bench/parciais.bench.ts
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,38 +17,13 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 // @ts-expect-error: a plain script module of the repository, without types
 import { serveApp } from '../scripts/lib/static-server.mjs';
+import { control, median, startSimulator } from './support/simulator.ts';
 
 const SIZES = (process.env.SIZES ?? '30,100').split(',').map(Number);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 80);
 const RUNS = Number(process.env.RUNS ?? 10);
 const GOAL_TRIPS = 1.2;
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-function startSimulator(corsOrigin: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-sim/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SIM_CORS_ORIGINS: corsOrigin },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening at (http:\/\/[^\s]+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
-  });
-}
-
-async function control(base: string, route: string, body: unknown): Promise<void> {
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route}: ${res.status}`);
-}
 
 /** Team ids of the simulator's biggest leagues, so every line-up is a real one. */
 async function teamIds(base: string, count: number): Promise<number[]> {
@@ -67,11 +42,6 @@ async function teamIds(base: string, count: number): Promise<number[]> {
   return [...ids].slice(0, count);
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
 
 type Bench = {
@@ -102,7 +72,7 @@ try {
   });
   server = await serveApp(outDir, 0, '127.0.0.1');
   const origin = `http://127.0.0.1:${server?.server.address().port}`;
-  const started = await startSimulator(origin);
+  const started = await startSimulator({ SIM_CORS_ORIGINS: origin });
   sim = started.child;
   const base = started.base;
   const allIds = await teamIds(base, Math.max(...SIZES));
