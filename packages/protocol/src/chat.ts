@@ -31,6 +31,11 @@ export interface ChatMessage {
   sent_status: boolean;
   /** Added by the server: present on messages that come from the server. */
   _id?: string;
+  /**
+   * Added by the server: the sender's account, `{provider}:{id}` of the session that sent it.
+   * Who wrote a message is decided by this, never by `user_id`, which any user may take as a name.
+   */
+  account?: string;
 }
 
 /** A member reference. */
@@ -124,6 +129,12 @@ export interface RefusedPayload {
   error: string;
 }
 
+/**
+ * The server's answer to a `message` event, given once the message is stored (or refused).
+ * A message counts as sent only after `ok: true`; until then the phone keeps it queued.
+ */
+export type MessageAck = { ok: true; message: ChatMessage } | { ok: false; error: string };
+
 // ---- event maps (Socket.IO's typed events) ----
 
 export interface ClientToServerEvents {
@@ -133,7 +144,7 @@ export interface ClientToServerEvents {
   switched_room: (payload: SwitchedRoomPayload) => void;
   fetch_messages: (payload: RoomIdPayload) => void;
   fetch_new_messages: (payload: RoomIdPayload) => void;
-  message: (payload: OutgoingMessage) => void;
+  message: (payload: OutgoingMessage, ack?: (reply: MessageAck) => void) => void;
   create_room: (payload: CreateRoomPayload) => void;
   get_members: (payload: RoomIdPayload) => void;
   get_non_members: (payload: RoomIdPayload) => void;
