@@ -93,7 +93,7 @@ function load(base: string, token: string, op: string, body: () => string): Prom
         duration: DURATION,
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${token}` },
-        requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, body: body() }) }],
+        requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
       },
       (
         error: unknown,

@@ -187,8 +187,12 @@ try {
   await page.addScriptTag({ content: moduleCode });
   const filterOnly = await page.evaluate(
     ({ feed, words }) => {
-      const m = (window as unknown as { playerList: Record<string, (...a: unknown[]) => unknown> })
-        .playerList;
+      type Fn = (...a: unknown[]) => unknown;
+      const m = (
+        window as unknown as {
+          playerList: { sortByPoints: Fn; playerEntries: Fn; searchText: Fn; filterPlayers: Fn };
+        }
+      ).playerList;
       const list = m.sortByPoints(m.playerEntries(feed, {}, 'pontuacao')) as unknown[];
       const t0 = performance.now();
       const texts = list.map((e) => m.searchText(e)) as string[];

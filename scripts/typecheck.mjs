@@ -1,29 +1,39 @@
-// Type-checks every workspace: the core without the DOM library (and its tests with Node's types),
-// the servers with Node's types, the app with vue-tsc.
+// Type-checks every workspace at once: the core without the DOM library (and its tests with Node's
+// types), the servers with Node's types, the journeys and the benchmarks, the app with vue-tsc.
+// Each check's output is printed whole, in this order, once every check has ended.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 
-const projects = [
+const tsc = [
   'packages/protocol/tsconfig.json',
   'packages/core/tsconfig.json',
   'packages/core/tsconfig.test.json',
-  'apps/game-sim/tsconfig.json',
-  'apps/backend/tsconfig.json',
-  'apps/chat-server/tsconfig.json',
+  ...readdirSync('apps')
+    .filter((app) => app !== 'mobile')
+    .map((app) => `apps/${app}/tsconfig.json`),
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
 ].filter((p) => existsSync(p));
 
-let failed = false;
-for (const p of projects) {
-  const r = spawnSync('npx', ['tsc', '--noEmit', '-p', p], { stdio: 'inherit' });
-  failed ||= r.status !== 0;
-}
-if (existsSync('apps/mobile/tsconfig.json')) {
-  const r = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'apps/mobile/tsconfig.json'], {
-    stdio: 'inherit',
+const checks = tsc.map((p) => ['tsc', p]);
+if (existsSync('apps/mobile/tsconfig.json')) checks.push(['vue-tsc', 'apps/mobile/tsconfig.json']);
+
+const run = ([tool, project]) =>
+  new Promise((resolve) => {
+    const child = spawn('npx', [tool, '--noEmit', '-p', project], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+    });
+    child.on('close', (status) => resolve({ project, status, out }));
   });
-  failed ||= r.status !== 0;
-}
-process.exit(failed ? 1 : 0);
+
+const results = await Promise.all(checks.map(run));
+for (const r of results) if (r.out) process.stdout.write(`${r.project}\n${r.out}`);
+const failed = results.filter((r) => r.status !== 0);
+if (failed.length) console.error(`type errors in ${failed.map((r) => r.project).join(', ')}`);
+process.exit(failed.length ? 1 : 0);

@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -269,6 +270,7 @@ export default defineConfig(({ mode, command }) => {
       precompress(),
     ],
     server: { port: 8100, strictPort: true },
+    test: { name: 'mobile' },
     build: {
       chunkSizeWarningLimit: 2000,
       rolldownOptions: { treeshake: { moduleSideEffects: ionicComponentSideEffects } },
