@@ -29,12 +29,12 @@ export async function serveApp(dir, port, host) {
     index: ['index.html'],
     redirect: false,
     dotfiles: 'ignore',
-    setHeaders(res, filePath) {
+    setHeaders(reply, filePath) {
       const rel = `/${path.relative(root, filePath).split(path.sep).join('/')}`;
-      res.setHeader('cache-control', cacheControlFor(rel.replace(/\.(br|gz)$/, '')));
-      res.setHeader('x-content-type-options', 'nosniff');
+      reply.header('cache-control', cacheControlFor(rel.replace(/\.(br|gz)$/, '')));
+      reply.header('x-content-type-options', 'nosniff');
       // The body depends on Accept-Encoding wherever a compressed copy may exist.
-      res.setHeader('vary', 'Accept-Encoding');
+      reply.header('vary', 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((req, reply) => {
