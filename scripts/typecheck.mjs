@@ -7,6 +7,7 @@ import { existsSync, readdirSync } from 'node:fs';
 
 const tsc = [
   'packages/protocol/tsconfig.json',
+  'packages/settings/tsconfig.json',
   'packages/core/tsconfig.json',
   'packages/core/tsconfig.test.json',
   ...readdirSync('apps')

@@ -1,0 +1,174 @@
+// How every server reads its settings from the environment: one meaning for each kind of value
+// (durations, origins, ports, switches, log levels), checked once at boot, so a bad value stops the
+// start with a message naming the setting instead of surfacing later as odd behaviour.
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const UNIT_MS = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+const DURATION = /^(\d+)\s*(ms|s|m|h|d)$/;
+
+/**
+ * "500ms", "5s", "90m", "12h", "30d". A number without a unit is refused: read as seconds by one
+ * server and as milliseconds by another, it once meant both.
+ */
+export function parseDuration(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  if (!m) return undefined;
+  const ms = Number(m[1]) * UNIT_MS[m[2] as keyof typeof UNIT_MS];
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+}
+
+/** Levels every server accepts, in increasing order of severity. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const ON = ['on', 'true', '1', 'yes'];
+const OFF = ['off', 'false', '0', 'no'];
+
+/** An origin as browsers send it: a scheme and a host (with its port), no path. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+/** The settings reader over one environment; an empty or blank value counts as unset. */
+export function settingsReader(env: Env) {
+  const raw = (name: string): string | undefined => {
+    const text = env[name]?.trim();
+    return text ? text : undefined;
+  };
+  const fail = (name: string, what: string, text: string): never => {
+    throw new SettingsError(`${name} must be ${what}, got "${text}"`);
+  };
+  const list = (name: string, fallback: readonly string[] = []): string[] => {
+    const text = raw(name);
+    if (text === undefined) return [...fallback];
+    return text
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  };
+  const httpUrl = (name: string, text: string): string => {
+    try {
+      const u = new URL(text);
+      if (u.protocol === 'http:' || u.protocol === 'https:') return text.replace(/\/+$/, '');
+    } catch {}
+    return fail(name, 'an http(s) address', text);
+  };
+  return {
+    /** The value as written, or the fallback when unset. */
+    text(name: string, fallback: string): string {
+      return raw(name) ?? fallback;
+    },
+    /** The value as written, or undefined when unset. */
+    optional(name: string): string | undefined {
+      return raw(name);
+    },
+    list,
+    /** A TCP port, 0 (any free port) to 65535. */
+    port(name: string, fallback: number): number {
+      const text = raw(name);
+      if (text === undefined) return fallback;
+      if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) fail(name, 'a port from 0 to 65535', text);
+      return Number(text);
+    },
+    /** A duration with its unit, in milliseconds. */
+    duration(name: string, fallback: string): number {
+      const text = raw(name) ?? fallback;
+      const ms = parseDuration(text);
+      if (ms === undefined) {
+        const hint = /^\d+$/.test(text) ? ` (add its unit: ${text}ms or ${text}s)` : '';
+        fail(name, `a duration with its unit, such as 500ms, 5s, 90m, 12h or 30d${hint}`, text);
+      }
+      return ms as number;
+    },
+    /** A whole number within bounds. */
+    wholeNumber(name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+      const text = raw(name);
+      if (text === undefined) return fallback;
+      const n = Number(text);
+      if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < min || n > max) {
+        fail(
+          name,
+          max === Number.MAX_SAFE_INTEGER
+            ? `a whole number of at least ${min}`
+            : `a whole number from ${min} to ${max}`,
+          text,
+        );
+      }
+      return n;
+    },
+    /** on/off (also true/false, 1/0, yes/no). */
+    onOff(name: string, fallback: boolean): boolean {
+      const text = raw(name);
+      if (text === undefined) return fallback;
+      const t = text.toLowerCase();
+      if (ON.includes(t)) return true;
+      if (OFF.includes(t)) return false;
+      return fail(name, 'on or off', text);
+    },
+    /** An http(s) base address, without a trailing slash. */
+    url(name: string, fallback: string): string {
+      return httpUrl(name, raw(name) ?? fallback);
+    },
+    /** Browser origins: http(s) ones and the phone builds' own (capacitor://localhost). */
+    origins(name: string, fallback: readonly string[]): string[] {
+      const origins = list(name, fallback);
+      for (const origin of origins) {
+        if (!ORIGIN.test(origin)) fail(name, 'a comma list of origins such as http://host:port', origin);
+      }
+      return origins.map((o) => o.toLowerCase());
+    },
+    logLevel(name = 'LOG_LEVEL', fallback: LogLevel = 'info'): LogLevel {
+      const text = (raw(name) ?? fallback).toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(text))
+        fail(name, `one of ${LOG_LEVELS.join(', ')}`, text);
+      return text as LogLevel;
+    },
+    /** A PostgreSQL address, or undefined when unset. */
+    databaseUrl(name = 'DATABASE_URL'): string | undefined {
+      const text = raw(name);
+      if (text !== undefined && !/^postgres(ql)?:\/\//.test(text))
+        fail(name, 'a postgres:// or postgresql:// address', '…');
+      return text;
+    },
+    /** A Redis address, or undefined when unset. */
+    redisUrl(name = 'REDIS_URL'): string | undefined {
+      const text = raw(name);
+      if (text !== undefined && !/^rediss?:\/\//.test(text))
+        fail(name, 'a redis:// or rediss:// address', '…');
+      return text;
+    },
+  };
+}
+
+export type SettingsReader = ReturnType<typeof settingsReader>;
+
+/**
+ * The log format of every server: pino's JSON lines, with credentials censored wherever they could
+ * appear in a logged request or a logged detail.
+ */
+export function loggerOptions(level: LogLevel, name: string) {
+  return {
+    level,
+    name,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+        'headers.authorization',
+        'body.token',
+        'token',
+        'auth.token',
+        '*.token',
+        'secret',
+        '*.secret',
+        'password',
+        '*.password',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}

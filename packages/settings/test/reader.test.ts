@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { parseDuration, SettingsError, settingsReader } from '../src/index.ts';
+
+const read = (env: Record<string, string>) => settingsReader(env);
+
+describe('durations', () => {
+  it.each([
+    ['500ms', 500],
+    ['5s', 5000],
+    ['90m', 5_400_000],
+    ['12h', 43_200_000],
+    ['30d', 2_592_000_000],
+    [' 5 s ', 5000],
+  ])('%s is %d ms', (text, ms) => expect(parseDuration(text)).toBe(ms));
+
+  it.each(['5', '5000', '0s', '-1s', '1.5s', '5 sec', ''])('"%s" is refused', (text) =>
+    expect(parseDuration(text)).toBeUndefined(),
+  );
+
+  it('names the setting and suggests the unit for a bare number', () => {
+    expect(() => read({ BACKEND_TIMEOUT: '5' }).duration('BACKEND_TIMEOUT', '5s')).toThrow(
+      'BACKEND_TIMEOUT must be a duration with its unit, such as 500ms, 5s, 90m, 12h or 30d (add its unit: 5ms or 5s), got "5"',
+    );
+  });
+
+  it('takes the fallback when unset or blank', () => {
+    expect(read({}).duration('T', '20s')).toBe(20_000);
+    expect(read({ T: '  ' }).duration('T', '20s')).toBe(20_000);
+  });
+});
+
+describe('ports', () => {
+  it('reads 0 to 65535 and takes the fallback for an empty value', () => {
+    expect(read({ PORT: '0' }).port('PORT', 8101)).toBe(0);
+    expect(read({ PORT: '65535' }).port('PORT', 8101)).toBe(65535);
+    expect(read({ PORT: '' }).port('PORT', 8101)).toBe(8101);
+  });
+  it.each(['65536', '-1', '80a', '8.5'])('refuses "%s"', (text) => {
+    expect(() => read({ PORT: text }).port('PORT', 1)).toThrow(SettingsError);
+  });
+});
+
+describe('origins', () => {
+  it('accepts web and phone-build origins, lower-cased', () => {
+    expect(
+      read({ O: 'http://localhost:8100, capacitor://localhost,HTTPS://App.Example' }).origins('O', []),
+    ).toEqual(['http://localhost:8100', 'capacitor://localhost', 'https://app.example']);
+  });
+  it.each(['http://host/path', 'localhost:8100', 'http://', '*'])('refuses "%s"', (origin) => {
+    expect(() => read({ O: origin }).origins('O', [])).toThrow('O must be a comma list of origins');
+  });
+});
+
+describe('switches and levels', () => {
+  it.each([
+    ['on', true],
+    ['TRUE', true],
+    ['1', true],
+    ['yes', true],
+    ['off', false],
+    ['False', false],
+    ['0', false],
+    ['no', false],
+  ])('%s is %s', (text, on) => expect(read({ S: text }).onOff('S', !on)).toBe(on));
+
+  it('refuses anything else, and an unknown log level', () => {
+    expect(() => read({ S: 'maybe' }).onOff('S', false)).toThrow('S must be on or off, got "maybe"');
+    expect(() => read({ LOG_LEVEL: 'loud' }).logLevel()).toThrow('LOG_LEVEL must be one of');
+    expect(read({ LOG_LEVEL: 'WARN' }).logLevel()).toBe('warn');
+  });
+
+  it('never repeats a database address, which may hold a password, in its message', () => {
+    let message = '';
+    try {
+      read({ DATABASE_URL: 'mysql://u:hunter2@db/x' }).databaseUrl();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^DATABASE_URL must be a postgres/);
+    expect(message).not.toContain('hunter2');
+  });
+});
