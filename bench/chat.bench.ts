@@ -16,14 +16,20 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../packages/pro
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
 
-const CLIENTS = Number(process.env.CLIENTS ?? 2000);
+const CLIENTS =
+  process.env.ONLY === 'cluster'
+    ? Math.max(...(process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number))
+    : Number(process.env.CLIENTS ?? 2000);
 const ROOM_SIZE = Number(process.env.ROOM_SIZE ?? 10);
 const DURATION = Number(process.env.DURATION ?? 15);
 const WARMUP = Number(process.env.WARMUP ?? 5);
 const LOAD_PROCS = Number(process.env.LOAD_PROCS ?? 8);
 const TARGET_P99_MS = 20;
-/** Which set-ups to run (comma list of sqlite, postgres, redis); all by default. */
+/** Which set-ups to run (comma list of sqlite, postgres, redis, cluster); all but cluster by default. */
 const ONLY = (process.env.ONLY ?? 'sqlite,postgres,redis').split(',');
+/** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
+const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
+const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
 /** Extra node flags for the chat server processes (--cpu-prof, for instance). */
 const CHAT_NODE_FLAGS = (process.env.CHAT_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 
@@ -192,6 +198,32 @@ async function startChat(env: Record<string, string>) {
   );
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   return { child, base: await waitForLine(child, /listening on (http:\/\/[\d.:]+)/, 'chat server') };
+}
+
+/** Nodes behind HAProxy as the production start runs them; the pids are the nodes'. */
+async function startCluster(nodes: number, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/chat-server/src/cluster.ts'], {
+    env: {
+      ...process.env,
+      PORT: '18102',
+      NODE_BASE_PORT: '18111',
+      CHAT_NODES: String(nodes),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  await waitForLine(child, /chat cluster (listening) on/, 'chat cluster');
+  const pid = child.pid ?? 0;
+  const pids = fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number)
+    .filter((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('main.ts'));
+  return { child, base: 'http://127.0.0.1:18102', pids };
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -401,6 +433,21 @@ async function main() {
         ),
       );
       await Promise.all([stop(one.child), stop(two.child)]);
+    }
+
+    if (ONLY.includes('cluster')) {
+      if (!postgres) postgres = await startPostgres({ fsync: true });
+      redis ??= await startRedis();
+      for (const nodes of CLUSTER_NODES) {
+        for (const clients of CLUSTER_CLIENTS) {
+          const url = await postgres.createDatabase(`chat_cluster_${nodes}_${clients}`);
+          const cluster = await startCluster(nodes, { ...common, DATABASE_URL: url, REDIS_URL: redis.url });
+          const label = `${nodes} nodes behind HAProxy, ${clients} clients`;
+          console.log(`${label} ...`);
+          figures.push(await measure(label, [cluster.base], cluster.pids, members.slice(0, clients)));
+          await stop(cluster.child);
+        }
+      }
     }
   } finally {
     await stop(backend.child);

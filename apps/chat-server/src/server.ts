@@ -37,6 +37,8 @@ export interface ChatServerOptions {
   redisUrl?: string | undefined;
   /** Messages per second per connection. */
   messageRate?: number;
+  /** Name each session in the handshake's `io` cookie, by which a balancer keeps polling sticky. */
+  stickyCookie?: boolean;
   /** Events of one connection that may wait to be handled; more are refused. */
   queueLimit?: number;
   /** How often a connection's session is asked about again (at its next event). */
@@ -102,6 +104,9 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       methods: ['GET', 'POST'],
     },
     ...(redis ? { adapter: redis.adapter } : {}),
+    ...(options.stickyCookie
+      ? { cookie: { name: 'io', path: '/', httpOnly: true, sameSite: 'lax' as const } }
+      : {}),
   });
 
   // From the transport's first request, before any sign-in.

@@ -22,6 +22,8 @@ export interface Settings {
   /** Messages one connection may send per second (more wait their turn). */
   messageRate: number;
   logLevel: LogLevel;
+  /** Behind the balancer of several nodes: name each polling session in a cookie it can route by. */
+  stickyCookie: boolean;
 }
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
@@ -119,5 +121,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisUrl,
     messageRate: Number(rateText),
     logLevel,
+    stickyCookie: ['on', 'true', '1', 'yes'].includes((env.STICKY_COOKIE ?? '').trim().toLowerCase()),
   };
 }
