@@ -1,4 +1,4 @@
-import { NAV_STATES, type NavParams } from '@vantero/core';
+import { NAV_STATES, type NavParams, type StateName } from '@vantero/core';
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { type NavEntry, NavigationService } from '../src/navigation/navigation-service.ts';
@@ -23,7 +23,7 @@ async function app(startPath = '/') {
     }
   };
   await settle();
-  const go = async (state: string, params?: NavParams) => {
+  const go = async (state: StateName, params?: NavParams) => {
     nav.go(state, params);
     await settle();
   };
@@ -137,7 +137,7 @@ describe('history', () => {
     await go('startchat');
     expect(top().state.inFrame).toBe(false);
     await go('tab.addmember');
-    await go('no.such.state');
+    await go('no.such.state' as StateName); // a name from outside the type-check, such as an old history entry
     expect(names()).toEqual(['app.profile', 'startchat']);
     expect(errors).toHaveLength(2);
   });

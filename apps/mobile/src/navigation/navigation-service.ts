@@ -20,6 +20,7 @@ import {
   type NavParams,
   type NavState,
   opensAtStart,
+  type StateName,
   screenParams,
   stateForPath,
   stateTitle,
@@ -117,7 +118,7 @@ export class NavigationService implements Navigator {
     return this.stack.length > 1;
   }
 
-  go(name: string, params: NavParams = {}): void {
+  go(name: StateName, params: NavParams = {}): void {
     const state = findState(name);
     if (!state?.reachable) {
       this.log.error(`navigation to a state that does not exist: ${name}`);
@@ -143,8 +144,8 @@ export class NavigationService implements Navigator {
     if (this.stack.length > 1) this.stack.splice(0, this.stack.length - 1);
   }
 
-  current(): string {
-    return this.top?.state.name ?? '';
+  current(): StateName {
+    return this.top?.state.name ?? FALLBACK_STATE;
   }
 
   /** Called with the entry shown and the one left, after every change of screen. */

@@ -1,5 +1,5 @@
 // Every navigation state's screen file, and the router's table built from the navigation map.
-import { FALLBACK_PATH, NAV_STATES } from '@vantero/core';
+import { FALLBACK_PATH, NAV_STATES, type StateName } from '@vantero/core';
 import type { Component } from 'vue';
 import {
   createRouter,
@@ -11,8 +11,8 @@ import {
 
 export type ScreenLoader = () => Promise<{ default: Component }>;
 
-/** The screen of each state, loaded when first entered. */
-export const SCREENS: Record<string, ScreenLoader> = {
+/** The screen of each state, loaded when first entered: a state without one fails the type-check. */
+export const SCREENS: Record<StateName, ScreenLoader> = {
   'app.login': () => import('../screens/LoginScreen.vue'),
   'app.profile': () => import('../screens/ProfileScreen.vue'),
   'app.friends': () => import('../screens/FriendsScreen.vue'),

@@ -1,4 +1,6 @@
-import type { NavParams } from '../ports/navigator.ts';
+import type { NavParams, StateName } from '../ports/navigator.ts';
+
+export type { StateName };
 
 /**
  * How a state's title is found: a fixed text, or a text field of one of its parameters (for example
@@ -7,7 +9,7 @@ import type { NavParams } from '../ports/navigator.ts';
 export type TitleSource = string | { param: string; path: readonly string[] };
 
 export interface NavState {
-  name: string;
+  name: StateName;
   /** The full path shown in the address bar; parameters never travel in it. */
   path: string;
   /** The named parameters the state receives, in memory. */
@@ -24,11 +26,11 @@ export interface NavState {
 /** The frame's own path: every state of the frame lives under it. */
 export const FRAME_PATH = '/app';
 /** Where every path that matches no state leads, and where the app opens. */
-export const FALLBACK_STATE = 'app.login';
+export const FALLBACK_STATE: StateName = 'app.login';
 export const FALLBACK_PATH = '/app/login';
 
 function frame(
-  name: string,
+  name: StateName,
   path: string,
   params: readonly string[],
   title: TitleSource,
@@ -37,7 +39,7 @@ function frame(
   return { name, path: FRAME_PATH + path, params, title, retained, inFrame: true, reachable: true };
 }
 
-function chat(name: string, path: string, title: TitleSource, reachable = true): NavState {
+function chat(name: StateName, path: string, title: TitleSource, reachable = true): NavState {
   return { name, path, params: [], title, retained: false, inFrame: false, reachable };
 }
 
@@ -64,10 +66,15 @@ export const NAV_STATES: readonly NavState[] = [
   chat('tab.viewmembers', '/viewmembers', 'Members - {group_name}', false),
 ];
 
-const BY_NAME = new Map(NAV_STATES.map((s) => [s.name, s]));
+const BY_NAME = new Map<string, NavState>(NAV_STATES.map((s) => [s.name, s]));
 
 export function findState(name: string): NavState | undefined {
   return BY_NAME.get(name);
+}
+
+/** Whether a text names a state (for names that come from outside the code, such as history). */
+export function isStateName(name: string): name is StateName {
+  return BY_NAME.has(name);
 }
 
 /** The state that a path opens; undefined means the fallback applies. */

@@ -3,7 +3,7 @@ import type { Analytics } from '../ports/analytics.ts';
 import type { ChartHandle, Charts, LineChartConfig } from '../ports/charts.ts';
 import type { Browser, Capture, Log, Platform, Share, ShareRequest, StatusBar } from '../ports/device.ts';
 import type { KeyValueStore } from '../ports/key-value-store.ts';
-import type { Frame, Navigator, NavParams } from '../ports/navigator.ts';
+import type { Frame, Navigator, NavParams, StateName } from '../ports/navigator.ts';
 import type { Overlay, OverlayRequest } from '../ports/overlay.ts';
 import type { Popups } from '../ports/popups.ts';
 import type { Clock, Random, TimerHandle, Timers } from '../ports/timers.ts';
@@ -116,10 +116,10 @@ export class FakePopups implements Popups {
 }
 
 export class FakeNavigator implements Navigator {
-  readonly visits: { state: string; params: NavParams }[] = [];
-  history: string[] = ['app.login'];
+  readonly visits: { state: StateName; params: NavParams }[] = [];
+  history: StateName[] = ['app.login'];
   cleared = 0;
-  go(state: string, params: NavParams = {}): void {
+  go(state: StateName, params: NavParams = {}): void {
     this.visits.push({ state, params });
     this.history.push(state);
   }
@@ -130,10 +130,10 @@ export class FakeNavigator implements Navigator {
     this.cleared++;
     this.history = this.history.slice(-1);
   }
-  current(): string {
-    return this.history[this.history.length - 1] ?? '';
+  current(): StateName {
+    return this.history[this.history.length - 1] ?? 'app.login';
   }
-  get last(): { state: string; params: NavParams } | undefined {
+  get last(): { state: StateName; params: NavParams } | undefined {
     return this.visits[this.visits.length - 1];
   }
 }

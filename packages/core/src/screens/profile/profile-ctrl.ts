@@ -320,7 +320,7 @@ export class ProfileCtrl {
 
   /** A tab of the hub: the round information screens; the chart gets the user's team record. */
   abrir(tela: HubTab): void {
-    const state = `app.${tela}`;
+    const state = `app.${tela}` as const;
     if (tela === 'evolucao') this.ctx.ports.navigator.go(state, { time: this.time ?? {} });
     else this.ctx.ports.navigator.go(state);
   }
