@@ -1,6 +1,6 @@
 // What the backend asks of the game API: a league's teams (for addliga) and the game's team count.
 // Every call has a time limit and none runs inside a database transaction.
-import { listOrSingle } from '@vantero/core';
+import { listOrSingle } from '@vantero/protocol';
 
 export interface GameApiClient {
   leagueTeams(slug: string): Promise<string[]>;

@@ -1,9 +1,2 @@
-/**
- * A list in a reply may arrive as an array (its elements), as one object (a list of one), or absent
- * or null (no entries).
- */
-export function listOrSingle<T>(value: T[] | T | null | undefined): T[] {
-  if (value === null || value === undefined) return [];
-  if (Array.isArray(value)) return value;
-  return typeof value === 'object' ? [value] : [];
-}
+// The rule lives with the wire records, which the servers share without the app.
+export { listOrSingle } from '@vantero/protocol';
