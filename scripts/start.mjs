@@ -9,6 +9,7 @@
 //   APP_OUT_DIR apps/mobile/dist   where the app is built
 //   ADS_SIM_PORT (unset)      also build a copy with the development ads (VITE_ADS=sim) and serve it there
 //   SKIP_BUILD (unset)        "1" serves the build already in APP_OUT_DIR
+//   VERBOSE (unset)           "1" lets the servers log every request (LOG_LEVEL info); otherwise warnings only
 // Any VITE_* variable set here reaches the app's build as it is.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -149,10 +150,13 @@ async function buildApp(dir, extraEnv, label) {
   });
 }
 
+// Quiet by default, so the printed addresses stay on screen; a LOG_LEVEL set by hand wins.
+const logLevel = env.LOG_LEVEL || (env.VERBOSE === '1' ? 'info' : 'warn');
+
 function startServer(server) {
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [server.main], {
     cwd: root,
-    env: { ...process.env, ...server.env },
+    env: { ...process.env, LOG_LEVEL: logLevel, ...server.env },
     stdio: ['ignore', 'inherit', 'inherit'],
     // Its own process group, so stopping reaches the process tsx starts as well.
     detached: true,
