@@ -25,8 +25,8 @@ const DURATION = Number(process.env.DURATION ?? 15);
 const WARMUP = Number(process.env.WARMUP ?? 5);
 const LOAD_PROCS = Number(process.env.LOAD_PROCS ?? 8);
 const TARGET_P99_MS = 20;
-/** Which set-ups to run (comma list of sqlite, postgres, redis, cluster); all but cluster by default. */
-const ONLY = (process.env.ONLY ?? 'sqlite,postgres,redis').split(',');
+/** Which set-ups to run (comma list of bare, sqlite, postgres, redis, cluster); all but cluster by default. */
+const ONLY = (process.env.ONLY ?? 'bare,sqlite,postgres,redis').split(',');
 /** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
 const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
@@ -187,17 +187,37 @@ async function startBackend(dir: string) {
   return { child, base: await waitForLine(child, /serving (http:\/\/\S+)/, 'backend') };
 }
 
-async function startChat(env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    [...CHAT_NODE_FLAGS, '--import', 'tsx', 'apps/chat-server/src/main.ts'],
-    {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+let probes = 0;
+/** A file the server's event-loop probe writes to (see support/loop-probe.ts). */
+const probeFile = () => path.join(os.tmpdir(), `chat-bench-loop-${process.pid}-${++probes}.jsonl`);
+const PROBE = ['--import', './bench/support/loop-probe.ts'];
+
+async function startChat(env: Record<string, string>, main = 'apps/chat-server/src/main.ts') {
+  const probe = probeFile();
+  const child = spawn(process.execPath, [...CHAT_NODE_FLAGS, '--import', 'tsx', ...PROBE, main], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOOP_PROBE_FILE: probe, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  return { child, base: await waitForLine(child, /listening on (http:\/\/[\d.:]+)/, 'chat server') };
+  return { child, probe, base: await waitForLine(child, /listening on (http:\/\/[\d.:]+)/, 'chat server') };
+}
+
+/** The longest event-loop stall and the mean busy share a probe saw between two moments. */
+function loopFigures(file: string, from: number, until: number): { maxMs: number; busy: number } {
+  let maxMs = 0;
+  let busy = 0;
+  let n = 0;
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    const r = JSON.parse(line) as { at: number; maxMs: number; busy: number };
+    if (r.at <= from || r.at > until) continue;
+    maxMs = Math.max(maxMs, r.maxMs);
+    busy += r.busy;
+    n += 1;
+  }
+  fs.rmSync(file, { force: true });
+  return { maxMs, busy: n ? busy / n : Number.NaN };
 }
 
 /** Nodes behind HAProxy as the production start runs them; the pids are the nodes'. */
@@ -316,9 +336,18 @@ interface Figures {
   rssIdle: number[];
   rssPeak: number[];
   cpu: number[];
+  /** Longest event-loop stall per server while measured (ms), and its loop's busy share. */
+  stallMs: number[];
+  busy: number[];
 }
 
-async function measure(label: string, bases: string[], pids: number[], members: Omit<Member, 'node'>[]) {
+async function measure(
+  label: string,
+  bases: string[],
+  pids: number[],
+  members: Omit<Member, 'node'>[],
+  probeFiles: string[] = [],
+) {
   const rssEmpty = pids.map((pid) => memory(pid).rss);
   const loads = Array.from({ length: LOAD_PROCS }, () =>
     fork(SELF, ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
@@ -375,6 +404,7 @@ async function measure(label: string, bases: string[], pids: number[], members: 
     refused += r.refused;
   }
   latencies.sort((a, b) => a - b);
+  const loops = probeFiles.map((f) => loopFigures(f, from, until));
   return {
     label,
     p50: percentile(latencies, 0.5),
@@ -387,6 +417,8 @@ async function measure(label: string, bases: string[], pids: number[], members: 
     rssIdle,
     rssPeak,
     cpu,
+    stallMs: loops.map((l) => l.maxMs),
+    busy: loops.map((l) => l.busy),
   } satisfies Figures;
 }
 
@@ -401,10 +433,21 @@ async function main() {
     const members = await seed(backend.base);
     const common = { BACKEND_URL: backend.base };
 
+    if (ONLY.includes('bare')) {
+      const bare = await startChat({}, 'bench/support/bare-chat.ts');
+      console.log('bare Socket.IO with rooms ...');
+      figures.push(
+        await measure('bare Socket.IO with rooms', [bare.base], [bare.child.pid ?? 0], members, [bare.probe]),
+      );
+      await stop(bare.child);
+    }
+
     if (ONLY.includes('sqlite')) {
       const chat = await startChat({ ...common, SQLITE_PATH: path.join(dir, 'chat.sqlite') });
       console.log('one node, SQLite ...');
-      figures.push(await measure('one node, SQLite', [chat.base], [chat.child.pid ?? 0], members));
+      figures.push(
+        await measure('one node, SQLite', [chat.base], [chat.child.pid ?? 0], members, [chat.probe]),
+      );
       await stop(chat.child);
     }
 
@@ -413,7 +456,9 @@ async function main() {
       const url = await postgres.createDatabase('chat_one');
       const chat = await startChat({ ...common, DATABASE_URL: url });
       console.log('one node, PostgreSQL ...');
-      figures.push(await measure('one node, PostgreSQL', [chat.base], [chat.child.pid ?? 0], members));
+      figures.push(
+        await measure('one node, PostgreSQL', [chat.base], [chat.child.pid ?? 0], members, [chat.probe]),
+      );
       await stop(chat.child);
     }
 
@@ -430,6 +475,7 @@ async function main() {
           [one.base, two.base],
           [one.child.pid ?? 0, two.child.pid ?? 0],
           members,
+          [one.probe, two.probe],
         ),
       );
       await Promise.all([stop(one.child), stop(two.child)]);
@@ -464,6 +510,9 @@ async function main() {
       `${CLIENTS * ROOM_SIZE} deliveries/s), ${DURATION} s measured after ${WARMUP} s of warm-up`,
   );
   const base = figures[0];
+  // CPU time of every server process over the measured window, per message delivered in it.
+  const cpuPerDelivery = (f: Figures) =>
+    (1e6 * f.cpu.reduce((a, b) => a + b, 0) * (DURATION + 1.5)) / Math.max(1, f.delivered);
   for (const f of figures) {
     console.log(`\n  ${f.label}`);
     console.log(`    delivery latency   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   max ${ms(f.max)}`);
@@ -475,9 +524,21 @@ async function main() {
         `peak ${mb(f.rssPeak)} under load`,
     );
     console.log(
-      `    server CPU         ${f.cpu.map((c) => `${(100 * c).toFixed(0)}%`).join(' + ')} of one core`,
+      `    server CPU         ${f.cpu.map((c) => `${(100 * c).toFixed(0)}%`).join(' + ')} of one core, ` +
+        `${cpuPerDelivery(f).toFixed(1)} µs per delivery`,
     );
-    if (base && f !== base) console.log(`    p99 ratio to ${base.label}: ${(f.p99 / base.p99).toFixed(2)}`);
+    if (f.stallMs.length) {
+      console.log(
+        `    event loop         longest stall ${f.stallMs.map((m) => ms(m)).join(' + ')}, ` +
+          `busy ${f.busy.map((b) => `${(100 * b).toFixed(0)}%`).join(' + ')}`,
+      );
+    }
+    if (base && f !== base) {
+      console.log(
+        `    against ${base.label}: p99 ${(f.p99 / base.p99).toFixed(2)}×, ` +
+          `CPU per delivery ${(cpuPerDelivery(f) / cpuPerDelivery(base)).toFixed(2)}×`,
+      );
+    }
     console.log(`    p99 ≤ ${TARGET_P99_MS} ms: ${f.p99 <= TARGET_P99_MS ? 'yes' : 'NO'}`);
   }
 }

@@ -1,0 +1,19 @@
+// Loaded into a server process (node --import) to watch its event loop from inside: every second it
+// writes the longest stall of that second and the share of time the loop was busy to the file named
+// by LOOP_PROBE_FILE, one JSON line each.
+import { appendFileSync } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+
+const file = process.env.LOOP_PROBE_FILE;
+if (file) {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let last = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    appendFileSync(file, `${JSON.stringify({ at: Date.now(), maxMs: delay.max / 1e6, busy })}\n`);
+    delay.reset();
+  }, 1000).unref();
+}
