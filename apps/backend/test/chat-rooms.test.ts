@@ -57,14 +57,22 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     // The same id from the other provider is another user.
     expect(await roomsOf('7101', 'facebook')).toEqual([]);
 
-    const { body: renewed } = await backend.post('novoconvite', { grupoID: String(grupoID) }, owner.sessionToken);
+    const { body: renewed } = await backend.post(
+      'novoconvite',
+      { grupoID: String(grupoID) },
+      owner.sessionToken,
+    );
     expect(renewed.codigo).not.toBe(first.codigo);
     const refused = await backend.post('entrarsala', { codigo: first.codigo }, caio.token);
     expect(refused.status).toBe(404);
     expect(await roomsOf('7102')).toEqual([]);
     expect((await backend.post('entrarsala', { codigo: renewed.codigo }, caio.token)).status).toBe(200);
 
-    const { body: listed } = await backend.post('membrossala', { grupoID: String(grupoID) }, owner.sessionToken);
+    const { body: listed } = await backend.post(
+      'membrossala',
+      { grupoID: String(grupoID) },
+      owner.sessionToken,
+    );
     expect(listed.membros).toEqual([
       { userID: '7101', login: 'google', nome: 'Bia', foto: '' },
       { userID: '7102', login: 'google', nome: 'Caio', foto: '' },
@@ -105,11 +113,17 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
       expect([op, (await backend.post(op, form, token)).status]).toEqual([op, status]);
     }
     // The outsider's tries renewed nothing and admitted no one.
-    expect((await backend.post('convite', { grupoID: grupo }, owner.sessionToken)).body.codigo).toBe(body.codigo);
-    expect((await backend.post('membrossala', { grupoID: grupo }, owner.sessionToken)).body.membros).toEqual([]);
+    expect((await backend.post('convite', { grupoID: grupo }, owner.sessionToken)).body.codigo).toBe(
+      body.codigo,
+    );
+    expect((await backend.post('membrossala', { grupoID: grupo }, owner.sessionToken)).body.membros).toEqual(
+      [],
+    );
     // The owner joining his own room stays its owner, not a listed member.
     expect((await backend.post('entrarsala', { codigo: body.codigo }, owner.sessionToken)).status).toBe(200);
-    expect((await backend.post('membrossala', { grupoID: grupo }, owner.sessionToken)).body.membros).toEqual([]);
+    expect((await backend.post('membrossala', { grupoID: grupo }, owner.sessionToken)).body.membros).toEqual(
+      [],
+    );
   });
 
   it('answers the service reads only with the service credential', async () => {

@@ -5,7 +5,13 @@
 export const groupRoomId = (grupoID: string | number) => `grupo-${grupoID}`;
 
 /** The room's membership operations, beside the fourteen. */
-export const ROOM_OPERATIONS = ['convite', 'novoconvite', 'entrarsala', 'membrossala', 'removermembro'] as const;
+export const ROOM_OPERATIONS = [
+  'convite',
+  'novoconvite',
+  'entrarsala',
+  'membrossala',
+  'removermembro',
+] as const;
 export type RoomOperation = (typeof ROOM_OPERATIONS)[number];
 
 /** Request form fields of each room operation, in the order they are sent. */
