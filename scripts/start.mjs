@@ -11,7 +11,8 @@
 //   SKIP_BUILD (unset)        "1" serves the build already in APP_OUT_DIR
 // Any VITE_* variable set here reaches the app's build as it is.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from './lib/static-server.mjs';
@@ -59,6 +60,24 @@ if (!/^(127\.|localhost$|::1$)/.test(host)) {
   );
 }
 
+/**
+ * The credential the backend and the chat server share for the chat's service reads: the one set, or
+ * the one kept under DATA_DIR, or a new one kept there (readable by this user only).
+ */
+function chatServiceToken() {
+  if (env.CHAT_SERVICE_TOKEN?.trim()) return env.CHAT_SERVICE_TOKEN.trim();
+  const file = path.join(dataDir, 'chat-service-token');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const made = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  return made;
+}
+const serviceToken = chatServiceToken();
+
 const url = (p) => `http://${publicHost}:${p}`;
 const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
 const appOrigins = appPorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
@@ -87,6 +106,7 @@ const servers = [
       GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
       APP_ORIGINS: appOrigins.join(','),
       DATA_DIR: dataDir,
+      CHAT_SERVICE_TOKEN: serviceToken,
     },
   },
   {
@@ -99,6 +119,7 @@ const servers = [
       APP_ORIGINS: appOrigins.join(','),
       BACKEND_URL: `http://127.0.0.1:${ports.backend}`,
       DATA_DIR: dataDir,
+      CHAT_SERVICE_TOKEN: serviceToken,
     },
   },
 ].filter((s) => existsSync(path.join(root, s.main)));
