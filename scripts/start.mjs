@@ -130,6 +130,7 @@ function appBuildEnv(extra) {
     VITE_BACKEND_URL: url(ports.backend),
     VITE_GAME_API_URL: url(ports.gameSim),
     VITE_CHAT_URL: url(ports.chat),
+    VITE_APP_URL: url(ports.app),
   };
   for (const key of Object.keys(derived)) if (env[key]) delete derived[key];
   return { ...process.env, ...derived, ...extra };

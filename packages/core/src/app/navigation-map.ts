@@ -55,6 +55,8 @@ export const NAV_STATES: readonly NavState[] = [
   frame('app.dicas', '/dicas', ['user'], 'Dicas', true),
   frame('app.activity', '/activity', [], 'Activity', true),
   frame('app.gallery', '/gallery', [], 'Gallery', true),
+  // A group's invite link, /app/convite/{code}: opened at start it waits for the sign-in (invite-link.ts).
+  frame('app.convite', '/convite', ['codigo', 'user'], 'Convite', false),
   // The chat's states: outside the frame, none retained; their titles are drawn in no bar.
   chat('startchat', '/startchat', 'Bate Papo'),
   chat('createroom', '/createroom', 'Enter Room - {currentUser}'),
@@ -73,6 +75,8 @@ export function findState(name: string): NavState | undefined {
 /** The state that a path opens; undefined means the fallback applies. */
 export function stateForPath(path: string): NavState | undefined {
   const clean = path.replace(/[?#].*$/, '').replace(/\/+$/, '') || '/';
+  // The invite's path carries its code: `/app/convite/{code}`.
+  if (clean.startsWith(`${FRAME_PATH}/convite/`)) return BY_NAME.get('app.convite');
   return NAV_STATES.find((s) => s.reachable && s.path === clean);
 }
 
