@@ -22,7 +22,8 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
       headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: `Bearer ${token}` },
       body: new URLSearchParams(form).toString(),
     });
-    return { status: r.status, body: await r.json() };
+    // biome-ignore lint/suspicious/noExplicitAny: replies are checked by the tests
+    return { status: r.status, body: (await r.json()) as any };
   };
   const roomsOf = async (userID: string, login = 'google') =>
     (await service('groups', { login, userID })).body.grupos.map((g: { id: number }) => g.id);
@@ -149,7 +150,7 @@ describe('chat service reads without a configured credential', () => {
         body: 'login=google&userID=1',
       });
       expect(r.status).toBe(503);
-      expect((await r.json()).error).toContain('CHAT_SERVICE_TOKEN');
+      expect(((await r.json()) as { error: string }).error).toContain('CHAT_SERVICE_TOKEN');
     } finally {
       await backend.close();
     }

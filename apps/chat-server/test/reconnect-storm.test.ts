@@ -14,8 +14,17 @@ import { describe, expect, it } from 'vitest';
 import { admitMember } from '../../backend/src/db/chat-rooms.ts';
 import { openDatabase } from '../../backend/src/db/database.ts';
 import { createSession } from '../../backend/src/db/sessions.ts';
-import { HttpBackendGate } from '../src/backend.ts';
-import { type ChatClient, SERVICE_TOKEN, startChat } from './support.ts';
+import { type BackendGate, HttpBackendGate } from '../src/backend.ts';
+import {
+  type ChatClient,
+  groupOf,
+  next,
+  online,
+  SERVICE_TOKEN,
+  signUp,
+  startBackend,
+  startChat,
+} from './support.ts';
 
 const USERS = 1000;
 const PER_GROUP = 4;
@@ -103,6 +112,42 @@ describe('a reconnection storm against a backend with its default limits', () =>
       await chat.server.close();
       await app.close();
       await database.close();
+    }
+  });
+});
+
+describe('one user’s groups on a node', () => {
+  it('are read once for all his connections', async () => {
+    const backend = await startBackend();
+    const real = new HttpBackendGate(backend.base, 5000, SERVICE_TOKEN);
+    let reads = 0;
+    const counting: BackendGate = {
+      whoami: (token) => real.whoami(token),
+      groupsOf: (account) => {
+        reads += 1;
+        return real.groupsOf(account);
+      },
+      changes: (since) => real.changes(since),
+    };
+    const chat = await startChat('sqlite', backend, { backend: counting });
+    try {
+      const ana = await signUp(backend, 'ana-cache', 'Ana', 9001);
+      const room = `grupo-${await groupOf(ana, 'Cache')}`;
+      const tabs = await Promise.all([
+        online(chat.base, ana),
+        online(chat.base, ana),
+        online(chat.base, ana),
+      ]);
+      for (const tab of tabs) {
+        const answer = next(tab, 'quendo_my_rooms');
+        tab.emit('quendo_get_rooms', { username: 'Ana' });
+        expect((await answer).rooms.map((r) => r._id)).toContain(room);
+      }
+      expect(reads).toBe(1);
+      for (const tab of tabs) tab.disconnect();
+    } finally {
+      await chat.server.close();
+      await backend.close();
     }
   });
 });
