@@ -89,7 +89,9 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     const changes = (await service('changes', { since: String(before) })).body;
     expect(changes.reset).toBe(false);
     expect(changes.changed).toEqual(['google:7101', 'google:7102']);
-    expect((await service('changes', { since: String(changes.seq) })).body.changed).toEqual([]);
+    // Entries of the last two seconds are reported again, so one committed late is never skipped.
+    const repeated = (await service('changes', { since: String(changes.seq) })).body;
+    expect(repeated.changed).toEqual(['google:7101', 'google:7102']);
   });
 
   it('keeps the code, the list and removal to the owner, and refuses bad input storing nothing', async () => {

@@ -7,6 +7,11 @@ import type { Account, Schema } from './schema.ts';
 
 /** How long the change log keeps an entry; a chat server further behind reads everyone again. */
 export const CHANGE_LOG_MS = 60 * 60_000;
+/**
+ * Entries younger than this are reported again on the next reads: on PostgreSQL a transaction may
+ * commit after a later-numbered one, and its entry must not fall behind a reader's position.
+ */
+export const CHANGE_SETTLE_MS = 2000;
 
 /** An invite code as issued: 22 characters of the URL-safe base 64 alphabet. */
 export const INVITE_CODE = /^[A-Za-z0-9_-]{22}$/;
@@ -184,14 +189,20 @@ export async function changesSince(
   if (since > high || (low !== undefined && low > since + 1)) return { seq: high, changed: [], reset: true };
   const rows = await db
     .selectFrom('chat_member_changes')
-    .select(['seq', 'login', 'user_id'])
+    .select(['seq', 'login', 'user_id', 'at'])
     .where('seq', '>', since)
     .orderBy('seq')
     .limit(limit)
     .execute();
-  const last = rows.at(-1);
+  // The position moves only past entries old enough that no earlier-numbered one can still appear.
+  const settled = Date.now() - CHANGE_SETTLE_MS;
+  let seq = since;
+  for (const row of rows) {
+    if (Number(row.at) > settled) break;
+    seq = Number(row.seq);
+  }
   return {
-    seq: last ? Number(last.seq) : since,
+    seq,
     changed: [...new Set(rows.map((r) => `${r.login}:${r.user_id}`))],
     reset: false,
   };
