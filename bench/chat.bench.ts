@@ -6,6 +6,7 @@
 // that they do not share the server's CPU nor measure their own queueing.
 //   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,8 @@ const ONLY = (process.env.ONLY ?? 'bare,sqlite,postgres,redis').split(',');
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
 const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
 /** Extra node flags for the chat server processes (--cpu-prof, for instance). */
+/** The credential the bench's backend and chat nodes share for the service reads. */
+const SERVICE_TOKEN = process.env.BENCH_SERVICE_TOKEN ?? randomBytes(32).toString('base64url');
 const CHAT_NODE_FLAGS = (process.env.CHAT_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 
 const SELF = 'bench/chat.bench.ts';
@@ -150,6 +153,7 @@ async function serveBackend(sqlitePath: string) {
   const app = await buildApp({
     sqlitePath,
     devAuth: true,
+    chatServiceToken: SERVICE_TOKEN,
     rateLimits: {
       'signin-address': unlimited,
       'signin-user': unlimited,
@@ -181,6 +185,7 @@ async function startBackend(dir: string) {
     process.execPath,
     ['--import', 'tsx', SELF, '--serve-backend', path.join(dir, 'b.sqlite')],
     {
+      env: { ...process.env, BENCH_SERVICE_TOKEN: SERVICE_TOKEN },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -296,8 +301,10 @@ async function seed(base: string): Promise<Omit<Member, 'node'>[]> {
     await owner.client.addgrupo(`b${owner.i}`, owner.team, JSON.stringify({ nome: `Sala ${owner.i}` }));
     const [group] = await owner.client.grupos(owner.team);
     if (!group) throw new Error('group not created');
+    const { codigo } = await owner.client.convite(group.id);
     for (let k = 1; k < ROOM_SIZE && owner.i + k < CLIENTS; k++) {
       await owner.client.addtime(500_000 + owner.i + k, group.id);
+      await users[owner.i + k]?.client.entrarsala(codigo);
     }
     rooms.set(owner.i / ROOM_SIZE, `grupo-${group.id}`);
   });
@@ -431,7 +438,7 @@ async function main() {
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const members = await seed(backend.base);
-    const common = { BACKEND_URL: backend.base };
+    const common = { BACKEND_URL: backend.base, CHAT_SERVICE_TOKEN: SERVICE_TOKEN };
 
     if (ONLY.includes('bare')) {
       const bare = await startChat({}, 'bench/support/bare-chat.ts');

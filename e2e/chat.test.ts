@@ -31,6 +31,8 @@ beforeAll(async () => {
   beto = await seedUser(stack().backend, 'Beto Chat', 'beto-chat@e2e.test', second);
   const grupoID = await seedGroup(ana, { nome: GROUP, valor: '10', premionumber: 1 });
   await ana.backend.addtime(second, grupoID);
+  // The room is for the owner and those he let in with the group's invite code.
+  await beto.backend.entrarsala((await ana.backend.convite(grupoID)).codigo);
 });
 
 afterAll(async () => {

@@ -12,7 +12,8 @@
 //   VERBOSE (unset)           "1" lets the servers log every request (LOG_LEVEL info); otherwise warnings only
 // Any VITE_* variable set here reaches the app's build as it is.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from './lib/static-server.mjs';
@@ -60,6 +61,24 @@ if (!/^(127\.|localhost$|::1$)/.test(host)) {
   );
 }
 
+/**
+ * The credential the backend and the chat server share for the chat's service reads: the one set, or
+ * the one kept under DATA_DIR, or a new one kept there (readable by this user only).
+ */
+function chatServiceToken() {
+  if (env.CHAT_SERVICE_TOKEN?.trim()) return env.CHAT_SERVICE_TOKEN.trim();
+  const file = path.join(dataDir, 'chat-service-token');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const made = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  return made;
+}
+const serviceToken = chatServiceToken();
+
 const url = (p) => `http://${publicHost}:${p}`;
 const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
 const appOrigins = appPorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
@@ -88,6 +107,7 @@ const servers = [
       GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
       APP_ORIGINS: appOrigins.join(','),
       DATA_DIR: dataDir,
+      CHAT_SERVICE_TOKEN: serviceToken,
     },
   },
   {
@@ -100,6 +120,7 @@ const servers = [
       APP_ORIGINS: appOrigins.join(','),
       BACKEND_URL: `http://127.0.0.1:${ports.backend}`,
       DATA_DIR: dataDir,
+      CHAT_SERVICE_TOKEN: serviceToken,
     },
   },
 ].filter((s) => existsSync(path.join(root, s.main)));
@@ -110,6 +131,7 @@ function appBuildEnv(extra) {
     VITE_BACKEND_URL: url(ports.backend),
     VITE_GAME_API_URL: url(ports.gameSim),
     VITE_CHAT_URL: url(ports.chat),
+    VITE_APP_URL: url(ports.app),
   };
   for (const key of Object.keys(derived)) if (env[key]) delete derived[key];
   return { ...process.env, ...derived, ...extra };

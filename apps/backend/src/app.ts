@@ -19,6 +19,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
+import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
 
@@ -61,6 +62,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** A connection that sends nothing for this long is closed; 20 s by default. */
   connectionTimeoutMs?: number;
+  /** The chat server's credential for its service reads; those reads are refused while unset. */
+  chatServiceToken?: string | undefined;
 }
 
 declare module 'fastify' {
@@ -206,6 +209,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   userServiceRoutes(app, ctx);
+  chatServiceRoutes(app, ctx, options.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
   app.addHook('onClose', async () => {

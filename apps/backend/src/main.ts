@@ -39,6 +39,7 @@ async function main() {
     redisUrl: settings.redisUrl,
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
+    chatServiceToken: settings.chatServiceToken,
     logger: { level: settings.logLevel },
   });
 

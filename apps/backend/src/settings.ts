@@ -38,6 +38,8 @@ export interface Settings {
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   logLevel: string;
+  /** The chat server's credential for its service reads (at least 32 characters); unset refuses them. */
+  chatServiceToken: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -170,6 +172,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   }
 
+  const chatServiceToken = env.CHAT_SERVICE_TOKEN?.trim() || undefined;
+  if (chatServiceToken && !/^[\x21-\x7e]{32,512}$/.test(chatServiceToken)) {
+    throw new SettingsError('CHAT_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -193,5 +200,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
     connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    chatServiceToken,
   };
 }

@@ -77,6 +77,8 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ REDIS_URL: 'http://cache' }, /REDIS_URL/],
     [{ CONNECTION_TIMEOUT: 'soon' }, /CONNECTION_TIMEOUT/],
+    [{ CHAT_SERVICE_TOKEN: 'short' }, /CHAT_SERVICE_TOKEN/],
+    [{ CHAT_SERVICE_TOKEN: `${'x'.repeat(40)} y` }, /CHAT_SERVICE_TOKEN/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

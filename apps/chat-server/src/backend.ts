@@ -1,11 +1,12 @@
-// What the chat asks the backend, always with the user's own session token and a time limit: whose
-// session the token is (whoami), the user's game team (getuserquendo), and that team's betting groups
-// (grupos), whose rosters hold the team.
+// What the chat asks the backend, always with a time limit: whose session a token is (whoami, with
+// the user's own token), and, as a service with its own credential, which groups' rooms a user may use
+// and whose rooms changed lately. A service read that meets 429 waits and tries again.
 import {
   BACKEND_PATH,
+  CHAT_SERVICE_PATH,
+  type ChatChangesReply,
+  type ChatGroupsReply,
   FORM_CONTENT_TYPE,
-  type GroupWire,
-  type GruposReply,
   WHOAMI_OPERATION,
   type WhoAmIReply,
 } from '@vantero/protocol';
@@ -22,6 +23,8 @@ export class BackendUnavailableError extends Error {
 
 export interface Identity {
   userID: string;
+  /** The provider: with `userID`, who the user is. */
+  login: string;
   /** The chat user name: the name the backend knows the user by. */
   name: string;
 }
@@ -32,12 +35,28 @@ export interface BettingGroup {
   ownerName: string;
 }
 
+/** A user as the backend keys him: his provider and its id for him. */
+export interface Account {
+  login: string;
+  userID: string;
+}
+
+export const accountKey = (a: Account) => `${a.login}:${a.userID}`;
+
+export interface MembershipChanges {
+  seq: number;
+  /** Account keys whose rooms changed. */
+  changed: string[];
+  /** Every user's rooms may have changed (this node fell behind). */
+  reset: boolean;
+}
+
 export interface BackendGate {
   whoami(token: string): Promise<Identity>;
-  /** The user's game team, or null while he has none. */
-  teamOf(token: string, userID: string): Promise<string | null>;
-  /** The betting groups whose roster holds the team. */
-  groupsOfTeam(token: string, team: string): Promise<BettingGroup[]>;
+  /** The betting groups whose room the user may use: those he owns and those he was admitted to. */
+  groupsOf(account: Account): Promise<BettingGroup[]>;
+  /** Whose rooms changed after `since`; without it, where the log stands now. */
+  changes(since: number | undefined): Promise<MembershipChanges>;
 }
 
 /** A session token as the backend issues them; anything else is not sent on. */
@@ -45,81 +64,116 @@ export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
 
 type Reply = Record<string, unknown>;
 
+/** Tries of a service read that meets 429, and the longest wait between two, in milliseconds. */
+const RETRIES = 4;
+const LONGEST_WAIT_MS = 5000;
+
 export class HttpBackendGate implements BackendGate {
   private readonly base: string;
 
   constructor(
     baseUrl: string,
     private readonly timeoutMs: number,
+    /** The chat server's own credential for the service reads. */
+    private readonly serviceToken: string,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
     this.base = baseUrl.replace(/\/+$/, '');
   }
 
   async whoami(token: string): Promise<Identity> {
-    const reply = (await this.post(WHOAMI_OPERATION, {}, token)) as Partial<WhoAmIReply>;
-    const userID = reply.userID === undefined ? '' : String(reply.userID);
-    const name = typeof reply.nome === 'string' ? reply.nome.trim() : '';
-    if (userID === '') throw new BackendUnavailableError('whoami answered no user');
-    return { userID, name };
+    const { status, reply } = await this.post(`${BACKEND_PATH}/${WHOAMI_OPERATION}`, {}, token);
+    if (status === 401) throw new SessionError('the session token is not valid');
+    const who = ok(WHOAMI_OPERATION, status, reply) as Partial<WhoAmIReply>;
+    const userID = who.userID === undefined ? '' : String(who.userID);
+    const name = typeof who.nome === 'string' ? who.nome.trim() : '';
+    const login = typeof who.login === 'string' ? who.login : '';
+    if (userID === '' || login === '') throw new BackendUnavailableError('whoami answered no user');
+    return { userID, login, name };
   }
 
-  async teamOf(token: string, userID: string): Promise<string | null> {
-    // The hub's own lookup of the user: with empty profile fields it only counts a visit.
-    const user = await this.post(
-      'getuserquendo',
-      { userID, email: '', nome: '', login: '', foto: '' },
-      token,
-    );
-    const team = user.time;
-    return (typeof team === 'number' || typeof team === 'string') && String(team) !== ''
-      ? String(team)
-      : null;
+  async groupsOf(account: Account): Promise<BettingGroup[]> {
+    const reply = (await this.service('groups', {
+      login: account.login,
+      userID: account.userID,
+    })) as Partial<ChatGroupsReply>;
+    const list = Array.isArray(reply.grupos) ? reply.grupos : [];
+    return list.map((g) => ({
+      id: String(g.id),
+      name: typeof g.nome === 'string' && g.nome !== '' ? g.nome : `Grupo ${g.id}`,
+      ownerName: typeof g.dono === 'string' ? g.dono : '',
+    }));
   }
 
-  async groupsOfTeam(token: string, team: string): Promise<BettingGroup[]> {
-    const reply = (await this.post('grupos', { time: team }, token)) as GruposReply;
-    const list = Array.isArray(reply.grupo) ? reply.grupo : reply.grupo ? [reply.grupo] : [];
-    return list.map(groupOf);
+  async changes(since: number | undefined): Promise<MembershipChanges> {
+    const reply = (await this.service('changes', {
+      since: since === undefined ? '' : String(since),
+    })) as Partial<ChatChangesReply>;
+    const seq = Number(reply.seq);
+    if (!Number.isSafeInteger(seq)) throw new BackendUnavailableError('changes answered no position');
+    const changed = Array.isArray(reply.changed) ? reply.changed.filter((c) => typeof c === 'string') : [];
+    return { seq, changed, reset: reply.reset === true };
   }
 
-  private async post(op: string, form: Record<string, string>, token: string): Promise<Reply> {
+  /** A service read; a 429 (the backend or a proxy before it is busy) is waited out, then tried again. */
+  private async service(what: string, form: Record<string, string>): Promise<Reply> {
+    for (let attempt = 1; ; attempt++) {
+      const { status, reply, retryAfter } = await this.post(
+        `${CHAT_SERVICE_PATH}/${what}`,
+        form,
+        this.serviceToken,
+      );
+      if (status !== 429 || attempt >= RETRIES) {
+        if (status === 401) throw new BackendUnavailableError('the backend refused CHAT_SERVICE_TOKEN');
+        return ok(what, status, reply);
+      }
+      const backoff = 250 * 2 ** (attempt - 1);
+      await this.sleep(
+        Math.min(LONGEST_WAIT_MS, retryAfter === undefined ? backoff : Math.max(backoff, retryAfter)),
+      );
+    }
+  }
+
+  private async post(
+    path: string,
+    form: Record<string, string>,
+    bearer: string,
+  ): Promise<{ status: number; reply: Reply; retryAfter?: number }> {
     let response: Response;
     try {
-      response = await fetch(`${this.base}${BACKEND_PATH}/${op}`, {
+      response = await fetch(`${this.base}${path}`, {
         method: 'POST',
-        headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: `Bearer ${token}` },
+        headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: `Bearer ${bearer}` },
         body: new URLSearchParams(form).toString(),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (error) {
       const why = error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'unreachable';
-      throw new BackendUnavailableError(`backend ${op} ${why}`);
+      throw new BackendUnavailableError(`backend ${path} ${why}`);
     }
     let body: string;
     try {
       body = await response.text();
     } catch {
-      throw new BackendUnavailableError(`backend ${op} reply broke off`);
+      throw new BackendUnavailableError(`backend ${path} reply broke off`);
     }
-    if (response.status === 401) throw new SessionError('the session token is not valid');
-    if (response.status < 200 || response.status > 299) {
-      throw new BackendUnavailableError(`backend ${op} answered ${response.status}`);
+    const seconds = Number(response.headers.get('retry-after'));
+    const retryAfter = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+    let reply: Reply = {};
+    if (response.status >= 200 && response.status <= 299) {
+      try {
+        const parsed: unknown = body ? JSON.parse(body) : {};
+        reply = typeof parsed === 'object' && parsed !== null ? (parsed as Reply) : {};
+      } catch {
+        throw new BackendUnavailableError(`backend ${path} answered no JSON`);
+      }
     }
-    try {
-      const parsed: unknown = body ? JSON.parse(body) : {};
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Reply) : {};
-    } catch {
-      throw new BackendUnavailableError(`backend ${op} answered no JSON`);
-    }
+    return { status: response.status, reply, ...(retryAfter === undefined ? {} : { retryAfter }) };
   }
 }
 
-function groupOf(g: GroupWire): BettingGroup {
-  let name = '';
-  try {
-    const properties: unknown = JSON.parse(g.properties);
-    const nome = (properties as { nome?: unknown } | null)?.nome;
-    if (typeof nome === 'string') name = nome.trim();
-  } catch {}
-  return { id: String(g.id), name: name || `Grupo ${g.id}`, ownerName: g.userName ?? '' };
+function ok(what: string, status: number, reply: Reply): Reply {
+  if (status < 200 || status > 299) throw new BackendUnavailableError(`backend ${what} answered ${status}`);
+  return reply;
 }

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsReader } from '@vantero/settings';
 import { type BalancerNode, haproxyConfig } from './balancer.ts';
+import { readSettings } from './settings.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -54,6 +55,8 @@ async function healthy(node: BalancerNode, deadline: number): Promise<void> {
 async function main() {
   let settings: ClusterSettings;
   try {
+    // The nodes' own settings are checked once here, so a bad one stops the start with its message.
+    readSettings(process.env);
     settings = readClusterSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
@@ -70,6 +73,26 @@ async function main() {
 
   let stopping = false;
   const children = new Map<string, ChildProcess>();
+  let balancer: ChildProcess | undefined;
+  let dir: string | undefined;
+  const stop = async (status: number) => {
+    if (stopping) return;
+    stopping = true;
+    // The balancer stops taking connections first; the nodes then drain what they accepted.
+    if (balancer && balancer.exitCode === null) balancer.kill('SIGTERM');
+    await Promise.all(
+      [...children.values()].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    process.exit(status);
+  };
   const startNode = (node: BalancerNode) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, PORT: String(node.port), HOST: node.host, STICKY_COOKIE: 'on' },
@@ -78,6 +101,8 @@ async function main() {
     children.set(node.name, child);
     child.once('exit', (code, signal) => {
       if (stopping) return;
+      // Exit status 2 is a setting the node refused: starting it again would refuse it again.
+      if (code === 2) return void stop(2);
       console.error(`chat cluster: ${node.name} stopped (${signal ?? code}); starting it again`);
       setTimeout(() => startNode(node), 1000);
     });
@@ -85,11 +110,11 @@ async function main() {
   for (const node of nodes) startNode(node);
   await Promise.all(nodes.map((n) => healthy(n, Date.now() + 30_000)));
 
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'chat-balancer-'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'chat-balancer-'));
   const config = path.join(dir, 'haproxy.cfg');
   writeFileSync(config, haproxyConfig({ host: settings.host, port: settings.port, nodes }));
   // -db: in the foreground, its errors on this process's output.
-  const balancer = spawn(settings.haproxy, ['-f', config, '-db'], {
+  balancer = spawn(settings.haproxy, ['-f', config, '-db'], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   balancer.once('error', (error) => {
@@ -103,24 +128,6 @@ async function main() {
     }
   });
 
-  const stop = async (status: number) => {
-    if (stopping) return;
-    stopping = true;
-    // The balancer stops taking connections first; the nodes then drain what they accepted.
-    if (balancer.exitCode === null) balancer.kill('SIGTERM');
-    await Promise.all(
-      [...children.values()].map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-    );
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(status);
-  };
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGINT', () => void stop(0));
   const front = {

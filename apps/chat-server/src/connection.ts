@@ -29,8 +29,7 @@ class Refusal extends Error {
   override name = 'Refusal';
 }
 
-/** How long a read of the user's groups is trusted, and how soon a failed or fresh read is repeated. */
-const GROUPS_FRESH_MS = 60_000;
+/** How soon a room the user's known groups lack makes the node ask the backend again. */
 const GROUPS_RETRY_MS = 2_000;
 /** Rooms one user may make with create_room. */
 export const MAX_CREATED_ROOMS = 20;
@@ -43,11 +42,7 @@ export class Connection {
   /** The user's betting groups by room id, and his own rooms by id. */
   private groups = new Map<string, BettingGroup>();
   private readonly created = new Map<string, CreatedRoom>();
-  private groupsReadAt = 0;
-  private team: string | null | undefined;
-  private teamReadAt = 0;
-  private groupsTriedAt = 0;
-  private groupsReading: Promise<void> | null = null;
+  private unwatch: (() => void) | undefined;
   private socket: ChatSocket | null = null;
   private ended = false;
   private recheck: ReturnType<typeof setInterval> | undefined;
@@ -62,9 +57,17 @@ export class Connection {
     this.pacer = new Pacer(parts.messageRate);
   }
 
-  /** Before the connection is accepted: the user's groups (best effort) and own rooms. */
+  /** Who the user is to the backend: his provider and its id for him. */
+  get account() {
+    return { login: this.identity.login, userID: this.identity.userID };
+  }
+
+  /**
+   * Before the connection is accepted: the user's groups and own rooms. Groups that cannot be read
+   * refuse the connection as "try again later" rather than admit it with no group rooms.
+   */
   async prepare(): Promise<void> {
-    await this.readGroups();
+    this.applyGroups(await this.parts.groups.groups(this.account));
     for (const room of await this.parts.rooms.ofOwner(this.identity.userID)) this.created.set(room.id, room);
   }
 
@@ -76,6 +79,9 @@ export class Connection {
       readersRoom(CHAT_PUBLIC_ROOM_ID),
       ...[...this.groups.keys(), ...this.created.keys()].map(readersRoom),
     ]);
+    // Every later read of the user's groups on this node (another of his connections, the change log)
+    // is followed here: a room he was removed from is left at once.
+    this.unwatch = this.parts.groups.watch(this.account, (groups) => this.applyGroups(groups));
     for (const [event, handle] of Object.entries(this.handlers()) as [
       ClientToServerEvent,
       (payload: unknown) => Promise<void>,
@@ -87,7 +93,7 @@ export class Connection {
     // backend does not hold up the connection's messages.
     this.recheck = setInterval(() => {
       this.checkSession()
-        .then(() => this.readGroups())
+        .then(() => this.parts.groups.groups(this.account))
         .catch((error: unknown) => {
           if (error instanceof SessionError) this.endSession();
         });
@@ -96,6 +102,7 @@ export class Connection {
     socket.on('disconnect', () => {
       this.ended = true;
       clearInterval(this.recheck);
+      this.unwatch?.();
     });
     socket.emit('client_connected', { users: [this.identity.name] });
   }
@@ -169,15 +176,14 @@ export class Connection {
       case 'public':
         return true;
       case 'group': {
-        const mayRetry = Date.now() - this.groupsTriedAt >= GROUPS_RETRY_MS;
+        const known = this.parts.groups.known(this.account);
+        // A known group's room stays usable while the list is read again behind the scenes, so a slow
+        // backend does not hold up the conversation; a removal reaches the list within seconds.
         if (this.groups.has(room.id)) {
-          // A known group's room stays usable while the list is read again behind the scenes, so a slow
-          // backend does not hold up the conversation; the next event sees the new list.
-          if (Date.now() - this.groupsReadAt >= GROUPS_FRESH_MS && mayRetry)
-            void this.readGroups().catch(() => {});
+          if (!known) void this.parts.groups.groups(this.account).catch(() => {});
           return true;
         }
-        if (mayRetry) await this.readGroups();
+        this.applyGroups(await this.parts.groups.groups(this.account, GROUPS_RETRY_MS));
         return this.groups.has(room.id);
       }
       case 'created': {
@@ -191,45 +197,19 @@ export class Connection {
     }
   }
 
-  /**
-   * Reads the user's groups from the backend and follows the change in the rooms the connection
-   * reads. A failed read keeps what was known; an ended session ends the connection.
-   */
-  private readGroups(): Promise<void> {
-    this.groupsReading ??= (async () => {
-      this.groupsTriedAt = Date.now();
-      try {
-        const { backend, backendGate } = this.parts;
-        // The team changes seldom (the hub sets it once); it is read again only when the groups are stale.
-        if (this.team === undefined || Date.now() - this.teamReadAt >= GROUPS_FRESH_MS) {
-          this.team = await backendGate.run(() => backend.teamOf(this.token, this.identity.userID));
-          this.teamReadAt = Date.now();
-        }
-        const team = this.team;
-        const list = team === null ? [] : await backendGate.run(() => backend.groupsOfTeam(this.token, team));
-        const next = new Map<string, BettingGroup>();
-        for (const g of list) if (/^[1-9]\d{0,14}$/.test(g.id)) next.set(groupRoomId(g.id), g);
-        if (this.socket) {
-          for (const id of this.groups.keys()) {
-            if (next.has(id)) continue;
-            this.socket.leave(readersRoom(id));
-            this.socket.leave(presenceRoom(id));
-          }
-          for (const id of next.keys()) if (!this.groups.has(id)) this.socket.join(readersRoom(id));
-        }
-        this.groups = next;
-        this.groupsReadAt = Date.now();
-      } catch (error) {
-        if (error instanceof SessionError) {
-          this.endSession();
-          throw error;
-        }
-        this.parts.log.warn(`the groups of ${this.identity.userID} could not be read`, error);
-      } finally {
-        this.groupsReading = null;
+  /** Follows a new list of the user's groups in the rooms the connection reads. */
+  private applyGroups(list: readonly BettingGroup[]): void {
+    const next = new Map<string, BettingGroup>();
+    for (const g of list) if (/^[1-9]\d{0,14}$/.test(g.id)) next.set(groupRoomId(g.id), g);
+    if (this.socket && !this.ended) {
+      for (const id of this.groups.keys()) {
+        if (next.has(id)) continue;
+        this.socket.leave(readersRoom(id));
+        this.socket.leave(presenceRoom(id));
       }
-    })();
-    return this.groupsReading;
+      for (const id of next.keys()) if (!this.groups.has(id)) this.socket.join(readersRoom(id));
+    }
+    this.groups = next;
   }
 
   private roomList(): Omit<ChatRoom, 'members'>[] {
@@ -256,7 +236,7 @@ export class Connection {
     return {
       quendo_get_rooms: async (payload) => {
         this.ownName(getRoomsPayload(payload).username);
-        if (Date.now() - this.groupsTriedAt >= GROUPS_RETRY_MS) await this.readGroups();
+        this.applyGroups(await this.parts.groups.groups(this.account, GROUPS_RETRY_MS));
         const rooms = this.roomList();
         const members = await presence.members(rooms.map((r) => r._id));
         socket().emit('quendo_my_rooms', {

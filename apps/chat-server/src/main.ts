@@ -28,6 +28,7 @@ async function main() {
     redisUrl: settings.redisUrl,
     messageRate: settings.messageRate,
     stickyCookie: settings.stickyCookie,
+    serviceToken: settings.serviceToken,
     log,
   });
   const address = await server.listen(settings.port, settings.host);

@@ -21,7 +21,7 @@ export function parseRoomId(id: string): RoomRef | undefined {
   return undefined;
 }
 
-export const groupRoomId = (groupId: string | number) => `grupo-${groupId}`;
+export { groupRoomId } from '@vantero/protocol';
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 

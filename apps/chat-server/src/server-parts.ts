@@ -1,6 +1,7 @@
 import type { BackendGate } from './backend.ts';
 import type { MessageStore } from './db/messages.ts';
 import type { RoomStore } from './db/rooms.ts';
+import type { GroupDirectory } from './group-directory.ts';
 import type { Logger } from './log.ts';
 import type { Gate } from './pacing.ts';
 import type { Presence } from './presence.ts';
@@ -15,6 +16,8 @@ export interface ServerParts {
   backend: BackendGate;
   /** Bounds the calls in flight to the backend, so a reconnection storm does not flood it. */
   backendGate: Gate;
+  /** Each user's groups on this node, shared by his connections. */
+  groups: GroupDirectory;
   log: Logger;
   messageRate: number;
   /** How often a connection's session is asked about again. */

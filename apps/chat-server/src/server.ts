@@ -15,6 +15,7 @@ import { Connection } from './connection.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { MessageStore } from './db/messages.ts';
 import { RoomStore } from './db/rooms.ts';
+import { GroupDirectory } from './group-directory.ts';
 import { type Logger, silentLogger } from './log.ts';
 import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
@@ -32,6 +33,10 @@ export interface ChatServerOptions {
   backend?: BackendGate;
   backendUrl?: string;
   backendTimeoutMs?: number;
+  /** The chat server's credential for the backend's service reads (CHAT_SERVICE_TOKEN). */
+  serviceToken?: string;
+  /** How often the backend's log of membership changes is asked (1 s by default). */
+  changesPollMs?: number;
   appOrigins?: string[];
   /** Share broadcasts with other nodes through this Redis server. */
   redisUrl?: string | undefined;
@@ -67,6 +72,9 @@ const DRAIN_MS = 10_000;
 
 export async function buildChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
   const log = options.log ?? silentLogger;
+  if (!options.backend && !options.serviceToken) {
+    throw new Error('the chat server needs CHAT_SERVICE_TOKEN to read group rooms from the backend');
+  }
   const ownsDatabase = !options.database;
   const database =
     options.database ??
@@ -126,15 +134,26 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   });
 
   const messages = new MessageStore(database);
+  const backend =
+    options.backend ??
+    new HttpBackendGate(
+      options.backendUrl ?? 'http://127.0.0.1:8101',
+      options.backendTimeoutMs ?? 5000,
+      options.serviceToken ?? '',
+    );
+  const backendGate = new Gate(32, 2000);
+  const groups = new GroupDirectory(backend, backendGate, log, {
+    ...(options.changesPollMs ? { pollMs: options.changesPollMs } : {}),
+  });
+  groups.start();
   const parts: ServerParts = {
     io,
     messages,
     rooms: new RoomStore(database.db),
     presence: new Presence(io, log),
-    backend:
-      options.backend ??
-      new HttpBackendGate(options.backendUrl ?? 'http://127.0.0.1:8101', options.backendTimeoutMs ?? 5000),
-    backendGate: new Gate(32, 2000),
+    backend,
+    backendGate,
+    groups,
     log,
     messageRate: options.messageRate ?? 3,
     queueLimit: options.queueLimit ?? 64,
@@ -211,6 +230,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     close() {
       closing ??= (async () => {
         stopWatching();
+        groups.stop();
         // Clients see the transport close and reconnect (to another node, or to this one restarted).
         const closed = new Promise<void>((resolve) => {
           io.close(() => resolve());

@@ -21,6 +21,8 @@ export interface Settings {
   redisUrl: string | undefined;
   /** Messages one connection may send per second (more wait their turn). */
   messageRate: number;
+  /** The chat server's credential for the backend's service reads; the backend holds the same. */
+  serviceToken: string;
   logLevel: LogLevel;
   /** Behind the balancer of several nodes: name each polling session in a cookie it can route by. */
   stickyCookie: boolean;
@@ -110,6 +112,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
   }
 
+  const serviceToken = env.CHAT_SERVICE_TOKEN?.trim() ?? '';
+  if (serviceToken === '') {
+    throw new SettingsError(
+      'CHAT_SERVICE_TOKEN is required: the credential the chat server and the backend share (a long random text)',
+    );
+  }
+  if (!/^[\x21-\x7e]{32,512}$/.test(serviceToken)) {
+    throw new SettingsError('CHAT_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -120,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appOrigins,
     redisUrl,
     messageRate: Number(rateText),
+    serviceToken,
     logLevel,
     stickyCookie: ['on', 'true', '1', 'yes'].includes((env.STICKY_COOKIE ?? '').trim().toLowerCase()),
   };

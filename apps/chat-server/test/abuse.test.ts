@@ -70,7 +70,7 @@ describe('chat server under attack', () => {
     b.disconnect();
   });
 
-  it('stops sending to a connection that only listens once its session ends or its team leaves the group', async () => {
+  it('stops sending to a connection that only listens once its session ends or it is removed from the group’s room', async () => {
     const checking = await startChat('sqlite', backend, { sessionCheckMs: 200 });
     try {
       const cris = await signUp(backend, 'cris-abuse', 'Cris', 4003);
@@ -81,8 +81,8 @@ describe('chat server under attack', () => {
       const c = await online(checking.base, cris);
       const d = await online(checking.base, duda);
       await cris.client.signout();
-      await ana.client.removetime(duda.team, id);
-      await sleep(600);
+      await ana.client.removermembro(id, 'google', duda.id);
+      await sleep(1600);
       const seenByCris = collect(c, 'new_message');
       const seenByDuda = collect(d, 'new_message');
       const atAna = next(a, 'new_message');

@@ -50,7 +50,7 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     await backend?.close();
   });
 
-  it('lists Geral and the rooms of the groups whose roster holds the user’s team', async () => {
+  it('lists Geral and the rooms of the groups the user owns or was admitted to', async () => {
     const a = await open(ana);
     const c = await open(caio);
     const answer = next(a, 'quendo_my_rooms');
@@ -225,35 +225,63 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     expect(seenByBia.map((p) => p.message.message)).not.toContain('sou a Ana');
   });
 
-  it('follows the roster: a team added to a group gets its room, a team removed loses it', async () => {
+  it('follows the room’s membership, not the roster nor a claimed team', async () => {
     const dani = await signUp(backend, `dani-${kind}`, 'Dani', 1005);
+    const edu = await signUp(backend, `edu-${kind}`, 'Edu', 1006);
+    const grupoID = room.slice('grupo-'.length);
     const d = await open(dani);
     const a = await open(ana);
-    const rooms = async () => {
-      const answer = next(d, 'quendo_my_rooms');
-      d.emit('quendo_get_rooms', { username: 'Dani' });
+    const roomsOf = async (socket: ChatClient, username: string) => {
+      const answer = next(socket, 'quendo_my_rooms');
+      socket.emit('quendo_get_rooms', { username });
       return (await answer).rooms.map((r) => r._id);
     };
-    expect(await rooms()).toEqual(['geral']);
-    const grupoID = room.slice('grupo-'.length);
+
+    // Edu claims Bia's team, and the owner even puts Dani's team on the roster: neither gets the room.
+    await edu.client.updateuser(edu.id, bia.team);
     await ana.client.addtime(dani.team, grupoID);
-    await sleep(2100);
-    expect(await rooms()).toEqual(['geral', room]);
+    const e = await open(edu);
+    expect(await roomsOf(e, 'Edu')).toEqual(['geral']);
+    const refusedEdu = next(e, 'refused');
+    e.emit('fetch_messages', { room_id: room });
+    expect(await refusedEdu).toMatchObject({ event: 'fetch_messages' });
+    expect(await roomsOf(d, 'Dani')).toEqual(['geral']);
+
+    // The invite code admits; his open connection gets the room within seconds, without reconnecting.
+    const { codigo: old } = await ana.client.convite(grupoID);
+    await dani.client.entrarsala(old);
+    const joinedAt = Date.now();
+    while ((await roomsOf(d, 'Dani')).length < 2 && Date.now() - joinedAt < 5000) await sleep(200);
+    expect(await roomsOf(d, 'Dani')).toEqual(['geral', room]);
     const first = next(d, 'new_message');
     a.emit('message', chatMessage(room, ana, 'bem-vinda, Dani'));
     expect((await first).message.message).toBe('bem-vinda, Dani');
 
-    await ana.client.removetime(dani.team, grupoID);
-    await sleep(2100);
-    expect(await rooms()).toEqual(['geral']);
+    // A renewed code ends the old one.
+    const { codigo: renewed } = await ana.client.novoconvite(grupoID);
+    await expect(edu.client.entrarsala(old)).rejects.toMatchObject({ status: 404 });
+    expect(await roomsOf(e, 'Edu')).toEqual(['geral']);
+    expect(renewed).not.toBe(old);
+
+    // Removed, Dani's listening connection loses the room within seconds, on its own.
     const seen = collect(d, 'new_message');
-    const refused = next(d, 'refused');
-    d.emit('fetch_messages', { room_id: room });
-    expect(await refused).toMatchObject({ event: 'fetch_messages' });
+    await ana.client.removermembro(grupoID, 'google', dani.id);
+    const removedAt = Date.now();
+    while (Date.now() - removedAt < 5000) {
+      const probe = next(d, 'refused', (r) => r.event === 'get_members', 1000).catch(() => undefined);
+      d.emit('get_members', { room_id: room });
+      if (await probe) break;
+      await sleep(200);
+    }
+    expect(Date.now() - removedAt).toBeLessThan(5000);
     a.emit('message', chatMessage(room, ana, 'só para o grupo'));
     await settled(a);
     await sleep(100);
-    expect(seen).toEqual([]);
+    const refusedDani = next(d, 'refused');
+    d.emit('message', chatMessage(room, dani, 'ainda estou aqui?'));
+    expect(await refusedDani).toMatchObject({ event: 'message' });
+    expect(seen.map((p) => p.message.message)).toEqual([]);
+    expect(await roomsOf(d, 'Dani')).toEqual(['geral']);
   });
 
   it('refuses bad payloads without storing anything', async () => {

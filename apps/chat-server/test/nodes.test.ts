@@ -16,6 +16,7 @@ import {
   groupOf,
   next,
   online,
+  SERVICE_TOKEN,
   settled,
   signUp,
   sleep,
@@ -34,7 +35,14 @@ interface Node {
 function startNode(env: Record<string, string>): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: APP_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      CHAT_SERVICE_TOKEN: SERVICE_TOKEN,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -13,6 +13,7 @@ import {
   groupOf,
   next,
   online,
+  SERVICE_TOKEN,
   settled,
   signUp,
   sleep,
@@ -136,13 +137,13 @@ describe('chat server faults', () => {
   });
 
   it('delivers messages while the periodic session check waits for a backend that stopped answering', async () => {
-    const real = new HttpBackendGate(backend.base, 5000);
+    const real = new HttpBackendGate(backend.base, 5000, SERVICE_TOKEN);
     let hung = false;
     const never = new Promise<never>(() => {});
     const gate: BackendGate = {
       whoami: (token) => (hung ? never : real.whoami(token)),
-      teamOf: (token, id) => (hung ? never : real.teamOf(token, id)),
-      groupsOfTeam: (token, team) => (hung ? never : real.groupsOfTeam(token, team)),
+      groupsOf: (account) => (hung ? never : real.groupsOf(account)),
+      changes: (since) => (hung ? never : real.changes(since)),
     };
     const chat = await startChat('sqlite', backend, { backend: gate, sessionCheckMs: 200 });
     try {

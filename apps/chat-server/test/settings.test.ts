@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 
 describe('chat server settings', () => {
-  it('runs with none set', () => {
-    const s = readSettings({}, '/srv');
+  const TOKEN = 'a-long-random-credential-0123456789abcdef';
+
+  it('runs with only the service credential set', () => {
+    const s = readSettings({ CHAT_SERVICE_TOKEN: TOKEN }, '/srv');
     expect(s).toMatchObject({
       port: 8102,
       host: '127.0.0.1',
@@ -13,6 +15,7 @@ describe('chat server settings', () => {
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       redisUrl: undefined,
       messageRate: 3,
+      serviceToken: TOKEN,
       logLevel: 'info',
     });
     expect(s.sqlitePath).toMatch(/data[/\\]chat\.sqlite$/);
@@ -28,6 +31,7 @@ describe('chat server settings', () => {
         APP_ORIGINS: 'capacitor://localhost, http://localhost',
         REDIS_URL: 'redis://cache:6379',
         MESSAGE_RATE: '5',
+        CHAT_SERVICE_TOKEN: TOKEN,
       },
       '/srv',
     );
@@ -52,7 +56,10 @@ describe('chat server settings', () => {
     ['REDIS_URL', 'http://cache'],
     ['MESSAGE_RATE', '0'],
     ['LOG_LEVEL', 'loud'],
+    ['CHAT_SERVICE_TOKEN', ''],
+    ['CHAT_SERVICE_TOKEN', 'short'],
+    ['CHAT_SERVICE_TOKEN', `${'x'.repeat(40)} y`],
   ])('stops on a bad %s (%s)', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(name);
+    expect(() => readSettings({ CHAT_SERVICE_TOKEN: TOKEN, [name]: value })).toThrow(name);
   });
 });

@@ -54,16 +54,21 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(): Promise<Backend> {
+/** The credential the test backends and chat servers share. */
+export const SERVICE_TOKEN = 'chat-service-credential-of-the-tests-0123';
+
+export async function startBackend(extra: Parameters<typeof buildApp>[0] = {}): Promise<Backend> {
   const app = await buildApp({
     sqlitePath: path.join(tempDir('chat-backend-'), 'backend.sqlite'),
     devAuth: true,
+    chatServiceToken: SERVICE_TOKEN,
     rateLimits: {
       'signin-address': { max: 100_000, windowMs: 60_000 },
       'signin-user': { max: 100_000, windowMs: 60_000 },
       'write-address': { max: 1_000_000, windowMs: 60_000 },
       'write-user': { max: 1_000_000, windowMs: 60_000 },
     },
+    ...extra,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, base, close: () => app.close() };
@@ -87,7 +92,10 @@ export async function signUp(backend: Backend, id: string, name: string, team: n
   return { id, name, team, token, client };
 }
 
-/** A betting group owned by `owner` whose roster also holds the members' teams; answers its id. */
+/**
+ * A betting group owned by `owner` whose roster also holds the members' teams, and whose chat room
+ * admitted the members with its invite code; answers its id.
+ */
 export async function groupOf(owner: User, name: string, members: User[] = []): Promise<string> {
   await owner.client.addgrupo(
     owner.id,
@@ -96,7 +104,11 @@ export async function groupOf(owner: User, name: string, members: User[] = []): 
   );
   const group = (await owner.client.grupos(owner.team)).find((g) => g.properties.nome === name);
   if (!group) throw new Error('the new group is not listed');
-  for (const m of members) await owner.client.addtime(m.team, group.id);
+  const { codigo } = await owner.client.convite(group.id);
+  for (const m of members) {
+    await owner.client.addtime(m.team, group.id);
+    await m.client.entrarsala(codigo);
+  }
   return String(group.id);
 }
 
@@ -106,7 +118,12 @@ export async function startChat(
   extra: ChatServerOptions = {},
 ): Promise<{ server: ChatServer; base: string; database: { databaseUrl?: string; sqlitePath?: string } }> {
   const database = await freshDatabase(kind);
-  const server = await buildChatServer({ ...database, backendUrl: backend.base, ...extra });
+  const server = await buildChatServer({
+    ...database,
+    backendUrl: backend.base,
+    serviceToken: SERVICE_TOKEN,
+    ...extra,
+  });
   const base = await server.listen(0, '127.0.0.1');
   return { server, base, database };
 }

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
-import { startUp } from '@vantero/core';
+import { inviteCodeFromPath, rememberInvite, startUp } from '@vantero/core';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppShell } from './composition.ts';
@@ -19,6 +19,9 @@ import './theme/app.css';
 
 const router = createAppRouter();
 const { ctx } = createAppShell(router);
+// A group's invite link opened: its code waits through the sign-in, which every start goes through.
+const invited = inviteCodeFromPath(window.location.pathname);
+if (invited) rememberInvite(ctx.ports.store, invited);
 registerFacebookInit(ctx.settings.facebookInit);
 
 // The same look on both platforms; no swipe-back, since the history is the app's own.

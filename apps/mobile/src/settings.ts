@@ -81,6 +81,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     default: 'https://play.google.com/store/apps/details?id=com.bramivo.app',
     meaning: "the store page of the maker's other app (side menu)",
   },
+  {
+    env: 'VITE_APP_URL',
+    default: 'http://localhost:8100',
+    meaning: "the web app's public address: a group's invite link opens it",
+  },
   { env: 'VITE_CHAT_AVATAR_URL', default: 'img/avatar.svg', meaning: 'generic avatar picture of the chat' },
   {
     env: 'VITE_ENGINE_WINDOW',
@@ -142,6 +147,7 @@ export function readSettings(env: Env): AppSettings {
     googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID'),
     appStoreLink: text(env, 'VITE_APP_STORE_LINK'),
     bramivoStoreLink: text(env, 'VITE_BRAMIVO_STORE_LINK'),
+    appUrl: address(env, 'VITE_APP_URL'),
     chatAvatarUrl: text(env, 'VITE_CHAT_AVATAR_URL'),
     engineWindow: positiveInteger(env, 'VITE_ENGINE_WINDOW'),
     appId: text(env, 'VITE_APP_ID'),

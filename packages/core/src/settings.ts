@@ -18,6 +18,8 @@ export interface Settings {
   appStoreLink: string;
   /** The store page of the maker's other app, opened from the side menu. */
   bramivoStoreLink: string;
+  /** The web app's public address, no trailing slash: invite links open it. */
+  appUrl: string;
   /** The generic avatar picture of the chat. */
   chatAvatarUrl: string;
   /** Requests a long chain (season engine, points chart) keeps in flight at once; 1 is a strict chain. */

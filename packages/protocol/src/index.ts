@@ -2,3 +2,4 @@ export * from './backend.ts';
 export * from './chat.ts';
 export * from './game.ts';
 export * from './list-or-single.ts';
+export * from './rooms.ts';

@@ -56,7 +56,37 @@ export interface MesesTable {
   fim: number;
 }
 
+/** A group's invite code to its chat room: one per group, replaced when the owner renews it. */
+export interface ChatInvitesTable {
+  grupo_id: BigNumber;
+  code: string;
+  /** SHA-256 of the code: what a join looks up. */
+  code_hash: string;
+  created_at: BigNumber;
+}
+
+/** A user the owner admitted to his group's chat room (the owner himself is always in). */
+export interface ChatMembersTable {
+  grupo_id: BigNumber;
+  login: string;
+  user_id: string;
+  /** His name when he joined, shown while the users table has none. */
+  nome: string;
+  joined_at: BigNumber;
+}
+
+/** One admission or removal, in order: the chat servers read it to refresh whose rooms changed. */
+export interface ChatMemberChangesTable {
+  seq: Generated<number | string>;
+  login: string;
+  user_id: string;
+  at: BigNumber;
+}
+
 export interface Schema {
+  chat_invites: ChatInvitesTable;
+  chat_members: ChatMembersTable;
+  chat_member_changes: ChatMemberChangesTable;
   users: UsersTable;
   grupos: GruposTable;
   roster: RosterTable;

@@ -23,15 +23,16 @@ import {
 } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
+import { roomOperations } from './room-operations.ts';
 
-interface Call {
+export interface Call {
   form: Form;
   session: SessionRow;
   token: string;
   request: FastifyRequest;
 }
 
-interface Operation {
+export interface Operation {
   /** Open operations need no session. */
   open?: boolean;
   /**
@@ -47,7 +48,7 @@ interface Operation {
 export const LIGA_MESSAGE =
   'Os times da liga estão sendo adicionados ao grupo. Em instantes eles aparecem na lista de times.';
 
-const forbidden = (message: string) => new HttpError(403, message);
+export const forbidden = (message: string) => new HttpError(403, message);
 
 /** The team id as the app reads it: a JSON number (ids are at most 15 digits, so exact). */
 const teamNumber = (time: string | null) => (time ? Number(time) : undefined);
@@ -67,7 +68,10 @@ function userReply(user: UserRow, first: boolean) {
 }
 
 /** The session's user: his provider with its id for him. */
-const accountOf = (session: SessionRow): Account => ({ login: session.login, userId: session.user_id });
+export const accountOf = (session: SessionRow): Account => ({
+  login: session.login,
+  userId: session.user_id,
+});
 
 /** A form userID, when given, must be the session's own user. */
 function ownUser(call: Call): Account {
@@ -262,6 +266,8 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         return {};
       },
     },
+
+    ...roomOperations(ctx, ownedGroup),
   };
 
   app.post(`${BACKEND_PATH}/session`, async (request) => {

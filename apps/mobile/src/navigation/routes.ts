@@ -1,5 +1,6 @@
 // Every navigation state's screen file, and the router's table built from the navigation map.
 import { FALLBACK_PATH, NAV_STATES, type StateName } from '@vantero/core';
+import { INVITE_PATH } from '@vantero/protocol';
 import type { Component } from 'vue';
 import {
   createRouter,
@@ -25,6 +26,7 @@ export const SCREENS: Record<StateName, ScreenLoader> = {
   'app.dicas': () => import('../screens/DicasScreen.vue'),
   'app.activity': () => import('../screens/ActivityScreen.vue'),
   'app.gallery': () => import('../screens/GalleryScreen.vue'),
+  'app.convite': () => import('../screens/ConviteScreen.vue'),
   startchat: () => import('../chat/StartScreen.vue'),
   createroom: () => import('../chat/RoomsScreen.vue'),
   room: () => import('../chat/RoomScreen.vue'),
@@ -41,6 +43,8 @@ export function appRoutes(): RouteRecordRaw[] {
     name: s.name,
     component: NoView,
   }));
+  // A group's invite link carries its code; the start-up keeps the code for after the sign-in.
+  routes.push({ path: `${INVITE_PATH}/:codigo`, name: 'invite-link', component: NoView });
   // "/", "/app" and every path that matches no state open the sign-in screen.
   routes.push({ path: '/:unknown(.*)*', redirect: FALLBACK_PATH });
   return routes;

@@ -57,6 +57,8 @@ export const NAV_STATES: readonly NavState[] = [
   frame('app.dicas', '/dicas', ['user'], 'Dicas', true),
   frame('app.activity', '/activity', [], 'Activity', true),
   frame('app.gallery', '/gallery', [], 'Gallery', true),
+  // A group's invite link, /app/convite/{code}: opened at start it waits for the sign-in (invite-link.ts).
+  frame('app.convite', '/convite', ['codigo', 'user'], 'Convite', false),
   // The chat's states: outside the frame, none retained; their titles are drawn in no bar.
   chat('startchat', '/startchat', 'Bate Papo'),
   chat('createroom', '/createroom', 'Enter Room - {currentUser}'),
@@ -80,6 +82,8 @@ export function isStateName(name: string): name is StateName {
 /** The state that a path opens; undefined means the fallback applies. */
 export function stateForPath(path: string): NavState | undefined {
   const clean = path.replace(/[?#].*$/, '').replace(/\/+$/, '') || '/';
+  // The invite's path carries its code: `/app/convite/{code}`.
+  if (clean.startsWith(`${FRAME_PATH}/convite/`)) return BY_NAME.get('app.convite');
   return NAV_STATES.find((s) => s.reachable && s.path === clean);
 }
 

@@ -27,6 +27,8 @@ export class ChatContext {
   newRoomMsgs: Record<string, number> = {};
   /** The `_id` of every message already counted as unread. */
   newMessagesIds: unknown[] = [];
+  /** A room to enter once the server lists it (an invite just accepted), and the lists asked so far. */
+  pendingRoom: { id: string; tries: number } | null = null;
 
   /** The chat screen instances on display (each screen registers itself in its set-up). */
   readonly shown: {

@@ -6,6 +6,7 @@ export * from './local-storage.ts';
 export * from './members-ctrl.ts';
 export * from './message-list.ts';
 export * from './payloads.ts';
+export * from './pending-room.ts';
 export * from './room-messages-ctrl.ts';
 export * from './rooms-ctrl.ts';
 export * from './services.ts';

@@ -2,6 +2,7 @@ import type { ChatRoom } from '@vantero/protocol';
 import { readRooms, writeRooms } from './cache.ts';
 import { type ChatAppContext, unreadOf } from './chat-context.ts';
 import { memberCount, messageOf, roomOf, roomsOf } from './payloads.ts';
+import { enterPendingRoom } from './pending-room.ts';
 import { countUnread } from './unread.ts';
 
 export const ROOMS_TEXTS = {
@@ -97,6 +98,7 @@ function attachRoomsHandlers(ctx: ChatAppContext): void {
     writeRooms(localStorage, rooms);
     const screen = chat.shown.rooms;
     if (screen) screen.rooms = rooms;
+    enterPendingRoom(ctx, rooms);
   });
 
   socket.on('quendo_room_created', (payload) => {

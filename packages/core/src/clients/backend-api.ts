@@ -2,7 +2,10 @@ import type {
   AddLigaReply,
   AddTimeReply,
   ConfigReply,
+  InviteReply,
+  JoinRoomReply,
   NumOrText,
+  RoomMemberWire,
   SessionReply,
   TotNacionalReply,
 } from '@vantero/protocol';
@@ -48,4 +51,15 @@ export interface BackendApi {
     time: NumOrText | null | undefined,
     properties: string,
   ): Promise<void>;
+
+  // The group chat room's membership.
+  /** The group's invite code (the owner's only). */
+  convite(grupoID: NumOrText): Promise<InviteReply>;
+  /** A new invite code for the group; the old one admits no one from then on. */
+  novoconvite(grupoID: NumOrText): Promise<InviteReply>;
+  /** Joins the chat room of the group whose invite code this is. */
+  entrarsala(codigo: string): Promise<JoinRoomReply>;
+  /** The users the owner admitted to the group's room. */
+  membrossala(grupoID: NumOrText): Promise<RoomMemberWire[]>;
+  removermembro(grupoID: NumOrText, login: string, userID: string): Promise<void>;
 }

@@ -9,8 +9,13 @@ import {
   DEV_AUTH_PATH,
   FORM_CONTENT_TYPE,
   type GroupWire,
+  type InviteReply,
+  type JoinRoomReply,
   type MonthSpanWire,
   type NumOrText,
+  ROOM_FIELDS,
+  type RoomMemberWire,
+  type RoomOperation,
   SESSION_FIELDS,
   SESSION_OPERATION,
   type SessionReply,
@@ -172,6 +177,39 @@ export class BackendClient implements BackendApi {
     await this.op('addgrupo', { userID, time, properties });
   }
 
+  async convite(grupoID: NumOrText): Promise<InviteReply> {
+    return inviteOf(await this.roomOp('convite', { grupoID }), this.url('convite'));
+  }
+
+  async novoconvite(grupoID: NumOrText): Promise<InviteReply> {
+    return inviteOf(await this.roomOp('novoconvite', { grupoID }), this.url('novoconvite'));
+  }
+
+  async entrarsala(codigo: string): Promise<JoinRoomReply> {
+    const reply = await this.roomOp('entrarsala', { codigo });
+    if (typeof reply.sala !== 'string') {
+      throw new RequestError('parse', this.url('entrarsala'), 200, JSON.stringify(reply));
+    }
+    return {
+      grupoID: Number(reply.grupoID),
+      sala: reply.sala,
+      nome: typeof reply.nome === 'string' ? reply.nome : '',
+    };
+  }
+
+  async membrossala(grupoID: NumOrText): Promise<RoomMemberWire[]> {
+    const reply = await this.roomOp('membrossala', { grupoID });
+    return objects(reply.membros) as unknown as RoomMemberWire[];
+  }
+
+  async removermembro(grupoID: NumOrText, login: string, userID: string): Promise<void> {
+    await this.roomOp('removermembro', { grupoID, login, userID });
+  }
+
+  private roomOp(op: RoomOperation, values: Record<string, Value>): Promise<Reply> {
+    return this.send(op, ROOM_FIELDS[op], values);
+  }
+
   private op(op: BackendOperation, values: Record<string, Value>): Promise<Reply>;
   private op(op: BackendOperation, values: Record<string, Value>, emptyAsNull: true): Promise<Reply | null>;
   private op(
@@ -221,6 +259,13 @@ export class BackendClient implements BackendApi {
     if (parsed === null) return emptyAsNull ? null : {};
     return typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Reply) : {};
   }
+}
+
+function inviteOf(reply: Reply, url: string): InviteReply {
+  if (typeof reply.codigo !== 'string' || reply.codigo === '') {
+    throw new RequestError('parse', url, 200, JSON.stringify(reply));
+  }
+  return { codigo: reply.codigo };
 }
 
 /** The list-or-single rule, keeping only records. */

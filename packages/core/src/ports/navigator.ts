@@ -15,6 +15,7 @@ export type StateName =
   | 'app.dicas'
   | 'app.activity'
   | 'app.gallery'
+  | 'app.convite'
   | 'startchat'
   | 'createroom'
   | 'room'

@@ -67,6 +67,7 @@ export const testSettings: Settings = {
   facebookGraphVersion: 'v2.9',
   googleClientId: 'google-client',
   appStoreLink: 'https://store.test/app',
+  appUrl: 'https://app.test',
   bramivoStoreLink: 'https://store.test/bramivo',
   chatAvatarUrl: 'https://chat.test/avatar.png',
   engineWindow: 6,

@@ -19,6 +19,7 @@ import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
+import { InviteSheetCtrl } from './invite-sheet.ts';
 import { LineupCache, marketView } from './lineup-reuse.ts';
 import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
 import { buscaMes, isSeasonOver } from './points-book.ts';
@@ -170,6 +171,9 @@ export class FriendsCtrl {
   /** The roster reload pending after a league was added (cancelled when the screen goes). */
   leagueReload: TimerHandle | null = null;
 
+  /** The group's chat room sheet (the owner's): its invite link and members. */
+  readonly convite: InviteSheetCtrl;
+
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
   opened = false;
   /** Set once the screen is discarded: a reply arriving later arms no timer. */
@@ -195,6 +199,7 @@ export class FriendsCtrl {
     if (!this.grupo.properties || typeof this.grupo.properties !== 'object') this.grupo.properties = {};
     this.data = this.grupo.properties;
     this.groupName = typeof this.data.nome === 'string' ? this.data.nome : '';
+    this.convite = new InviteSheetCtrl(ctx, this.grupo);
   }
 
   /** Every entry of the screen; the first one opens it. */

@@ -1,3 +1,4 @@
+import { takeInvite } from '../../app/invite-link.ts';
 import type { AppContext } from '../../context.ts';
 import type { FacebookAuthResponse, FacebookLoginResult, GoogleUser } from '../../ports/auth.ts';
 import type { NavParams } from '../../ports/navigator.ts';
@@ -260,5 +261,8 @@ export class LoginCtrl {
     }
     overlay.hide();
     navigator.go('app.profile', { user });
+    // An invite opened before signing in is taken up now, over the hub.
+    const codigo = takeInvite(this.ctx.ports.store);
+    if (codigo) navigator.go('app.convite', { codigo, user });
   }
 }
