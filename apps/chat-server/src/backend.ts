@@ -22,6 +22,11 @@ export class BackendUnavailableError extends Error {
 
 export interface Identity {
   userID: string;
+  /**
+   * `{provider}:{id}`: who the user is. Two providers may give the same id to two people, so rooms,
+   * limits and the stamp on messages go by this, never by `userID` alone.
+   */
+  account: string;
   /** The chat user name: the name the backend knows the user by. */
   name: string;
 }
@@ -60,7 +65,9 @@ export class HttpBackendGate implements BackendGate {
     const userID = reply.userID === undefined ? '' : String(reply.userID);
     const name = typeof reply.nome === 'string' ? reply.nome.trim() : '';
     if (userID === '') throw new BackendUnavailableError('whoami answered no user');
-    return { userID, name };
+    const login = reply.login === 'facebook' || reply.login === 'google' ? reply.login : '';
+    if (login === '') throw new BackendUnavailableError('whoami answered no provider');
+    return { userID, account: `${login}:${userID}`, name };
   }
 
   async teamOf(token: string, userID: string): Promise<string | null> {

@@ -27,6 +27,7 @@ async function main() {
     appOrigins: settings.appOrigins,
     redisUrl: settings.redisUrl,
     messageRate: settings.messageRate,
+    sessionCacheMs: settings.sessionCacheMs,
     log,
   });
   const address = await server.listen(settings.port, settings.host);

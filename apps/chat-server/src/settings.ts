@@ -21,6 +21,8 @@ export interface Settings {
   redisUrl: string | undefined;
   /** Messages one connection may send per second (more wait their turn). */
   messageRate: number;
+  /** How long one answer of the backend about a connection's session is trusted. */
+  sessionCacheMs: number;
   logLevel: LogLevel;
 }
 
@@ -93,6 +95,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`MESSAGE_RATE must be a whole number of at least 1, got "${rateText}"`);
   }
 
+  const cacheText = env.SESSION_CACHE?.trim() || '15s';
+  const sessionCacheMs = parseDuration(cacheText);
+  if (sessionCacheMs === undefined || sessionCacheMs > 60_000) {
+    throw new SettingsError(`SESSION_CACHE must be a duration of at most 1m such as 15s, got "${cacheText}"`);
+  }
+
   const appOrigins = list(env.APP_ORIGINS ?? 'http://localhost:8100,http://127.0.0.1:8100');
   for (const origin of appOrigins) {
     // Phone builds load the app from capacitor://localhost (iOS) or http://localhost (Android).
@@ -118,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appOrigins,
     redisUrl,
     messageRate: Number(rateText),
+    sessionCacheMs,
     logLevel,
   };
 }
