@@ -11,7 +11,13 @@ export interface CreatedRoom {
   ownerAccount: string | null;
 }
 
-type RoomRow = { id: string; name: string; owner_id: string; owner_name: string; owner_account: string | null };
+type RoomRow = {
+  id: string;
+  name: string;
+  owner_id: string;
+  owner_name: string;
+  owner_account: string | null;
+};
 const COLUMNS = ['id', 'name', 'owner_id', 'owner_name', 'owner_account'] as const;
 
 const toRoom = (r: RoomRow): CreatedRoom => ({
@@ -62,11 +68,7 @@ export class RoomStore {
   }
 
   async find(id: string): Promise<CreatedRoom | undefined> {
-    const row = await this.db
-      .selectFrom('rooms')
-      .select(COLUMNS)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this.db.selectFrom('rooms').select(COLUMNS).where('id', '=', id).executeTakeFirst();
     return row ? toRoom(row) : undefined;
   }
 }
