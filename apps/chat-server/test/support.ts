@@ -71,6 +71,7 @@ export async function startBackend(): Promise<Backend> {
 
 export interface User {
   id: string;
+  login: 'google' | 'facebook';
   name: string;
   team: number;
   token: string;
@@ -78,13 +79,19 @@ export interface User {
 }
 
 /** A user signed in at the backend, registered, with a game team of his own. */
-export async function signUp(backend: Backend, id: string, name: string, team: number): Promise<User> {
+export async function signUp(
+  backend: Backend,
+  id: string,
+  name: string,
+  team: number,
+  login: 'google' | 'facebook' = 'google',
+): Promise<User> {
   const client = new BackendClient(fetchHttp, backend.base);
-  const credential = await client.devAuthToken('google', id, name, `${id}@example.com`);
-  const { token } = await client.session('google', credential);
-  await client.register({ userID: id, email: '', nome: name, login: 'google' });
+  const credential = await client.devAuthToken(login, id, name, `${id}@example.com`);
+  const { token } = await client.session(login, credential);
+  await client.register({ userID: id, email: '', nome: name, login });
   await client.updateuser(id, team);
-  return { id, name, team, token, client };
+  return { id, login, name, team, token, client };
 }
 
 /** A betting group owned by `owner` whose roster also holds the members' teams; answers its id. */
