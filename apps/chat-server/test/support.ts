@@ -37,7 +37,7 @@ export async function freshDatabase(
   return { databaseUrl: await createDatabaseOn(inject('postgresUrl'), name) };
 }
 
-const fetchHttp: Http = {
+export const fetchHttp: Http = {
   async get(url) {
     const r = await fetch(url);
     return { status: r.status, body: await r.text() };
