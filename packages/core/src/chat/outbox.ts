@@ -22,6 +22,11 @@ import type { ChatSocket } from './socket.ts';
 export const SEND_WINDOW = 16;
 /** After a passing refusal (the server busy), how long before the queue is sent again. */
 export const RESEND_AFTER_MS = 3000;
+/**
+ * A message sent on a link that stays up but never answers is sent again after this long: the server
+ * keeps one copy of it whatever the number of sends.
+ */
+export const ANSWER_WAIT_MS = 30_000;
 
 interface Waiting {
   roomId: string;
@@ -46,7 +51,7 @@ const isAck = (v: unknown): v is MessageAck =>
 export class Outbox {
   private waiting: Waiting[] = [];
   /** The duplicate_msg_id of each message sent on the current link and not answered yet. */
-  private readonly inFlight = new Set<string>();
+  private readonly inFlight = new Map<string, unknown>();
   /** Counts links: an answer that comes after its link was lost frees no place in the window. */
   private link = 0;
   private resendTimer: unknown = null;
@@ -77,6 +82,7 @@ export class Outbox {
   /** The link is lost: what waited for an answer is sent again on the next link (it is still queued). */
   linkLost(): void {
     this.link += 1;
+    for (const timer of this.inFlight.values()) this.timers.clearTimeout(timer);
     this.inFlight.clear();
     this.waiting = [];
     if (this.resendTimer !== null) this.timers.clearTimeout(this.resendTimer);
@@ -108,9 +114,18 @@ export class Outbox {
   private send(chat: ChatContext, item: Waiting): void {
     const link = this.link;
     const id = item.message.duplicate_msg_id;
-    this.inFlight.add(id);
+    const timer = this.timers.setTimeout(() => {
+      if (link !== this.link || this.inFlight.get(id) !== timer) return;
+      this.inFlight.delete(id);
+      this.waiting.unshift(item);
+      this.pump(chat);
+    }, ANSWER_WAIT_MS);
+    this.inFlight.set(id, timer);
     this.socket.emit('message', wireCopy(item.message), (reply) => {
-      if (link === this.link) this.inFlight.delete(id);
+      if (link === this.link && this.inFlight.get(id) === timer) {
+        this.timers.clearTimeout(timer);
+        this.inFlight.delete(id);
+      }
       this.answered(chat, link, item, reply);
       this.pump(chat);
     });

@@ -189,6 +189,20 @@ describe('writing', () => {
     expect(c.sent('message')).toEqual([]);
   });
 
+  it('no answer on a link that stays up: sent again after a while, and the late answers settle it once', () => {
+    const s = inRoom();
+    s.ctrl.addMessage('alô?');
+    const c = s.connection();
+    s.ports.timers.advance(29_999);
+    expect(c.sent('message')).toHaveLength(1);
+    s.ports.timers.advance(1);
+    expect(c.sent('message')).toHaveLength(2);
+    expect(c.acknowledge('message', storedAck)).toBe(2);
+    expect(s.ctrl.shown.map((m) => s.ctrl.mark(m))).toEqual(['sent']);
+    s.ports.timers.advance(60_000);
+    expect(c.sent('message')).toHaveLength(2);
+  });
+
   it('a passing refusal (the server busy) keeps the message queued and sends it again a little later', () => {
     const s = inRoom();
     s.ctrl.addMessage('tenta de novo');
