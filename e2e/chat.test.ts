@@ -174,3 +174,59 @@ describe('two members of a group in its room', () => {
     }
   }, 150_000);
 });
+
+describe('a link that dies without anyone noticing', () => {
+  it('the message waits with its retry mark, reaches the other once when the network is back, and only then gets its check', async () => {
+    const a = await signedIn(ana);
+    const b = await signedIn(beto);
+    try {
+      for (const p of [a, b]) {
+        await p.chat.openFromHub();
+        await p.chat.rooms.waitFor({ timeout: 20_000 });
+        await expect.poll(() => p.chat.roomNames()).toContain(GROUP);
+        await p.chat.enterRoom(GROUP);
+      }
+      await a.chat.write('Antes da queda');
+      await expect.poll(() => b.chat.texts()).toContain('Antes da queda');
+
+      b.network.stallUnnoticed();
+      await b.chat.write('Escrito no vácuo');
+      await b.page.waitForTimeout(2000);
+      expect(await b.chat.message('Escrito no vácuo').getByTestId('room-mark-queued').count()).toBe(1);
+      expect(await b.chat.message('Escrito no vácuo').getByTestId('room-mark-sent').count()).toBe(0);
+      expect(await a.chat.texts()).not.toContain('Escrito no vácuo');
+      await shot(b.page, 'chat-room-dead-link');
+
+      // The phone notices the dead link by the missing heartbeat, connects again and sends it.
+      await expect
+        .poll(async () => (await a.chat.texts()).filter((t) => t === 'Escrito no vácuo').length, {
+          timeout: 75_000,
+          intervals: [500],
+        })
+        .toBe(1);
+      await expect
+        .poll(() => b.chat.message('Escrito no vácuo').getByTestId('room-mark-sent').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      expect((await b.chat.texts()).filter((t) => t === 'Escrito no vácuo')).toHaveLength(1);
+
+      // The badge counts what came while Beto was away from the room, not what he read in it nor his own.
+      await a.chat.write('Lida na sala');
+      await expect.poll(() => b.chat.texts()).toContain('Lida na sala');
+      await b.chat.closeRoom();
+      await expect.poll(() => b.chat.status.innerText()).toBe('Online');
+      for (const text of ['Fora 1', 'Fora 2', 'Fora 3']) await a.chat.write(text);
+      await expect.poll(() => b.chat.unread(GROUP), { timeout: 10_000 }).toBe('3');
+      await b.page.waitForTimeout(1000);
+      expect(await b.chat.unread(GROUP)).toBe('3');
+      await shot(b.page, 'chat-rooms-unread');
+
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 150_000);
+});
