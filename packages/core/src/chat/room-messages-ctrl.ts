@@ -242,8 +242,9 @@ function attachRoomHandlers(ctx: ChatAppContext): void {
     const roomId = typeof payload?.room_id === 'string' ? payload.room_id : room._id;
     const screen = chat.shown.room;
     if (screen && roomId === room._id) {
-      // The messages the server does not hold yet stay on screen, with their mark.
-      screen.messages = [...messages, ...unsentMissing(messages, screen.messages)];
+      // The messages the server does not hold yet (queued or refused, kept in the room's cache) stay
+      // on screen, with their mark.
+      screen.messages = [...messages, ...unsentMissing(messages, readMessages(localStorage, roomId))];
       screen.view?.scrollToEnd(true);
     }
     cacheReceived(localStorage, roomId, messages);

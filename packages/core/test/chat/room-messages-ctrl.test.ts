@@ -103,6 +103,21 @@ describe('room_messages', () => {
     expect((s.cache('r1') as ChatMessage[]).map((m) => m.sent_status)).toEqual([true, true, true]);
   });
 
+  it('entered online later, the list from the server still shows what waits in the cache', () => {
+    const s = inRoom(false);
+    s.ctrl.addMessage('escrita sem rede');
+    s.ctrl.sair();
+    s.ctrl.encerrar();
+    s.connection().fire('connect');
+    const again = new RoomMessagesCtrl(s.ctx);
+    again.entrar();
+    s.connection().fire('room_messages', { messages: [msg(1)], room_id: 'r1' });
+    expect(again.shown.map((m) => [m.message, again.mark(m)])).toEqual([
+      ['msg 1', null],
+      ['escrita sem rede', 'queued'],
+    ]);
+  });
+
   it('a list of the server that holds a queued message settles it: no copy is kept twice', () => {
     const s = inRoom(false);
     s.ctrl.addMessage('oi');
