@@ -201,7 +201,7 @@ describe('a link that dies without anyone noticing', () => {
       await expect
         .poll(async () => (await a.chat.texts()).filter((t) => t === 'Escrito no vácuo').length, {
           timeout: 75_000,
-          intervals: [500],
+          interval: 500,
         })
         .toBe(1);
       await expect
