@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatModel, ChatNetwork } from './models/chat.model.ts';
+import { FrameModel } from './models/frame.model.ts';
 import { FriendsModel } from './models/friends.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
@@ -15,6 +16,7 @@ const WHILE_AWAY = ['Cadê você?', 'Volta logo'];
 let browser: Browser;
 let ana: SeededUser;
 let beto: SeededUser;
+let caio: SeededUser;
 
 async function teams(search: string): Promise<number[]> {
   const found = (await (await fetch(`${stack().gameSim}/times?q=${encodeURIComponent(search)}`)).json()) as
@@ -25,8 +27,9 @@ async function teams(search: string): Promise<number[]> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const [first, second] = await teams('Atlético');
-  if (!first || !second) throw new Error('the simulator has no two teams to seed');
+  const [first, second, third] = await teams('Atlético');
+  if (!first || !second || !third) throw new Error('the simulator has no three teams to seed');
+  caio = await seedUser(stack().backend, 'Caio Chat', 'caio-chat@e2e.test', third);
   ana = await seedUser(stack().backend, 'Ana Chat', 'ana-chat@e2e.test', first);
   beto = await seedUser(stack().backend, 'Beto Chat', 'beto-chat@e2e.test', second);
   const grupoID = await seedGroup(ana, { nome: GROUP, valor: '10', premionumber: 1 });
@@ -229,4 +232,57 @@ describe('a link that dies without anyone noticing', () => {
       await b.context.close();
     }
   }, 150_000);
+});
+
+describe('"Sair" and another account in the same run', () => {
+  it('ends the chat of the first: his rooms and messages leave the phone, the next one chats as himself', async () => {
+    const a = await signedIn(ana);
+    try {
+      await a.chat.openFromHub();
+      await a.chat.rooms.waitFor({ timeout: 20_000 });
+      await expect.poll(() => a.chat.roomNames()).toContain(GROUP);
+      await a.chat.enterRoom(GROUP);
+      await a.chat.write('Antes de sair');
+      await expect.poll(() => a.chat.message('Antes de sair').getByTestId('room-mark-sent').count()).toBe(1);
+      await a.chat.closeRoom();
+      await a.chat.rooms.getByTestId('chat-leave').click();
+      await a.page.locator('.nav-view[data-state="app.profile"]').waitFor();
+
+      const frame = new FrameModel(a.page);
+      await frame.openMenu();
+      await frame.menuItem('Sair').click();
+      await a.page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+      await a.page.getByTestId('login-google').waitFor();
+      const chatKeys = await a.page.evaluate(() =>
+        Object.keys(localStorage).filter(
+          (k) => k === 'myRooms' || k === 'chatRoomKeys' || k.startsWith('grupo-'),
+        ),
+      );
+      expect(chatKeys).toEqual([]);
+
+      // Another account signs in without reloading the app.
+      await a.page.getByTestId('login-google').click();
+      const chooser = a.page.locator('ion-alert', { hasText: 'Conta de teste' });
+      await chooser.getByPlaceholder('Nome').fill(caio.name);
+      await chooser.getByPlaceholder('E-mail').fill(caio.email);
+      await chooser.getByRole('button', { name: 'Entrar' }).click();
+      await a.page.locator('.nav-view[data-state="app.profile"]').waitFor();
+      await a.chat.openFromHub();
+      await a.chat.rooms.waitFor({ timeout: 20_000 });
+      await expect.poll(() => a.chat.roomNames()).toContain('Geral');
+      expect(await a.chat.roomNames()).not.toContain(GROUP);
+      await a.chat.enterRoom('Geral');
+      await a.chat.write('Agora sou o Caio');
+      await expect
+        .poll(() => a.chat.message('Agora sou o Caio').getByTestId('room-mark-sent').count())
+        .toBe(1);
+      expect(await a.chat.message('Agora sou o Caio').getByTestId('room-message-user').innerText()).toBe(
+        `${caio.name}:`,
+      );
+      expect(await a.chat.texts()).not.toContain('Antes de sair');
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  }, 90_000);
 });
