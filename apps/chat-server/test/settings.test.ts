@@ -13,6 +13,7 @@ describe('chat server settings', () => {
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       redisUrl: undefined,
       messageRate: 3,
+      sessionCacheMs: 15_000,
       logLevel: 'info',
     });
     expect(s.sqlitePath).toMatch(/data[/\\]chat\.sqlite$/);
@@ -28,6 +29,7 @@ describe('chat server settings', () => {
         APP_ORIGINS: 'capacitor://localhost, http://localhost',
         REDIS_URL: 'redis://cache:6379',
         MESSAGE_RATE: '5',
+        SESSION_CACHE: '10s',
       },
       '/srv',
     );
@@ -39,6 +41,7 @@ describe('chat server settings', () => {
       appOrigins: ['capacitor://localhost', 'http://localhost'],
       redisUrl: 'redis://cache:6379',
       messageRate: 5,
+      sessionCacheMs: 10_000,
     });
   });
 
@@ -51,6 +54,7 @@ describe('chat server settings', () => {
     ['APP_ORIGINS', 'localhost:8100'],
     ['REDIS_URL', 'http://cache'],
     ['MESSAGE_RATE', '0'],
+    ['SESSION_CACHE', '5m'],
     ['LOG_LEVEL', 'loud'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
