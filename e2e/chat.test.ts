@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatModel, ChatNetwork } from './models/chat.model.ts';
+import { FrameModel } from './models/frame.model.ts';
 import { FriendsModel } from './models/friends.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
@@ -15,6 +16,7 @@ const WHILE_AWAY = ['Cadê você?', 'Volta logo'];
 let browser: Browser;
 let ana: SeededUser;
 let beto: SeededUser;
+let caio: SeededUser;
 
 async function teams(search: string): Promise<number[]> {
   const found = (await (await fetch(`${stack().gameSim}/times?q=${encodeURIComponent(search)}`)).json()) as
@@ -25,8 +27,9 @@ async function teams(search: string): Promise<number[]> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const [first, second] = await teams('Atlético');
-  if (!first || !second) throw new Error('the simulator has no two teams to seed');
+  const [first, second, third] = await teams('Atlético');
+  if (!first || !second || !third) throw new Error('the simulator has no three teams to seed');
+  caio = await seedUser(stack().backend, 'Caio Chat', 'caio-chat@e2e.test', third);
   ana = await seedUser(stack().backend, 'Ana Chat', 'ana-chat@e2e.test', first);
   beto = await seedUser(stack().backend, 'Beto Chat', 'beto-chat@e2e.test', second);
   const grupoID = await seedGroup(ana, { nome: GROUP, valor: '10', premionumber: 1 });
@@ -175,4 +178,113 @@ describe('two members of a group in its room', () => {
       await b.context.close();
     }
   }, 150_000);
+});
+
+describe('a link that dies without anyone noticing', () => {
+  it('the message waits with its retry mark, reaches the other once when the network is back, and only then gets its check', async () => {
+    const a = await signedIn(ana);
+    const b = await signedIn(beto);
+    try {
+      for (const p of [a, b]) {
+        await p.chat.openFromHub();
+        await p.chat.rooms.waitFor({ timeout: 20_000 });
+        await expect.poll(() => p.chat.roomNames()).toContain(GROUP);
+        await p.chat.enterRoom(GROUP);
+      }
+      await a.chat.write('Antes da queda');
+      await expect.poll(() => b.chat.texts()).toContain('Antes da queda');
+
+      b.network.stallUnnoticed();
+      await b.chat.write('Escrito no vácuo');
+      await b.page.waitForTimeout(2000);
+      expect(await b.chat.message('Escrito no vácuo').getByTestId('room-mark-queued').count()).toBe(1);
+      expect(await b.chat.message('Escrito no vácuo').getByTestId('room-mark-sent').count()).toBe(0);
+      expect(await a.chat.texts()).not.toContain('Escrito no vácuo');
+      await shot(b.page, 'chat-room-dead-link');
+
+      // The phone notices the dead link by the missing heartbeat, connects again and sends it.
+      await expect
+        .poll(async () => (await a.chat.texts()).filter((t) => t === 'Escrito no vácuo').length, {
+          timeout: 75_000,
+          interval: 500,
+        })
+        .toBe(1);
+      await expect
+        .poll(() => b.chat.message('Escrito no vácuo').getByTestId('room-mark-sent').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      expect((await b.chat.texts()).filter((t) => t === 'Escrito no vácuo')).toHaveLength(1);
+
+      // The badge counts what came while Beto was away from the room, not what he read in it nor his own.
+      await a.chat.write('Lida na sala');
+      await expect.poll(() => b.chat.texts()).toContain('Lida na sala');
+      await b.chat.closeRoom();
+      await expect.poll(() => b.chat.status.innerText()).toBe('Online');
+      for (const text of ['Fora 1', 'Fora 2', 'Fora 3']) await a.chat.write(text);
+      await expect.poll(() => b.chat.unread(GROUP), { timeout: 10_000 }).toBe('3');
+      await b.page.waitForTimeout(1000);
+      expect(await b.chat.unread(GROUP)).toBe('3');
+      await shot(b.page, 'chat-rooms-unread');
+
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 150_000);
+});
+
+describe('"Sair" and another account in the same run', () => {
+  it('ends the chat of the first: his rooms and messages leave the phone, the next one chats as himself', async () => {
+    const a = await signedIn(ana);
+    try {
+      await a.chat.openFromHub();
+      await a.chat.rooms.waitFor({ timeout: 20_000 });
+      await expect.poll(() => a.chat.roomNames()).toContain(GROUP);
+      await a.chat.enterRoom(GROUP);
+      await a.chat.write('Antes de sair');
+      await expect.poll(() => a.chat.message('Antes de sair').getByTestId('room-mark-sent').count()).toBe(1);
+      await a.chat.closeRoom();
+      await a.chat.rooms.getByTestId('chat-leave').click();
+      await a.page.locator('.nav-view[data-state="app.profile"]').waitFor();
+
+      const frame = new FrameModel(a.page);
+      await frame.openMenu();
+      await frame.menuItem('Sair').click();
+      await a.page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+      await a.page.getByTestId('login-google').waitFor();
+      const chatKeys = await a.page.evaluate(() =>
+        Object.keys(localStorage).filter(
+          (k) => k === 'myRooms' || k === 'chatRoomKeys' || k.startsWith('grupo-'),
+        ),
+      );
+      expect(chatKeys).toEqual([]);
+
+      // Another account signs in without reloading the app.
+      await a.page.getByTestId('login-google').click();
+      const chooser = a.page.locator('ion-alert', { hasText: 'Conta de teste' });
+      await chooser.getByPlaceholder('Nome').fill(caio.name);
+      await chooser.getByPlaceholder('E-mail').fill(caio.email);
+      await chooser.getByRole('button', { name: 'Entrar' }).click();
+      await a.page.locator('.nav-view[data-state="app.profile"]').waitFor();
+      await a.chat.openFromHub();
+      await a.chat.rooms.waitFor({ timeout: 20_000 });
+      await expect.poll(() => a.chat.roomNames()).toContain('Geral');
+      expect(await a.chat.roomNames()).not.toContain(GROUP);
+      await a.chat.enterRoom('Geral');
+      await a.chat.write('Agora sou o Caio');
+      await expect
+        .poll(() => a.chat.message('Agora sou o Caio').getByTestId('room-mark-sent').count())
+        .toBe(1);
+      expect(await a.chat.message('Agora sou o Caio').getByTestId('room-message-user').innerText()).toBe(
+        `${caio.name}:`,
+      );
+      expect(await a.chat.texts()).not.toContain('Antes de sair');
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  }, 90_000);
 });

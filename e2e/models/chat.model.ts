@@ -125,7 +125,7 @@ export class ChatModel {
  * again.
  */
 export class ChatNetwork {
-  private readonly open: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  private readonly open: { page: WebSocketRoute; server: WebSocketRoute; dead: boolean }[] = [];
 
   private constructor(private readonly page: Page) {}
 
@@ -143,7 +143,11 @@ export class ChatNetwork {
     await page.routeWebSocket(
       (url) => url.port === chatPort,
       (ws) => {
-        network.open.push({ page: ws, server: ws.connectToServer() });
+        const link = { page: ws, server: ws.connectToServer(), dead: false };
+        // Frames pass by hand, so that a link can die without either end being told.
+        ws.onMessage((m) => link.dead || link.server.send(m));
+        link.server.onMessage((m) => link.dead || ws.send(m));
+        network.open.push(link);
       },
     );
     return network;
@@ -159,5 +163,13 @@ export class ChatNetwork {
 
   async restore(): Promise<void> {
     await this.page.context().setOffline(false);
+  }
+
+  /**
+   * The network goes away under the open chat link without anyone noticing: its frames stop both
+   * ways and it stays open, until one end misses the other's heartbeat. Links opened later pass.
+   */
+  stallUnnoticed(): void {
+    for (const link of this.open) link.dead = true;
   }
 }

@@ -25,6 +25,11 @@ export interface Identity {
   userID: string;
   /** The provider: with `userID`, who the user is. */
   login: string;
+  /**
+   * `{provider}:{id}`: who the user is. Two providers may give the same id to two people, so rooms,
+   * limits and the stamp on messages go by this, never by `userID` alone.
+   */
+  account: string;
   /** The chat user name: the name the backend knows the user by. */
   name: string;
 }
@@ -88,9 +93,10 @@ export class HttpBackendGate implements BackendGate {
     const who = ok(WHOAMI_OPERATION, status, reply) as Partial<WhoAmIReply>;
     const userID = who.userID === undefined ? '' : String(who.userID);
     const name = typeof who.nome === 'string' ? who.nome.trim() : '';
-    const login = typeof who.login === 'string' ? who.login : '';
-    if (userID === '' || login === '') throw new BackendUnavailableError('whoami answered no user');
-    return { userID, login, name };
+    if (userID === '') throw new BackendUnavailableError('whoami answered no user');
+    const login = who.login === 'facebook' || who.login === 'google' ? who.login : '';
+    if (login === '') throw new BackendUnavailableError('whoami answered no provider');
+    return { userID, login, account: `${login}:${userID}`, name };
   }
 
   async groupsOf(account: Account): Promise<BettingGroup[]> {

@@ -7,9 +7,10 @@ import {
   CHAT_ROOM_TYPES,
   type ChatRoom,
   type ClientToServerEvent,
+  type MessageAck,
 } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
-import type { CreatedRoom } from './db/rooms.ts';
+import { type CreatedRoom, ownedBy } from './db/rooms.ts';
 import { GateFullError, Pacer, SerialQueue } from './pacing.ts';
 import {
   createRoomPayload,
@@ -29,6 +30,9 @@ class Refusal extends Error {
   override name = 'Refusal';
 }
 
+type Ack = (reply: MessageAck) => void;
+type Handler = (payload: unknown, ack: Ack | undefined) => Promise<void>;
+
 /** How soon a room the user's known groups lack makes the node ask the backend again. */
 const GROUPS_RETRY_MS = 2_000;
 /** Rooms one user may make with create_room. */
@@ -46,6 +50,8 @@ export class Connection {
   private socket: ChatSocket | null = null;
   private ended = false;
   private recheck: ReturnType<typeof setInterval> | undefined;
+  /** When the backend last said the session is alive (the admission counts as the first time). */
+  private sessionSeenAt = Date.now();
 
   constructor(
     private readonly parts: ServerParts,
@@ -68,13 +74,14 @@ export class Connection {
    */
   async prepare(): Promise<void> {
     this.applyGroups(await this.parts.groups.groups(this.account));
-    for (const room of await this.parts.rooms.ofOwner(this.identity.userID)) this.created.set(room.id, room);
+    const { account, userID } = this.identity;
+    for (const room of await this.parts.rooms.ofOwner(account, userID)) this.created.set(room.id, room);
   }
 
   /** The connection is accepted: join the rooms the user may read, listen, greet. */
   start(socket: ChatSocket): void {
     this.socket = socket;
-    socket.data = { name: this.identity.name, userID: this.identity.userID };
+    socket.data = { name: this.identity.name, userID: this.identity.userID, account: this.identity.account };
     socket.join([
       readersRoom(CHAT_PUBLIC_ROOM_ID),
       ...[...this.groups.keys(), ...this.created.keys()].map(readersRoom),
@@ -82,11 +89,11 @@ export class Connection {
     // Every later read of the user's groups on this node (another of his connections, the change log)
     // is followed here: a room he was removed from is left at once.
     this.unwatch = this.parts.groups.watch(this.account, (groups) => this.applyGroups(groups));
-    for (const [event, handle] of Object.entries(this.handlers()) as [
-      ClientToServerEvent,
-      (payload: unknown) => Promise<void>,
-    ][]) {
-      socket.on(event, (payload: unknown) => this.enqueue(event, () => handle(payload)));
+    for (const [event, handle] of Object.entries(this.handlers()) as [ClientToServerEvent, Handler][]) {
+      socket.on(event, (payload: unknown, ack?: unknown) => {
+        const answer = typeof ack === 'function' ? (ack as Ack) : undefined;
+        this.enqueue(event, () => handle(payload, answer), answer);
+      });
     }
     // The session and the groups are asked about on a timer, so a connection that only listens also
     // stops receiving once signed out or off the group's roster; beside the event queue, so a slow
@@ -112,15 +119,32 @@ export class Connection {
     return this.queue.idle();
   }
 
-  private enqueue(event: string, task: () => Promise<void>): void {
+  /**
+   * Queues an event. A `message` sent with an acknowledgement is answered through it, refusals too
+   * (`retry` when sending the same message again later can succeed), so the phone knows which message
+   * each answer is about.
+   */
+  private enqueue(event: string, task: () => Promise<void>, ack?: Ack): void {
     const queued = this.queue.push(async () => {
       try {
+        await this.sessionStillOpen();
         await task();
       } catch (error) {
-        this.refuseFor(event, error);
+        this.refuseFor(event, error, ack);
       }
     });
-    if (!queued) this.refuse(event, 'too many requests at once; slow down');
+    if (!queued) this.refuse(event, 'too many requests at once; slow down', ack, true);
+  }
+
+  /**
+   * Before an event is acted on, the session is asked about again once the last answer is older than
+   * `sessionCacheMs`: a user who signed out is refused within that time, not at the next timed check.
+   */
+  private async sessionStillOpen(): Promise<void> {
+    if (Date.now() - this.sessionSeenAt < this.parts.sessionCacheMs) return;
+    // Counted from the question, so a backend that cannot answer is not asked before every event.
+    this.sessionSeenAt = Date.now();
+    await this.checkSession();
   }
 
   /**
@@ -137,23 +161,25 @@ export class Connection {
     }
   }
 
-  private refuseFor(event: string, error: unknown): void {
+  private refuseFor(event: string, error: unknown, ack?: Ack): void {
     if (error instanceof Refusal || error instanceof PayloadError) {
-      this.refuse(event, error.message);
+      this.refuse(event, error.message, ack, false);
     } else if (error instanceof SessionError) {
+      // Not answered: the message stays queued on the phone until a session can send it.
       this.endSession();
     } else if (error instanceof BackendUnavailableError || error instanceof GateFullError) {
       this.parts.log.warn(`${event}: backend unavailable`, error);
-      this.refuse(event, 'the server is busy; try again later');
+      this.refuse(event, 'the server is busy; try again later', ack, true);
     } else {
       this.parts.log.error(`${event} failed`, error);
-      this.refuse(event, 'internal error');
+      this.refuse(event, 'internal error', ack, true);
     }
   }
 
-  private refuse(event: string, error: string): void {
+  private refuse(event: string, error: string, ack?: Ack, retry = false): void {
     this.parts.log.debug(`refused ${event} of ${this.identity.userID}: ${error}`);
-    this.socket?.emit('refused', { event, error });
+    if (ack) ack({ ok: false, error, retry });
+    else this.socket?.emit('refused', { event, error });
   }
 
   /** The backend no longer knows the session: the connection ends and is not retried by the client. */
@@ -189,7 +215,7 @@ export class Connection {
       case 'created': {
         if (this.created.has(room.id)) return true;
         const found = await this.parts.rooms.find(room.id);
-        if (!found || found.ownerId !== this.identity.userID) return false;
+        if (!found || !ownedBy(found, this.identity.account, this.identity.userID)) return false;
         this.created.set(found.id, found);
         this.socket?.join(readersRoom(found.id));
         return true;
@@ -230,7 +256,7 @@ export class Connection {
     ];
   }
 
-  private handlers(): Record<ClientToServerEvent, (payload: unknown) => Promise<void>> {
+  private handlers(): Record<ClientToServerEvent, Handler> {
     const { io, messages, presence } = this.parts;
     const socket = () => this.socket as ChatSocket;
     return {
@@ -281,12 +307,13 @@ export class Connection {
         socket().emit('new_room_messages', { room_id: room.id, messages: list });
       },
 
-      message: async (payload) => {
+      message: async (payload, ack) => {
         const m = messagePayload(payload);
         this.ownName(m.userName);
         await this.mustUse(m.room);
         await this.pacer.take();
-        // Stored first; a copy already stored (the same queue sent again) is not sent out twice.
+        // Stored first; a copy already stored (the same queue sent again) is not sent out twice, and
+        // its writer is answered with the stored copy, so the phone can show it as sent at last.
         const stored = await messages.add({
           room_id: m.room.id,
           sender_id: this.identity.userID,
@@ -294,14 +321,18 @@ export class Connection {
           message: m.message,
           time_stamp: m.timeStamp,
           duplicate_msg_id: m.duplicateMsgId,
+          account: this.identity.account,
         });
         if (stored) io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
+        if (!ack) return;
+        const copy = stored ?? (await messages.storedCopy(m.room.id, this.identity.userID, m.duplicateMsgId));
+        ack(copy ? { ok: true, message: copy } : { ok: false, error: 'internal error', retry: true });
       },
 
       create_room: async (payload) => {
         const request = createRoomPayload(payload);
         this.ownName(request.userName);
-        const own = await this.parts.rooms.ofOwner(this.identity.userID);
+        const own = await this.parts.rooms.ofOwner(this.identity.account, this.identity.userID);
         if (own.length >= MAX_CREATED_ROOMS) {
           socket().emit('quendo_room_created', {
             success: false,
@@ -314,6 +345,7 @@ export class Connection {
           name: request.name,
           ownerId: this.identity.userID,
           ownerName: this.identity.name,
+          ownerAccount: this.identity.account,
         };
         await this.parts.rooms.create(room);
         this.created.set(room.id, room);
@@ -329,7 +361,7 @@ export class Connection {
         const room = roomIdPayload(payload);
         await this.mustUse(room);
         const members = await presence.members([room.id]);
-        socket().emit('room_members', { members: members.get(room.id) ?? [] });
+        socket().emit('room_members', { members: members.get(room.id) ?? [], room_id: room.id });
       },
 
       get_non_members: async (payload) => {

@@ -29,6 +29,7 @@ async function main() {
     messageRate: settings.messageRate,
     stickyCookie: settings.stickyCookie,
     serviceToken: settings.serviceToken,
+    sessionCacheMs: settings.sessionCacheMs,
     log,
   });
   const address = await server.listen(settings.port, settings.host);

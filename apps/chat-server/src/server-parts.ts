@@ -22,5 +22,7 @@ export interface ServerParts {
   messageRate: number;
   /** How often a connection's session is asked about again. */
   sessionCheckMs: number;
+  /** How long an answer about a connection's session is trusted before an event asks again. */
+  sessionCacheMs: number;
   queueLimit: number;
 }

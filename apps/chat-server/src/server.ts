@@ -46,8 +46,10 @@ export interface ChatServerOptions {
   stickyCookie?: boolean;
   /** Events of one connection that may wait to be handled; more are refused. */
   queueLimit?: number;
-  /** How often a connection's session is asked about again (at its next event). */
+  /** How often a connection's session is asked about again on a timer. */
   sessionCheckMs?: number;
+  /** How long one answer about a connection's session is trusted before its next event asks again. */
+  sessionCacheMs?: number;
   log?: Logger;
 }
 
@@ -158,13 +160,14 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     messageRate: options.messageRate ?? 3,
     queueLimit: options.queueLimit ?? 64,
     sessionCheckMs: options.sessionCheckMs ?? 5 * 60_000,
+    sessionCacheMs: options.sessionCacheMs ?? 15_000,
   };
 
   const prepared = new WeakMap<ChatSocket, Connection>();
   const live = new Set<Connection>();
-  /** Open connections by user id. */
+  /** Open connections by account (provider and id). */
   const perUser = new Map<string, number>();
-  const full = (userID: string) => (perUser.get(userID) ?? 0) >= MAX_CONNECTIONS_PER_USER;
+  const full = (account: string) => (perUser.get(account) ?? 0) >= MAX_CONNECTIONS_PER_USER;
 
   io.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.[
@@ -197,17 +200,17 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     if (!connection) return void socket.disconnect(true);
     prepared.delete(socket);
     // Checked again here: handshakes of one user made at the same moment all passed the first check.
-    const { userID } = connection.identity;
-    if (full(userID)) {
+    const { account } = connection.identity;
+    if (full(account)) {
       socket.emit('refused', { event: 'connect', error: 'too many connections of this user' });
       return void socket.disconnect(true);
     }
-    perUser.set(userID, (perUser.get(userID) ?? 0) + 1);
+    perUser.set(account, (perUser.get(account) ?? 0) + 1);
     live.add(connection);
     socket.on('disconnect', () => {
-      const left = (perUser.get(userID) ?? 1) - 1;
-      if (left > 0) perUser.set(userID, left);
-      else perUser.delete(userID);
+      const left = (perUser.get(account) ?? 1) - 1;
+      if (left > 0) perUser.set(account, left);
+      else perUser.delete(account);
       void connection.idle().finally(() => live.delete(connection));
     });
     connection.start(socket);
@@ -257,11 +260,11 @@ class TooManyError extends Error {
 async function admit(
   parts: ServerParts,
   token: string,
-  full: (userID: string) => boolean,
+  full: (account: string) => boolean,
 ): Promise<Connection> {
   const identity = await parts.backendGate.run(() => parts.backend.whoami(token));
   if (identity.name === '') throw new SessionError('the user has no name');
-  if (full(identity.userID)) throw new TooManyError('this user holds too many connections already');
+  if (full(identity.account)) throw new TooManyError('this user holds too many connections already');
   const connection = new Connection(parts, identity, token);
   await connection.prepare();
   return connection;

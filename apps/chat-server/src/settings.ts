@@ -23,6 +23,8 @@ export interface Settings {
   messageRate: number;
   /** The chat server's credential for the backend's service reads; the backend holds the same. */
   serviceToken: string;
+  /** How long one answer of the backend about a connection's session is trusted. */
+  sessionCacheMs: number;
   logLevel: LogLevel;
   /** Behind the balancer of several nodes: name each polling session in a cookie it can route by. */
   stickyCookie: boolean;
@@ -97,6 +99,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`MESSAGE_RATE must be a whole number of at least 1, got "${rateText}"`);
   }
 
+  const cacheText = env.SESSION_CACHE?.trim() || '15s';
+  const sessionCacheMs = parseDuration(cacheText);
+  if (sessionCacheMs === undefined || sessionCacheMs > 60_000) {
+    throw new SettingsError(`SESSION_CACHE must be a duration of at most 1m such as 15s, got "${cacheText}"`);
+  }
+
   const appOrigins = list(env.APP_ORIGINS ?? 'http://localhost:8100,http://127.0.0.1:8100');
   for (const origin of appOrigins) {
     // Phone builds load the app from capacitor://localhost (iOS) or http://localhost (Android).
@@ -133,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisUrl,
     messageRate: Number(rateText),
     serviceToken,
+    sessionCacheMs,
     logLevel,
     stickyCookie: ['on', 'true', '1', 'yes'].includes((env.STICKY_COOKIE ?? '').trim().toLowerCase()),
   };

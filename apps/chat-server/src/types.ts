@@ -5,6 +5,8 @@ import type { Server, Socket } from 'socket.io';
 export interface SocketData {
   name: string;
   userID: string;
+  /** `{provider}:{id}`. */
+  account: string;
 }
 
 // biome-ignore lint/complexity/noBannedTypes: no events between the nodes beyond the adapter's own

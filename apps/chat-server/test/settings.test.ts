@@ -16,6 +16,7 @@ describe('chat server settings', () => {
       redisUrl: undefined,
       messageRate: 3,
       serviceToken: TOKEN,
+      sessionCacheMs: 15_000,
       logLevel: 'info',
     });
     expect(s.sqlitePath).toMatch(/data[/\\]chat\.sqlite$/);
@@ -32,6 +33,7 @@ describe('chat server settings', () => {
         REDIS_URL: 'redis://cache:6379',
         MESSAGE_RATE: '5',
         CHAT_SERVICE_TOKEN: TOKEN,
+        SESSION_CACHE: '10s',
       },
       '/srv',
     );
@@ -43,6 +45,7 @@ describe('chat server settings', () => {
       appOrigins: ['capacitor://localhost', 'http://localhost'],
       redisUrl: 'redis://cache:6379',
       messageRate: 5,
+      sessionCacheMs: 10_000,
     });
   });
 
@@ -55,6 +58,7 @@ describe('chat server settings', () => {
     ['APP_ORIGINS', 'localhost:8100'],
     ['REDIS_URL', 'http://cache'],
     ['MESSAGE_RATE', '0'],
+    ['SESSION_CACHE', '5m'],
     ['LOG_LEVEL', 'loud'],
     ['CHAT_SERVICE_TOKEN', ''],
     ['CHAT_SERVICE_TOKEN', 'short'],

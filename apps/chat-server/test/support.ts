@@ -37,7 +37,7 @@ export async function freshDatabase(
   return { databaseUrl: await createDatabaseOn(inject('postgresUrl'), name) };
 }
 
-const fetchHttp: Http = {
+export const fetchHttp: Http = {
   async get(url) {
     const r = await fetch(url);
     return { status: r.status, body: await r.text() };
@@ -76,6 +76,7 @@ export async function startBackend(extra: Parameters<typeof buildApp>[0] = {}): 
 
 export interface User {
   id: string;
+  login: 'google' | 'facebook';
   name: string;
   team: number;
   token: string;
@@ -83,13 +84,19 @@ export interface User {
 }
 
 /** A user signed in at the backend, registered, with a game team of his own. */
-export async function signUp(backend: Backend, id: string, name: string, team: number): Promise<User> {
+export async function signUp(
+  backend: Backend,
+  id: string,
+  name: string,
+  team: number,
+  login: 'google' | 'facebook' = 'google',
+): Promise<User> {
   const client = new BackendClient(fetchHttp, backend.base);
-  const credential = await client.devAuthToken('google', id, name, `${id}@example.com`);
-  const { token } = await client.session('google', credential);
-  await client.register({ userID: id, email: '', nome: name, login: 'google' });
+  const credential = await client.devAuthToken(login, id, name, `${id}@example.com`);
+  const { token } = await client.session(login, credential);
+  await client.register({ userID: id, email: '', nome: name, login });
   await client.updateuser(id, team);
-  return { id, name, team, token, client };
+  return { id, login, name, team, token, client };
 }
 
 /**

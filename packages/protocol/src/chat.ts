@@ -111,6 +111,8 @@ export interface NewMessagePayload {
 
 export interface RoomMembersPayload {
   members: string[];
+  /** The room the answer is for (an extra the client may use to drop a late answer). */
+  room_id?: string;
 }
 
 export interface NonMembersPayload {
@@ -133,7 +135,10 @@ export interface RefusedPayload {
  * The server's answer to a `message` event, given once the message is stored (or refused).
  * A message counts as sent only after `ok: true`; until then the phone keeps it queued.
  */
-export type MessageAck = { ok: true; message: ChatMessage } | { ok: false; error: string };
+export type MessageAck =
+  | { ok: true; message: ChatMessage }
+  /** `retry`: the refusal is passing (the server busy), and the same message may be sent again later. */
+  | { ok: false; error: string; retry?: boolean };
 
 // ---- event maps (Socket.IO's typed events) ----
 

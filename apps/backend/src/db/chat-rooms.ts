@@ -208,6 +208,11 @@ export async function changesSince(
   };
 }
 
+/** A group the user owns was made: his open chat links gain its room like an admission. */
+export async function ownerGained(db: Kysely<Schema>, owner: Account): Promise<void> {
+  await logChange(db, owner);
+}
+
 async function logChange(db: Kysely<Schema>, account: Account): Promise<void> {
   const now = Date.now();
   await db

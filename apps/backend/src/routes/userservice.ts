@@ -5,6 +5,7 @@ import { BACKEND_PATH } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CredentialError, ProviderUnavailableError } from '../auth/verifiers.ts';
 import type { AppContext } from '../context.ts';
+import { ownerGained } from '../db/chat-rooms.ts';
 import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
@@ -243,6 +244,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!user.time) throw new HttpError(409, 'associate your game team before creating a group');
         if (time !== '' && time !== user.time) throw forbidden("time is not the signed-in user's team");
         const id = await createGroup(db, { owner: account, properties, ownerTeam: user.time });
+        await ownerGained(db, account);
         return { id };
       },
     },

@@ -10,6 +10,8 @@ export interface NewMessage {
   message: string;
   time_stamp: number;
   duplicate_msg_id: string;
+  /** The sender's `{provider}:{id}`, from his session. */
+  account: string;
 }
 
 const COLUMNS = [
@@ -20,6 +22,7 @@ const COLUMNS = [
   'message',
   'time_stamp',
   'duplicate_msg_id',
+  'account',
 ] as const;
 
 interface Row {
@@ -29,6 +32,7 @@ interface Row {
   message: string;
   time_stamp: number | string;
   duplicate_msg_id: string;
+  account: string | null;
 }
 
 /** A stored message as every client receives it. */
@@ -41,6 +45,7 @@ export function wireMessage(row: Row): ChatMessage {
     duplicate_msg_id: row.duplicate_msg_id,
     sent_status: true,
     _id: String(row.id),
+    ...(row.account ? { account: row.account } : {}),
   };
 }
 
@@ -73,6 +78,18 @@ export class MessageStore {
       this.queue.push({ row, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** The copy already stored of a message sent again: the same room, sender and duplicate_msg_id. */
+  async storedCopy(roomId: string, senderId: string, duplicateMsgId: string): Promise<ChatMessage | null> {
+    const row = await this.database.db
+      .selectFrom('messages')
+      .select(COLUMNS)
+      .where('room_id', '=', roomId)
+      .where('sender_id', '=', senderId)
+      .where('duplicate_msg_id', '=', duplicateMsgId)
+      .executeTakeFirst();
+    return row ? wireMessage(row) : null;
   }
 
   /** The room's last `limit` messages, oldest first. */

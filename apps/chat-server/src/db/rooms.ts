@@ -7,14 +7,31 @@ export interface CreatedRoom {
   name: string;
   ownerId: string;
   ownerName: string;
+  /** `{provider}:{id}`; null on rooms made before it was kept. */
+  ownerAccount: string | null;
 }
 
-const toRoom = (r: { id: string; name: string; owner_id: string; owner_name: string }): CreatedRoom => ({
+type RoomRow = {
+  id: string;
+  name: string;
+  owner_id: string;
+  owner_name: string;
+  owner_account: string | null;
+};
+const COLUMNS = ['id', 'name', 'owner_id', 'owner_name', 'owner_account'] as const;
+
+const toRoom = (r: RoomRow): CreatedRoom => ({
   id: r.id,
   name: r.name,
   ownerId: r.owner_id,
   ownerName: r.owner_name,
+  ownerAccount: r.owner_account,
 });
+
+/** Whether the room is this account's (a room made before accounts were kept goes by the bare id). */
+export function ownedBy(room: CreatedRoom, account: string, userId: string): boolean {
+  return room.ownerAccount === null ? room.ownerId === userId : room.ownerAccount === account;
+}
 
 export class RoomStore {
   constructor(private readonly db: Kysely<Schema>) {}
@@ -27,17 +44,23 @@ export class RoomStore {
         name: room.name,
         owner_id: room.ownerId,
         owner_name: room.ownerName,
+        owner_account: room.ownerAccount,
         created_at: Date.now(),
       })
       .execute();
   }
 
-  /** The user's rooms, oldest first. */
-  async ofOwner(ownerId: string): Promise<CreatedRoom[]> {
+  /** The account's rooms, oldest first. */
+  async ofOwner(account: string, userId: string): Promise<CreatedRoom[]> {
     const rows = await this.db
       .selectFrom('rooms')
-      .select(['id', 'name', 'owner_id', 'owner_name'])
-      .where('owner_id', '=', ownerId)
+      .select(COLUMNS)
+      .where((eb) =>
+        eb.or([
+          eb('owner_account', '=', account),
+          eb.and([eb('owner_account', 'is', null), eb('owner_id', '=', userId)]),
+        ]),
+      )
       .orderBy('created_at')
       .orderBy('id')
       .execute();
@@ -45,11 +68,7 @@ export class RoomStore {
   }
 
   async find(id: string): Promise<CreatedRoom | undefined> {
-    const row = await this.db
-      .selectFrom('rooms')
-      .select(['id', 'name', 'owner_id', 'owner_name'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this.db.selectFrom('rooms').select(COLUMNS).where('id', '=', id).executeTakeFirst();
     return row ? toRoom(row) : undefined;
   }
 }

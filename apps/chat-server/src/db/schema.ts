@@ -11,6 +11,8 @@ export interface RoomsTable {
   owner_id: string;
   owner_name: string;
   created_at: BigNumber;
+  /** The creator's `{provider}:{id}`; null on rooms made before it was kept (then `owner_id` decides). */
+  owner_account: string | null;
 }
 
 export interface MessagesTable {
@@ -26,6 +28,8 @@ export interface MessagesTable {
   time_stamp: BigNumber;
   duplicate_msg_id: string;
   received_at: BigNumber;
+  /** The sender's `{provider}:{id}`; null on messages stored before it was kept. */
+  account: string | null;
 }
 
 export interface Schema {

@@ -1,3 +1,4 @@
+import type { ChatAppContext } from '../chat/chat-context.ts';
 import type { AppContext } from '../context.ts';
 
 export const SHARE_SUBJECT = 'App Vantero TOP - para Android (Quendo Apostas para IOS)';
@@ -70,8 +71,12 @@ export class AppCtrl {
     }
   }
 
-  /** Ends the backend session too (not waited for: the sign-in screen comes at once). */
+  /**
+   * Ends the backend session too (not waited for: the sign-in screen comes at once), and the chat's
+   * identity at once: its link, its shared values and what it kept on the phone.
+   */
   private toLogin(): void {
+    (this.ctx as Partial<ChatAppContext>).chat?.endSession();
     this.ctx.backend
       .signout()
       .catch(() => {})

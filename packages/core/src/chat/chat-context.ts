@@ -1,11 +1,13 @@
-import type { ChatRoom } from '@vantero/protocol';
+import type { ChatMessage, ChatRoom } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
 import type { SessionUser } from '../records/session-user.ts';
+import { clearChatCache } from './cache.ts';
 import type { AddRoomMemberCtrl, ViewMembersCtrl } from './members-ctrl.ts';
 import type { RoomMessagesCtrl } from './room-messages-ctrl.ts';
 import type { RoomsCtrl } from './rooms-ctrl.ts';
 import type { ChatServices } from './services.ts';
 import type { StartCtrl } from './start-ctrl.ts';
+import { countUnread } from './unread.ts';
 
 /**
  * The chat's shared values, alive for the run. Handlers attached to the connection act on the
@@ -29,6 +31,8 @@ export class ChatContext {
   newMessagesIds: unknown[] = [];
   /** A room to enter once the server lists it (an invite just accepted), and the lists asked so far. */
   pendingRoom: { id: string; tries: number } | null = null;
+  /** Set when the start screen waits for the server: only that greeting shows the room list. */
+  awaitingGreeting = false;
 
   /** The chat screen instances on display (each screen registers itself in its set-up). */
   readonly shown: {
@@ -42,10 +46,73 @@ export class ChatContext {
   readonly attached = { start: false, rooms: false, room: false, addMember: false, viewMembers: false };
 
   constructor(readonly services: ChatServices) {}
+
+  /**
+   * The signed-in user's account, `{provider}:{id}`, as the server stamps it on his messages (the
+   * backend's session is of the same provider and id). Empty when the user carries neither.
+   */
+  get account(): string {
+    const { login, userID } = this.user;
+    return login && userID ? `${login}:${userID}` : '';
+  }
+
+  /**
+   * Sign-out: the chat's identity ends at once. The link is closed (the next chat entry opens one with
+   * the new session), the context is as at the start of a run, and what the chat kept on the phone is
+   * removed.
+   */
+  endSession(): void {
+    const { socket, outbox, localStorage, storage } = this.services;
+    outbox.linkLost();
+    socket.close();
+    clearChatCache(localStorage, (key) => storage.removeStorageItem(key));
+    this.user = {};
+    this.currentUser = '';
+    this.picture = '';
+    this.client_online = false;
+    this.currentRoom = null;
+    this.myRooms = null;
+    this.newRoomMsgs = {};
+    this.newMessagesIds = [];
+    this.awaitingGreeting = false;
+    for (const key of Object.keys(this.attached) as (keyof ChatContext['attached'])[]) {
+      this.attached[key] = false;
+      this.shown[key] = null;
+    }
+  }
 }
 
 /** The app context with the chat's. */
 export type ChatAppContext = AppContext & { chat: ChatContext };
+
+/**
+ * Whether the signed-in user wrote the message: by the account the server stamped on it, never by
+ * the name, which anyone may take. Only a message without a stamp (stored before stamps were kept)
+ * goes by the name.
+ */
+export function ownMessage(chat: ChatContext, message: ChatMessage): boolean {
+  if (typeof message.account === 'string' && message.account !== '') return message.account === chat.account;
+  return message.user_id === chat.currentUser;
+}
+
+/** The room on display, if the room screen is shown. */
+export function roomOnScreen(chat: ChatContext): string | undefined {
+  return chat.shown.room ? chat.currentRoom?._id : undefined;
+}
+
+/**
+ * A message the server pushed: counted as unread once per `_id`, unless the user wrote it or it
+ * arrived while its room was on screen. The user's own copy also settles his queued one as sent.
+ */
+export function countNew(chat: ChatContext, message: ChatMessage): void {
+  if (ownMessage(chat, message)) {
+    if (message.account)
+      chat.services.outbox.settle(chat, message.chat_group_id, { ...message, sent_status: true });
+    return;
+  }
+  if (roomOnScreen(chat) === message.chat_group_id) return;
+  countUnread(chat, message);
+}
 
 /** The unread count a room's badge shows. */
 export function unreadOf(chat: ChatContext, roomId: string): number {

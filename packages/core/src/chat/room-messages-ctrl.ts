@@ -1,10 +1,9 @@
 import type { ChatMessage, ChatRoom } from '@vantero/protocol';
-import { cacheReceived, cacheWritten, readMessages } from './cache.ts';
-import type { ChatAppContext } from './chat-context.ts';
+import { cacheReceived, cacheWritten, type KeptMessage, readMessages, unsentMissing } from './cache.ts';
+import { type ChatAppContext, countNew, ownMessage } from './chat-context.ts';
 import { elapsedWords } from './elapsed.ts';
-import { sentMark, shownMessages } from './message-list.ts';
+import { senderName, sentMark, shownMessages } from './message-list.ts';
 import { messageOf, messagesOf } from './payloads.ts';
-import { countUnread } from './unread.ts';
 
 export const ROOM_TEXTS = {
   placeholder: 'Escreva sua msg...',
@@ -60,13 +59,28 @@ export class RoomMessagesCtrl {
     return shownMessages(this.messages);
   }
 
+  /** Written by the signed-in user: decided by the account stamped on the message, not by the name. */
   isOwn(message: ChatMessage): boolean {
-    return message.user_id === this.ctx.chat.currentUser;
+    return ownMessage(this.ctx.chat, message);
   }
 
-  /** The mark of an own message: a green check once sent, a red retry mark while queued. */
-  mark(message: ChatMessage): 'sent' | 'queued' | null {
+  /** The name shown above a message, with a tag when another account shares it. */
+  sender(message: ChatMessage): string {
+    const { chat } = this.ctx;
+    return senderName(message, this.messages, { account: chat.account, name: chat.currentUser });
+  }
+
+  /**
+   * The mark of an own message: a green check once the server stored it, a red retry mark while it
+   * waits, and the refusal while the server refused it.
+   */
+  mark(message: ChatMessage): 'sent' | 'queued' | 'refused' | null {
     return this.isOwn(message) ? sentMark(message) : null;
+  }
+
+  /** Why the server refused an own message (empty for any other). */
+  refusal(message: ChatMessage): string {
+    return this.isOwn(message) ? String((message as KeptMessage).refused ?? '') : '';
   }
 
   message_time(timeStamp: number): string {
@@ -99,7 +113,10 @@ export class RoomMessagesCtrl {
     this.tick();
   }
 
-  /** Writes a message: sent at once while online, queued in the room's cache while offline. */
+  /**
+   * Writes a message: it waits in the room's cache with the retry mark until the server says it stored
+   * it; it goes out at once while the link is up, otherwise on the next link.
+   */
   addMessage(text: unknown): void {
     this.ctx.pacing.count('addMessage');
     if (typeof text !== 'string' || text === '') return;
@@ -112,12 +129,13 @@ export class RoomMessagesCtrl {
       message: text,
       time_stamp: this.ctx.ports.clock.now(),
       duplicate_msg_id: chat.services.genRandom(16),
-      sent_status: chat.client_online,
+      sent_status: false,
+      ...(chat.account ? { account: chat.account } : {}),
     };
-    if (chat.client_online) chat.services.socket.emit('message', message);
     this.messages.push(message);
     this.input = '';
     cacheWritten(chat.services.localStorage, room._id, message);
+    chat.services.outbox.add(chat, room._id, message);
     this.view?.scrollToEnd(true);
   }
 
@@ -128,16 +146,20 @@ export class RoomMessagesCtrl {
     return true;
   }
 
-  /** Shows the members sheet, with the members of the first listed room of the same name. */
+  /**
+   * Shows the members sheet: at once the members the room list gave for this very room (rooms are
+   * matched by `_id`: two rooms may share a name), then who is in it now, as the server answers.
+   */
   openModal(): void {
     const { chat } = this.ctx;
     this.ctx.pacing.count('openModal');
-    const name = chat.currentRoom?.group_name;
-    const same = chat.myRooms?.find((r) => r.group_name === name);
+    const id = chat.currentRoom?._id;
+    const same = chat.myRooms?.find((r) => r._id === id);
     if (chat.currentRoom && same) {
       chat.currentRoom = same;
       this.members = membersOf(same);
     }
+    if (id !== undefined) chat.services.socket.emit('get_members', { room_id: id });
     this.modalAberto = true;
   }
 
@@ -154,6 +176,8 @@ export class RoomMessagesCtrl {
     if (this.left) return;
     this.left = true;
     this.leaveRoom();
+    // From now on the room is not on screen: its new messages count as unread again.
+    if (this.ctx.chat.shown.room === this) this.ctx.chat.shown.room = null;
   }
 
   /** The screen is destroyed: the sheet goes, and the server hears of the leave again. */
@@ -218,23 +242,30 @@ function attachRoomHandlers(ctx: ChatAppContext): void {
     const roomId = typeof payload?.room_id === 'string' ? payload.room_id : room._id;
     const screen = chat.shown.room;
     if (screen && roomId === room._id) {
-      screen.messages = messages;
+      // The messages the server does not hold yet (queued or refused, kept in the room's cache) stay
+      // on screen, with their mark.
+      screen.messages = [...messages, ...unsentMissing(messages, readMessages(localStorage, roomId))];
       screen.view?.scrollToEnd(true);
     }
     cacheReceived(localStorage, roomId, messages);
   });
 
+  socket.on('room_members', (payload) => {
+    const screen = chat.shown.room;
+    const names = Array.isArray(payload?.members) ? payload.members : null;
+    if (!screen || !names) return;
+    if (typeof payload?.room_id === 'string' && payload.room_id !== chat.currentRoom?._id) return;
+    screen.members = names.filter((n): n is string => typeof n === 'string');
+  });
+
   socket.on('new_message', (payload) => {
     const message = messageOf(payload?.message);
     if (!message) return;
-    if (message.chat_group_id === chat.currentRoom?._id) {
-      const screen = chat.shown.room;
-      if (screen) {
-        screen.messages.push(message);
-        screen.view?.scrollToEnd(true);
-      }
-    } else {
-      countUnread(chat, message);
+    const screen = chat.shown.room;
+    if (screen && message.chat_group_id === chat.currentRoom?._id) {
+      screen.messages.push(message);
+      screen.view?.scrollToEnd(true);
     }
+    countNew(chat, message);
   });
 }

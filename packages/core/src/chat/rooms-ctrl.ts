@@ -1,9 +1,8 @@
 import type { ChatRoom } from '@vantero/protocol';
 import { readRooms, writeRooms } from './cache.ts';
-import { type ChatAppContext, unreadOf } from './chat-context.ts';
+import { type ChatAppContext, countNew, unreadOf } from './chat-context.ts';
 import { memberCount, messageOf, roomOf, roomsOf } from './payloads.ts';
 import { enterPendingRoom } from './pending-room.ts';
-import { countUnread } from './unread.ts';
 
 export const ROOMS_TEXTS = {
   status: 'Chat Server Status :',
@@ -51,6 +50,11 @@ export class RoomsCtrl {
 
   members(room: ChatRoom): number {
     return memberCount(room);
+  }
+
+  /** What tells this room apart from another of the same name in the list ('' when none shares it). */
+  distinction(room: ChatRoom): string {
+    return roomDistinction(this.rooms, room);
   }
 
   goToRoom(room: ChatRoom): void {
@@ -112,6 +116,17 @@ function attachRoomsHandlers(ctx: ChatAppContext): void {
 
   socket.on('new_message', (payload) => {
     const message = messageOf(payload?.message);
-    if (message) countUnread(chat, message);
+    if (message) countNew(chat, message);
   });
+}
+
+/**
+ * Two rooms may share a name (two betting groups named alike): such a room's card also shows its
+ * owner and its number, so the user can tell which he enters.
+ */
+export function roomDistinction(rooms: readonly ChatRoom[], room: ChatRoom): string {
+  if (!rooms.some((r) => r._id !== room._id && r.group_name === room.group_name)) return '';
+  const number = room._id.slice(room._id.lastIndexOf('-') + 1);
+  const owner = typeof room.user_id === 'string' && room.user_id !== '' ? `de ${room.user_id} · ` : '';
+  return `${owner}nº ${number}`;
 }

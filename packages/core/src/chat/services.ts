@@ -7,6 +7,7 @@ import type { Popups } from '../ports/popups.ts';
 import { portugueseRelativeTime, type RelativeTimeFormatter } from './elapsed.ts';
 import { genRandom } from './gen-random.ts';
 import { LocalStorage, Storage } from './local-storage.ts';
+import { Outbox } from './outbox.ts';
 import { ChatSocket } from './socket.ts';
 
 export class AppPopups {
@@ -54,6 +55,7 @@ export class ChatServices {
   readonly appPopups: AppPopups;
   readonly appLoading: AppLoading;
   readonly chat: Chat;
+  readonly outbox: Outbox;
 
   constructor(
     private readonly app: Pick<AppContext, 'ports' | 'settings'>,
@@ -71,6 +73,7 @@ export class ChatServices {
     this.appPopups = new AppPopups(ports.popups);
     this.appLoading = new AppLoading(ports.overlay);
     this.chat = new Chat(this.socket);
+    this.outbox = new Outbox(this.socket, this.localStorage, ports.timers);
   }
 
   genRandom(length: number): string {

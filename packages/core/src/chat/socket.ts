@@ -33,8 +33,18 @@ export class ChatSocket {
     return this.connection;
   }
 
-  emit<E extends Outgoing>(event: E, payload: PayloadOf<ClientToServerEvents[E]>): void {
-    this.open().emit(event, payload);
+  emit<E extends Outgoing>(
+    event: E,
+    payload: PayloadOf<ClientToServerEvents[E]>,
+    ack?: (reply: unknown) => void,
+  ): void {
+    this.open().emit(event, payload, ack);
+  }
+
+  /** Ends the connection (sign-out): the next use opens a new one, with the session of that moment. */
+  close(): void {
+    this.connection?.close();
+    this.connection = null;
   }
 
   on<E extends Incoming>(event: E, handler: (payload: IncomingPayload<E>) => void): void {

@@ -1,8 +1,8 @@
 import type { Timers } from '../ports/timers.ts';
-import { cacheReceived, queuedMessages, readMessages, readRooms } from './cache.ts';
-import type { ChatAppContext } from './chat-context.ts';
+import { cacheReceived, readMessages, readRooms } from './cache.ts';
+import { type ChatAppContext, countNew, ownMessage, roomOnScreen } from './chat-context.ts';
 import { messageOf, messagesOf } from './payloads.ts';
-import { countUnread, newerThanCached } from './unread.ts';
+import { newerThanCached } from './unread.ts';
 
 export const START_TEXTS = {
   connecting: 'Conectando no Bate Papo',
@@ -32,6 +32,9 @@ export class StartCtrl {
     chat.shown.start = this;
     chat.newRoomMsgs = {};
     chat.newMessagesIds = [];
+    // Only the greeting the start screen waits for shows the room list; a later reconnection does not
+    // take the user away from where he is.
+    chat.awaitingGreeting = !chat.client_online;
     if (chat.client_online) this.ctx.ports.navigator.go('createroom');
     if (!chat.attached.start) {
       chat.attached.start = true;
@@ -63,41 +66,40 @@ export class StartCtrl {
 /** The handlers of the connection itself; attached once per run, on the start screen's first entry. */
 function attachConnectionHandlers(ctx: ChatAppContext): void {
   const { chat } = ctx;
-  const { socket, localStorage } = chat.services;
+  const { socket, localStorage, outbox } = chat.services;
 
   socket.on('connect', () => {
     chat.client_online = true;
-    // Queued messages of every cached room go out first, then each room asks what it missed. The
-    // cache keeps them queued until the server's list of the room replaces it (a loss before that
-    // sends them again; the copies share their duplicate_msg_id and are shown once).
-    for (const room of readRooms(localStorage)) {
-      for (const queued of queuedMessages(readMessages(localStorage, room._id))) {
-        queued.sent_status = true;
-        socket.emit('message', queued);
-      }
-      socket.emit('fetch_new_messages', { room_id: room._id });
-    }
+    // Queued messages go out first (a window at a time, the rest as the server answers), then each
+    // room asks what it missed. A message stays queued until the server says it stored it.
+    outbox.flush(chat);
+    for (const room of readRooms(localStorage)) socket.emit('fetch_new_messages', { room_id: room._id });
   });
 
   socket.on('new_room_messages', (payload) => {
     const roomId = payload?.room_id;
     const messages = messagesOf(payload?.messages);
     if (typeof roomId !== 'string' || !messages) return;
-    chat.newRoomMsgs[roomId] = newerThanCached(readMessages(localStorage, roomId), messages);
+    const others = messages.filter((m) => !ownMessage(chat, m));
+    chat.newRoomMsgs[roomId] =
+      roomOnScreen(chat) === roomId ? 0 : newerThanCached(readMessages(localStorage, roomId), others);
     cacheReceived(localStorage, roomId, messages);
   });
 
   socket.on('client_connected', () => {
+    if (!chat.awaitingGreeting) return;
+    chat.awaitingGreeting = false;
     ctx.ports.navigator.go('createroom');
   });
 
   socket.on('new_message', (payload) => {
     const message = messageOf(payload?.message);
-    if (message) countUnread(chat, message);
+    if (message) countNew(chat, message);
   });
 
   socket.on('disconnect', () => {
     chat.client_online = false;
+    outbox.linkLost();
     const room = chat.currentRoom;
     if (room) socket.emit('quendo_rm_member', { room, member: { username: chat.currentUser } });
   });

@@ -71,10 +71,31 @@ export class FakeGoogle implements GoogleAuth {
 
 /** A connection that records emits and lets the test fire server events. */
 export class FakeConnection implements RealtimeConnection {
-  readonly emitted: { event: string; payload: unknown }[] = [];
+  readonly emitted: { event: string; payload: unknown; ack?: (reply: unknown) => void }[] = [];
   private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
-  emit(event: string, payload: unknown): void {
-    this.emitted.push({ event, payload });
+  closed = false;
+  emit(event: string, payload: unknown, ack?: (reply: unknown) => void): void {
+    this.emitted.push(ack ? { event, payload, ack } : { event, payload });
+  }
+  close(): void {
+    this.closed = true;
+    this.handlers.clear();
+  }
+  /**
+   * Answers the acknowledgements of the events emitted so far with this name, oldest first, each
+   * once; `reply` builds the answer from the payload. Answers how many were answered.
+   */
+  acknowledge(event: string, reply: (payload: unknown) => unknown, limit = Number.POSITIVE_INFINITY): number {
+    let done = 0;
+    for (const e of this.emitted.slice()) {
+      if (done >= limit) break;
+      if (e.event !== event || !e.ack) continue;
+      const ack = e.ack;
+      delete e.ack;
+      ack(reply(e.payload));
+      done += 1;
+    }
+    return done;
   }
   on(event: string, handler: (payload: unknown) => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);

@@ -53,6 +53,19 @@ describe('the room list online', () => {
     expect(ctrl.rooms.map((r) => ctrl.unread(r))).toEqual([0, 1]);
   });
 
+  it('tells two rooms of one name apart by owner and number; a room of its own name needs nothing', () => {
+    const s = started();
+    const ctrl = enter(s);
+    s.connection().fire('quendo_my_rooms', {
+      rooms: [
+        room('geral', { group_name: 'Geral', user_id: '' }),
+        room('grupo-12', { group_name: 'Bolão', user_id: 'Bia' }),
+        room('grupo-40', { group_name: 'Bolão', user_id: 'Caio' }),
+      ],
+    });
+    expect(ctrl.rooms.map((r) => ctrl.distinction(r))).toEqual(['', 'de Bia · nº 12', 'de Caio · nº 40']);
+  });
+
   it('follows the connection: it drops while the list is shown, and the cards stay', () => {
     const s = started();
     const ctrl = enter(s);

@@ -1,8 +1,12 @@
+import type { ChatMessage } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
+import { AppCtrl } from '../../src/app/app-ctrl.ts';
+import { SEND_WINDOW } from '../../src/chat/outbox.ts';
 import { RoomMessagesCtrl } from '../../src/chat/room-messages-ctrl.ts';
 import { RoomsCtrl } from '../../src/chat/rooms-ctrl.ts';
 import { StartCtrl, WAY_BACK_MS } from '../../src/chat/start-ctrl.ts';
-import { type ChatSetup, chatSetup, msg, room, stamps } from './support.ts';
+import { flush } from '../../src/testing/index.ts';
+import { type ChatSetup, chatSetup, MY_ACCOUNT, msg, room, stamps, storedAck } from './support.ts';
 
 function enter(s: ChatSetup): StartCtrl {
   const ctrl = new StartCtrl(s.ctx);
@@ -87,6 +91,29 @@ describe('on connect', () => {
     c.fire('connect');
     expect(stamps(c.sent('message'))).toEqual([2, 3, 4]);
   });
+
+  it('paces a long queue by the answers: a window at a time, all 1,000 once each, in order, none dropped', () => {
+    const s = chatSetup();
+    const queue = Array.from({ length: 1000 }, (_, i) =>
+      msg(i + 1, { chat_group_id: 'A', user_id: 'Ana', sent_status: false, _id: undefined }),
+    );
+    s.seed('myRooms', [room('A')]);
+    s.seed('A', queue);
+    enter(s);
+    const c = s.connection();
+    c.fire('connect');
+    expect(c.events).toEqual([...Array(SEND_WINDOW).fill('message'), 'fetch_new_messages']);
+    // The server's answer to the fetch holds only what it stored so far: the rest stays queued.
+    c.fire('new_room_messages', { room_id: 'A', messages: [] });
+    expect((s.cache('A') as ChatMessage[]).filter((m) => m.sent_status === false)).toHaveLength(1000);
+
+    let answered = 0;
+    for (let turn = 0; turn < 200 && answered < 1000; turn++)
+      answered += c.acknowledge('message', storedAck, 7);
+    expect(answered).toBe(1000);
+    expect(stamps(c.sent('message'))).toEqual(queue.map((m) => m.time_stamp));
+    expect((s.cache('A') as ChatMessage[]).every((m) => m.sent_status === true && m._id)).toBe(true);
+  });
 });
 
 describe('on new_room_messages', () => {
@@ -104,6 +131,21 @@ describe('on new_room_messages', () => {
     s.connection().fire('new_room_messages', { room_id: 'r2', messages: many });
     expect(s.chat.newRoomMsgs.r2).toBe(0);
     expect(stamps(s.cache('r2'))).toEqual(many.slice(70).map((m) => m.time_stamp));
+  });
+
+  it('counts neither the user’s own messages nor those of the room on screen', () => {
+    const s = chatSetup();
+    s.seed('r1', [msg(500)]);
+    enter(s);
+    const answer = [msg(600, { account: MY_ACCOUNT, user_id: 'Ana' }), msg(700), msg(800)];
+    s.connection().fire('new_room_messages', { room_id: 'r1', messages: answer });
+    expect(s.chat.newRoomMsgs.r1).toBe(2);
+
+    s.seed('r1', [msg(500)]);
+    s.chat.currentRoom = room('r1');
+    new RoomMessagesCtrl(s.ctx).entrar();
+    s.connection().fire('new_room_messages', { room_id: 'r1', messages: answer });
+    expect(s.chat.newRoomMsgs.r1).toBe(0);
   });
 
   it('leaves the count and the cache alone when the answer is not a list', () => {
@@ -155,11 +197,55 @@ describe('on disconnect', () => {
     expect(c.sent('quendo_rm_member')).toEqual([{ room: r, member: { username: 'Ana' } }]);
   });
 
-  it('a greeting while a room is open replaces it with the room list', () => {
+  it('only the greeting the start screen waits for shows the room list; a reconnection leaves the user where he is', () => {
     const s = chatSetup();
     enter(s);
+    const c = s.connection();
+    c.fire('connect');
+    c.fire('client_connected', { users: [] });
+    expect(s.ports.navigator.current()).toBe('createroom');
     s.ports.navigator.go('room');
-    s.connection().fire('client_connected', { users: [] });
+    c.fire('disconnect');
+    c.fire('connect');
+    c.fire('client_connected', { users: [] });
+    expect(s.ports.navigator.current()).toBe('room');
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the chat identity at once: link closed, context cleared, the chat keys gone; the next entry opens a new link', async () => {
+    const s = chatSetup();
+    s.seed('myRooms', [room('grupo-1')]);
+    s.seed('grupo-1', [msg(1, { chat_group_id: 'grupo-1' })]);
+    s.seed('starter_facebook_user', { name: 'kept' });
+    enter(s);
+    const first = s.connection();
+    first.fire('connect');
+    s.chat.currentRoom = room('grupo-1');
+    new RoomMessagesCtrl(s.ctx).entrar();
+    new RoomMessagesCtrl(s.ctx).addMessage('na fila');
+    s.ctx.users.setUser({ login: 'google', userID: 'u-1', name: 'Ana' });
+    await new AppCtrl(s.ctx).sair();
+    await flush();
+
+    expect(first.closed).toBe(true);
+    expect([s.chat.client_online, s.chat.currentRoom, s.chat.myRooms, s.chat.currentUser]).toEqual([
+      false,
+      null,
+      null,
+      '',
+    ]);
+    for (const key of ['myRooms', 'grupo-1', 'chatRoomKeys']) expect(s.ports.store.getItem(key)).toBeNull();
+    expect(s.ports.store.getItem('starter_facebook_user')).not.toBeNull();
+
+    // The next user: a new link, its own handlers, nothing of the previous user sent on it.
+    s.chat.user = { login: 'google', userID: 'u-2', name: 'Bia' };
+    enter(s);
+    expect(s.ports.realtime.connections).toHaveLength(2);
+    const second = s.connection();
+    second.fire('connect');
+    expect(second.sent('message')).toEqual([]);
+    second.fire('client_connected', { users: [] });
     expect(s.ports.navigator.current()).toBe('createroom');
   });
 });

@@ -23,6 +23,18 @@ export function seeded(seed = 7): Random {
 }
 
 export const ME = 'Ana';
+/** The account the server stamps on the user's messages. */
+export const MY_ACCOUNT = 'google:u-1';
+
+/** The server's acknowledgement of a stored message: the stored copy, with its `_id` and account. */
+export const storedAck = (payload: unknown) => ({
+  ok: true,
+  message: {
+    ...(payload as ChatMessage),
+    _id: `srv-${(payload as ChatMessage).duplicate_msg_id}`,
+    account: MY_ACCOUNT,
+  },
+});
 
 export function chatSetup(options: { ads?: boolean } = {}) {
   const ports = fakePorts();
@@ -39,7 +51,7 @@ export function chatSetup(options: { ads?: boolean } = {}) {
   );
   const chat = new ChatContext(new ChatServices(base, () => 'session-token'));
   // What the hub's chat button hands over.
-  chat.user = { userID: 'u-1', name: ME };
+  chat.user = { userID: 'u-1', name: ME, login: 'google' };
   chat.currentUser = ME;
   const ctx: ChatAppContext = { ...base, chat };
   const connection = (): FakeConnection => {

@@ -20,23 +20,28 @@ let client: Promise<typeof import('socket.io-client')> | null = null;
 export const socketRealtime: Realtime = {
   connect(url, auth): RealtimeConnection {
     let socket: Socket | null = null;
+    let closed = false;
     const pending: ((s: Socket) => void)[] = [];
     const apply = (step: (s: Socket) => void) => {
+      if (closed) return;
       if (socket) step(socket);
       else pending.push(step);
     };
     client ??= import('socket.io-client');
     void client.then(({ io }) => {
+      if (closed) return;
       // A function is asked again at every (re)connection, so each one carries the session of that moment.
       const s = io(url, {
         auth: typeof auth === 'function' ? (cb: (data: object) => void) => cb(auth()) : auth,
         transports: ['websocket', 'polling'],
+        // A connection of its own: after a sign-out the next one must not take up the old one's link.
+        forceNew: true,
       });
       // Socket.IO gives up after the server refuses a connection or ends it itself (the session could
       // not be checked, a server restart): the chat's connection never closes, so it tries again.
       let wait = RETRY_FIRST_MS;
       const retry = () => {
-        setTimeout(() => s.active || s.connect(), wait);
+        setTimeout(() => closed || s.active || s.connect(), wait);
         wait = Math.min(wait * 2, RETRY_LONGEST_MS);
       };
       s.on('connect', () => {
@@ -48,8 +53,18 @@ export const socketRealtime: Realtime = {
       for (const step of pending.splice(0)) step(s);
     });
     return {
-      emit: (event, payload) => apply((s) => s.emit(event, payload)),
+      emit: (event, payload, ack) =>
+        apply((s) => (ack ? s.emit(event, payload, ack) : s.emit(event, payload))),
       on: (event, handler) => apply((s) => s.on(event, handler)),
+      close: () => {
+        if (closed) return;
+        pending.length = 0;
+        const s = socket;
+        closed = true;
+        // Its handlers go first, so the closing itself reaches none of them.
+        s?.removeAllListeners();
+        s?.disconnect();
+      },
     };
   },
 };
