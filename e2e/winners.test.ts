@@ -44,7 +44,11 @@ function lineupCents(reply: PastReply): number {
 }
 
 const text = (cents: number) => (cents / 100).toFixed(2);
-const brl = (amount: number) => `R$ ${amount.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+/** Brazilian currency: a point between thousands, a comma before the cents. */
+const brl = (amount: number) => {
+  const [whole = '0', cents = '00'] = amount.toFixed(2).split('.');
+  return `R$ ${whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${cents}`;
+};
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -266,7 +270,10 @@ describe('GANHADORES after the season run', () => {
       for (const line of lines.filter((l) => !l.startsWith('# '))) {
         const [team = '', money = ''] = line.split(' | ');
         const player = owners.get(team.replace(/^\d+ - /, '')) ?? '';
-        totals.set(player, (totals.get(player) ?? 0) + Number(money.replace(/[R$ ,]/g, '')));
+        totals.set(
+          player,
+          (totals.get(player) ?? 0) + Number(money.replace(/[R$ .]/g, '').replace(',', '.')),
+        );
       }
       const headers = players.filter((l) => l.startsWith('@ ')).map((l) => l.slice(2));
       expect(headers).toEqual([...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
