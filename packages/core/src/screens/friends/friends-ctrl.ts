@@ -6,7 +6,7 @@ import type {
   TeamRecord,
   TeamReply,
 } from '@vantero/protocol';
-import { shareScreenshot } from '../../app/screenshot-share.ts';
+import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { TimerHandle } from '../../ports/timers.ts';
@@ -37,7 +37,7 @@ import {
 } from './roster.ts';
 import { placeInRoster, rosterRanks } from './roster-order.ts';
 import { SeasonRun } from './season-engine.ts';
-import { type PrizeTab, shareTarget } from './share-target.ts';
+import { type PrizeTab, shareLabel, shareTarget } from './share-target.ts';
 
 export const FRIENDS_TEXTS = {
   removeTitle: 'Remover Time',
@@ -359,7 +359,7 @@ export class FriendsCtrl {
     this.valorTotal = pot(this.data, this.times.length);
     this.valor = placeMoney(prizeTable(this.data, category.id), this.data.usePerc === true, this.valorTotal);
     rankCategory(this.times, category, this.valor);
-    if (show) this.ctx.ports.navigator.go('app.premiados', { ranking: category });
+    if (show) this.ctx.ports.navigator.go('app.premiados', { ranking: category, grupo: this.groupName });
   }
 
   /** Ranks every closed category, in list order, and collects its prized teams. */
@@ -404,8 +404,11 @@ export class FriendsCtrl {
 
   /** Shares the list on view as a picture: 1 the prize ranking, any other kind the tab on view. */
   share(kind: number): void {
-    const id = shareTarget(kind, { tab: this.tab, parciais1: this.parciais1, premioTab: this.premioTab });
-    if (id !== undefined) void shareScreenshot(this.ctx, id);
+    const view = { tab: this.tab, parciais1: this.parciais1, premioTab: this.premioTab };
+    const id = shareTarget(kind, view);
+    const list = kind === 1 ? (this.ranking?.tipo ?? '') : shareLabel(view);
+    const heading = pictureHeading(this.groupName, list, this.ctx.ports.clock.now());
+    if (id !== undefined) void shareScreenshot(this.ctx, id, heading);
   }
 
   /** Reloads the roster from the backend; every team is fetched at once and put at its place as it arrives. */
