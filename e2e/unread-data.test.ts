@@ -129,6 +129,7 @@ describe('PARCIAIS', () => {
       await friends.selectTab('PARCIAIS');
       await friends.settled();
       const feed = await sim<Feed>('/atletas/pontuados');
+      const clubs = await sim<Record<string, { nome: string }>>('/clubes');
       const scored = Object.values(feed.atletas).filter((a) => a !== null);
       const rows = friends.screen.getByTestId('parciais-player');
       await expect.poll(() => rows.count()).toBeGreaterThan(0);
@@ -140,9 +141,12 @@ describe('PARCIAIS', () => {
           points: el.querySelector('[data-testid="parciais-player-points"]')?.textContent?.trim() ?? '',
         })),
       );
-      // Each athlete shows his points in the feed (0 only when he is not in it), his club, his teams.
+      // Each athlete shows his points in the feed (0 only when he is not in it), his club, his teams. The
+      // feed is matched as the app does, by nickname and club.
       for (const row of shown) {
-        const inFeed = scored.filter((a) => a?.apelido === row.name).map((a) => String(a?.pontuacao));
+        const inFeed = scored
+          .filter((a) => a?.apelido === row.name && clubs[String(a?.clube_id)]?.nome === row.club)
+          .map((a) => String(a?.pontuacao));
         expect(inFeed.length === 0 ? ['0'] : inFeed).toContain(row.points);
         expect(row.club).not.toBe('');
         expect(row.teams).toMatch(/^Esta em [1-9]\d* times$/);
@@ -259,8 +263,9 @@ describe('without a network', () => {
   it('the app reopened offline lands on sign-in and says it has no connection', async () => {
     await withPage(async ({ page, context }, friends) => {
       await friends.signIn(stack().app, owner.name, owner.email);
-      // The service worker holds the app: it opens again with the network gone.
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+      // The service worker holds the app once it is active (a first visit is never under it): the app
+      // then opens again with the network gone.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
       await page.reload();
       const said = 'Sem conexão com a internet. Conecte-se e toque de novo para entrar.';

@@ -421,6 +421,15 @@ describe('money', () => {
         const form = picture(bytes);
         expect([form.title, form.description]).toEqual([THOUSAND_GROUP, `Premiação - ${today()}`]);
         expectHeadingBand(form.image);
+        // The name and fee fields, at the top of the form, are drawn: their band holds dark text.
+        const { image } = form;
+        let dark = 0;
+        for (let y = (HEADING + 16) * 2; y < (HEADING + 140) * 2; y++)
+          for (let x = 0; x < image.width; x++) {
+            const i = (y * image.width + x) * image.channels;
+            if ((image.data[i] ?? 255) < 90 && (image.data[i + 1] ?? 255) < 90) dark++;
+          }
+        expect(dark).toBeGreaterThan(1500);
       },
       recordingShareSheet,
       { nome: THOUSAND_GROUP, teams: () => 2 },

@@ -37,6 +37,47 @@ function rowsOf(el: HTMLElement): { row: Element; box: RowBox }[] {
     });
 }
 
+/**
+ * Ionic's text inputs draw their label and text in children that their child list does not show (it
+ * lists only what was slotted into them), so a clone of one comes out empty: the group's name and fee
+ * of the prize form would be missing from its picture. Each is drawn in the clone as its label over
+ * the text it holds, as the screen shows them.
+ */
+function inputStandIns(el: HTMLElement): { fill(cloned: Node): void; restore(): void } {
+  const fields = new Map<string, { label: string; value: string }>();
+  el.querySelectorAll('ion-input').forEach((input, i) => {
+    input.setAttribute('data-picture-field', String(i));
+    fields.set(String(i), {
+      label: input.querySelector('.label-text')?.textContent?.trim() ?? input.getAttribute('label') ?? '',
+      value: input.querySelector('input')?.value ?? '',
+    });
+  });
+  return {
+    fill(cloned) {
+      if (cloned.nodeType !== Node.ELEMENT_NODE) return;
+      const field = fields.get((cloned as Element).getAttribute('data-picture-field') ?? '');
+      if (!field) return;
+      (cloned as Element).removeAttribute('data-picture-field');
+      const doc = cloned.ownerDocument ?? document;
+      const label = doc.createElement('div');
+      label.textContent = field.label;
+      label.setAttribute('style', 'font-size: 12px; line-height: 16px; color: #666; padding-top: 8px;');
+      const value = doc.createElement('div');
+      value.textContent = field.value;
+      value.setAttribute(
+        'style',
+        'font-size: 16px; line-height: 22px; color: #111; padding: 4px 0 5px; border-bottom: 1px solid #bbb;',
+      );
+      cloned.appendChild(label);
+      cloned.appendChild(value);
+    },
+    restore() {
+      for (const input of el.querySelectorAll('[data-picture-field]'))
+        input.removeAttribute('data-picture-field');
+    },
+  };
+}
+
 /** Cuts a text to fit a width, with an ellipsis. */
 function fitted(ctx: CanvasRenderingContext2D, text: string, width: number): string {
   if (ctx.measureText(text).width <= width) return text;
@@ -105,38 +146,44 @@ export const webCapture: Capture = {
       PICTURE_LIST_HEIGHT,
     );
     const pictures: string[] = [];
-    for (const [n, [first, end]] of ranges.entries()) {
-      const left = new Set<Node>();
-      let leftHeight = 0;
-      rows.forEach(({ row, box }, i) => {
-        if (i >= first && i < end) return;
-        left.add(row);
-        leftHeight += box.bottom - box.top;
-      });
-      const listHeight = Math.max(Math.round(height - leftHeight), 1);
-      const scale = captureScale(width, listHeight + HEADING_HEIGHT, window.devicePixelRatio);
-      const list = await domToCanvas(el, {
-        width,
-        height: listHeight,
-        backgroundColor: '#ffffff',
-        scale,
-        filter: (node) =>
-          !left.has(node) && !(node instanceof Element && node.hasAttribute('data-share-omit')),
-      });
-      const canvas = document.createElement('canvas');
-      canvas.width = list.width;
-      canvas.height = list.height + Math.round(HEADING_HEIGHT * scale);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2D canvas to draw the picture');
-      ctx.save();
-      ctx.scale(scale, scale);
-      const part = ranges.length > 1 ? `parte ${n + 1} de ${ranges.length}` : '';
-      drawHeading(ctx, width, heading, part);
-      ctx.restore();
-      ctx.drawImage(list, 0, Math.round(HEADING_HEIGHT * scale));
-      const description = [heading.list, heading.date, part].filter((t) => t !== '').join(' - ');
-      const png = withPngText(await toBytes(canvas), { Title: heading.title, Description: description });
-      pictures.push(dataUrl(png));
+    const inputs = inputStandIns(el);
+    try {
+      for (const [n, [first, end]] of ranges.entries()) {
+        const left = new Set<Node>();
+        let leftHeight = 0;
+        rows.forEach(({ row, box }, i) => {
+          if (i >= first && i < end) return;
+          left.add(row);
+          leftHeight += box.bottom - box.top;
+        });
+        const listHeight = Math.max(Math.round(height - leftHeight), 1);
+        const scale = captureScale(width, listHeight + HEADING_HEIGHT, window.devicePixelRatio);
+        const list = await domToCanvas(el, {
+          width,
+          height: listHeight,
+          backgroundColor: '#ffffff',
+          scale,
+          filter: (node) =>
+            !left.has(node) && !(node instanceof Element && node.hasAttribute('data-share-omit')),
+          onCloneEachNode: (cloned) => inputs.fill(cloned),
+        });
+        const canvas = document.createElement('canvas');
+        canvas.width = list.width;
+        canvas.height = list.height + Math.round(HEADING_HEIGHT * scale);
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('no 2D canvas to draw the picture');
+        ctx.save();
+        ctx.scale(scale, scale);
+        const part = ranges.length > 1 ? `parte ${n + 1} de ${ranges.length}` : '';
+        drawHeading(ctx, width, heading, part);
+        ctx.restore();
+        ctx.drawImage(list, 0, Math.round(HEADING_HEIGHT * scale));
+        const description = [heading.list, heading.date, part].filter((t) => t !== '').join(' - ');
+        const png = withPngText(await toBytes(canvas), { Title: heading.title, Description: description });
+        pictures.push(dataUrl(png));
+      }
+    } finally {
+      inputs.restore();
     }
     return pictures;
   },
