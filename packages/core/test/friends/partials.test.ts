@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
-import { countLine, pointsLine } from '../../src/screens/friends/live-read.ts';
+import { athletePointsText, countLine, pointsLine } from '../../src/screens/friends/live-read.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, nth, op, opened, roster, type Setup, setup, teamReply } from './fixtures.ts';
 
@@ -231,6 +231,13 @@ describe('the ranking', () => {
       [1, 'Pontos não lidos', ''],
       [2, 'Pontos não lidos', ''],
     ]);
+    // Nor do the athletes: the Jogadores view and the athletes sheet hold 0 and "0,00", not scores.
+    s.ctrl.setParciais(2);
+    s.ctrl.vertime(nth(s.ctrl.times, 0));
+    expect([
+      athletePointsText(nth(s.ctrl.atl2, 0).pontuacao, loaded),
+      athletePointsText(nth(s.ctrl.jogadores, 0).media_num, loaded),
+    ]).toEqual(['Pontos não lidos', 'Pontos não lidos']);
     // The feed comes back: the message goes and the rows show what was scored; a failed team says so.
     s.http.on('GET', '/atletas/pontuados', json(twelveScored(2)));
     await s.ctrl.doRefresh();
@@ -240,6 +247,7 @@ describe('the ranking', () => {
       [1, '14.00 pontos', '12/12 jogadores'],
       [2, 'Pontos não lidos', ''],
     ]);
+    expect([athletePointsText(undefined, true), athletePointsText('0,00', true)]).toEqual(['0', '0,00']);
   });
 
   it('steps the counter on each refresh without an ad, and shows the refresh icon only on PARCIAIS', async () => {

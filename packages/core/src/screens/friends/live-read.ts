@@ -35,6 +35,15 @@ export function pointsLine(entry: LiveRow, feedLoaded: boolean): string {
   return `${entry.total ?? 0} pontos`;
 }
 
+/**
+ * An athlete's points as the Jogadores view and the athletes sheet show them (`shown`: the view's
+ * `pontuacao` or the sheet's `media_num`), or "Pontos não lidos" while no feed was ever read.
+ */
+export function athletePointsText(shown: unknown, feedLoaded: boolean): string {
+  if (!feedLoaded) return LIVE_TEXTS.notRead;
+  return shown === undefined || shown === null ? '0' : String(shown);
+}
+
 /** The "{n}/12 jogadores" line, empty when there is none or it would count against no feed. */
 export function countLine(entry: LiveRow, feedLoaded: boolean): string {
   if (!feedLoaded || entry.lido === false || !entry.jogadores) return '';
