@@ -279,6 +279,16 @@ describe('without a network', () => {
         )
         .toBe(said);
       await shot(page, 'unread-login-offline');
+      // A tap cannot sign in: the screen stays, without a lasting overlay, and still says why.
+      await friends.frame.overlay.waitFor({ state: 'hidden', timeout: 10_000 });
+      await page.getByTestId('login-google').click();
+      const chooser = page.locator('ion-alert', { hasText: 'Conta de teste' });
+      await chooser.getByPlaceholder('Nome').fill(owner.name);
+      await chooser.getByPlaceholder('E-mail').fill(owner.email);
+      await chooser.getByRole('button', { name: 'Entrar' }).click();
+      await friends.frame.overlay.waitFor({ state: 'hidden', timeout: 10_000 });
+      expect(await page.locator('.nav-view[data-state="app.profile"]').count()).toBe(0);
+      expect((await page.getByTestId('login-aviso').textContent())?.trim()).toBe(said);
       await context.setOffline(false);
       await page.getByTestId('login-aviso').waitFor({ state: 'detached' });
     });
