@@ -98,6 +98,21 @@ describe('a new user', () => {
     await screenshot(p.page, 'signin-team-search-help');
   });
 
+  it('says so when a team search finds nothing', async () => {
+    await hub.teamSearch.getByPlaceholder('Nome do Time').fill('Nenhum Time Com Este Nome');
+    await hub.teamSearch.getByRole('button', { name: 'Buscar' }).click();
+    await expect
+      .poll(() =>
+        hub.teamSearch
+          .getByTestId('team-search-none')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe('Nenhum time encontrado com esse nome.');
+    await modalsAtRest(p.page, true);
+    await screenshot(p.page, 'signin-team-search-none');
+  });
+
   it("searches the simulator's teams and picks one", async () => {
     await hub.searchTeams('a');
     expect(await hub.teamResults.count()).toBeGreaterThan(1);

@@ -3,7 +3,7 @@
 // prize table; the camera shares any list whole, as a PNG.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { decode } from 'fast-png';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinnersModel } from './models/winners.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot, screenshotPath } from './support/browser.ts';
@@ -12,6 +12,7 @@ import { stack } from './support/stack.ts';
 
 const GROUP = 'Bolão dos Premiados';
 const PLAIN_GROUP = 'Bolão sem Prêmios';
+const THOUSAND_GROUP = 'Bolão dos Milhares';
 const ROUND = 12;
 const VALOR = 20;
 const ROUND_PRIZES = { '1': '50', '2': '30', '3': '20' };
@@ -44,7 +45,11 @@ function lineupCents(reply: PastReply): number {
 }
 
 const text = (cents: number) => (cents / 100).toFixed(2);
-const brl = (amount: number) => `R$ ${amount.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+/** Brazilian currency: a point between thousands, a comma before the cents. */
+const brl = (amount: number) => {
+  const [whole = '0', cents = '00'] = amount.toFixed(2).split('.');
+  return `R$ ${whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${cents}`;
+};
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -68,6 +73,15 @@ beforeAll(async () => {
   for (const id of teamIds.slice(1)) await owner.backend.addtime(id, grupoID);
   const plain = await seedGroup(owner, { nome: PLAIN_GROUP, valor: '10', premionumber: 3 });
   await owner.backend.addtime(teamIds[1] as number, plain);
+  // A fixed round prize of 1250: the money shows thousands.
+  const thousand = await seedGroup(owner, {
+    nome: THOUSAND_GROUP,
+    valor: '1250',
+    usePerc: false,
+    premionumber: 1,
+    premiorodada: { '1': '1250' },
+  });
+  await owner.backend.addtime(teamIds[1] as number, thousand);
 });
 
 afterAll(async () => {
@@ -106,32 +120,77 @@ function recordingShareSheet(): void {
   const nav = navigator as Navigator & { share: unknown; canShare: unknown };
   nav.canShare = (data?: ShareData) => Boolean(data?.files?.length);
   nav.share = async (data: ShareData) => {
-    const file = data.files?.[0];
-    const bytes = new Uint8Array(await (file as File).arrayBuffer());
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    (window as { __shared?: unknown }).__shared = {
-      title: data.title,
-      text: data.text,
-      name: file?.name,
-      type: file?.type,
-      png: btoa(binary),
-    };
+    const files = [];
+    for (const file of data.files ?? []) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      files.push({ name: file.name, type: file.type, png: btoa(binary) });
+    }
+    (window as { __shared?: unknown }).__shared = { title: data.title, text: data.text, files };
   };
 }
 
-/** What the recording share sheet was last handed; the next share starts afresh. */
-async function sharedPicture(page: Page) {
-  const handle = await page.waitForFunction(() => (window as { __shared?: unknown }).__shared);
-  const shared = (await handle.jsonValue()) as Record<string, string>;
+type SharedFile = { name: string; type: string; png: string };
+
+/** What the recording share sheet was last handed, every picture in order; the next share starts afresh. */
+async function sharedPictures(page: Page, timeout = 30_000) {
+  const handle = await page.waitForFunction(() => (window as { __shared?: unknown }).__shared, null, {
+    timeout,
+  });
+  const shared = (await handle.jsonValue()) as { title: string; text: string; files: SharedFile[] };
   await page.evaluate(() => {
     (window as { __shared?: unknown }).__shared = undefined;
   });
-  const { title, text: message, name, type, png = '' } = shared;
-  return { title, message, name, type, bytes: Buffer.from(png, 'base64') };
+  return {
+    title: shared.title,
+    message: shared.text,
+    files: shared.files.map((f) => ({ name: f.name, type: f.type, bytes: Buffer.from(f.png, 'base64') })),
+  };
 }
 
-const SHARED = { title: 'App Vantero TOP', message: STORE_LINK, name: 'vantero.png', type: 'image/png' };
+/** The one picture of a share, checked to come alone with the subject and the store link. */
+async function sharedPicture(page: Page) {
+  const { files, ...shared } = await sharedPictures(page);
+  expect({ ...shared, names: files.map((f) => [f.name, f.type]) }).toEqual({
+    title: 'App Vantero TOP',
+    message: STORE_LINK,
+    names: [['vantero.png', 'image/png']],
+  });
+  return (files[0] as { bytes: Buffer }).bytes;
+}
+
+/** The heading band drawn above the list, in CSS pixels (the pictures are drawn at 2×). */
+const HEADING = 64;
+
+/** A shared picture's size and the heading it carries as its title and description. */
+function picture(bytes: Buffer) {
+  const image = decode(bytes);
+  return { image, title: image.text.Title, description: image.text.Description ?? '' };
+}
+
+/** The day as the phone writes it in a heading. */
+const today = () => {
+  const d = new Date();
+  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+};
+
+/**
+ * The heading band holds dark text on white (the group's name and the list line) and, at its foot, a
+ * coloured rule: a band left blank would not carry the heading.
+ */
+function expectHeadingBand(image: ReturnType<typeof decode>): void {
+  const at = (x: number, y: number): [number, number, number] => {
+    const i = (y * image.width + x) * image.channels;
+    return [image.data[i] ?? 255, image.data[i + 1] ?? 255, image.data[i + 2] ?? 255];
+  };
+  let dark = 0;
+  for (let y = 0; y < (HEADING - 4) * 2; y++)
+    for (let x = 0; x < image.width; x++) if (at(x, y).every((c) => c < 120)) dark++;
+  expect(dark).toBeGreaterThan(300);
+  const [r, g, b] = at(Math.floor(image.width / 2), HEADING * 2 - 2);
+  expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(60);
+}
 
 /** What the simulator's season gives every closed category of the group at round 12. */
 async function expectedClosed() {
@@ -213,14 +272,16 @@ describe('GANHADORES after the season run', () => {
       );
       await shot(page, 'winners-ranking');
 
-      // Its camera hands the ranking to the share sheet as a PNG with the store link.
+      // Its camera hands the ranking to the share sheet as a PNG with the store link, headed with the
+      // group's name, the category and the day.
       await winners.rankingShare.click();
-      const { bytes, ...shared } = await sharedPicture(page);
-      expect(shared).toEqual(SHARED);
-      const image = decode(bytes);
+      const bytes = await sharedPicture(page);
+      const ranked = picture(bytes);
       writeFileSync(screenshotPath('winners-shared-ranking'), bytes);
+      expect([ranked.title, ranked.description]).toEqual([GROUP, `${round.tipo} - ${today()}`]);
+      expectHeadingBand(ranked.image);
       const listHeight = await page.locator('#div-premio').evaluate((e) => e.scrollHeight);
-      expect(image.height).toBeGreaterThanOrEqual(listHeight * 2 - 2);
+      expect(ranked.image.height).toBeGreaterThanOrEqual((listHeight + HEADING) * 2 - 2);
 
       await winners.rankingClose.click();
       await winners.rankingScreen.waitFor({ state: 'detached' });
@@ -250,13 +311,34 @@ describe('GANHADORES after the season run', () => {
         }
       }
       await shot(page, 'winners-sumario');
-      // The camera on "Sumário" shares the winners with their headings, whole.
+      // The camera on "Sumário" shares the winners with their headings, whole: a list this long goes
+      // as several pictures of readable height, in order, each headed and numbered.
       await winners.shareButton.click();
-      const summaryPicture = await sharedPicture(page);
-      expect({ ...summaryPicture, bytes: undefined }).toEqual({ ...SHARED, bytes: undefined });
-      writeFileSync(screenshotPath('winners-shared-sumario'), summaryPicture.bytes);
+      const summary = await sharedPictures(page);
+      const parts = summary.files.map((f) => picture(f.bytes));
+      summary.files.forEach((f, i) => {
+        writeFileSync(screenshotPath(`winners-shared-sumario-${i + 1}`), f.bytes);
+      });
       const summaryHeight = await page.locator('#div-gd3').evaluate((e) => e.scrollHeight);
-      expect(decode(summaryPicture.bytes).height).toBeGreaterThanOrEqual(summaryHeight * 2 - 2);
+      expect(summaryHeight).toBeGreaterThan(1600);
+      expect(parts.length).toBeGreaterThan(1);
+      expect(summary.files.map((f) => f.name)).toEqual(
+        parts.length === 1 ? ['vantero.png'] : parts.map((_, i) => `vantero-${i + 1}.png`),
+      );
+      expect(parts.map((p) => [p.title, p.description])).toEqual(
+        parts.map((_, i) => [
+          GROUP,
+          `Ganhadores - Sumário - ${today()}${parts.length > 1 ? ` - parte ${i + 1} de ${parts.length}` : ''}`,
+        ]),
+      );
+      for (const p of parts) {
+        expectHeadingBand(p.image);
+        // Readable: no part is taller than two phone screens of list under its heading.
+        expect(p.image.height).toBeLessThanOrEqual((1600 + HEADING) * 2);
+        expect(p.image.width).toBe(390 * 2);
+      }
+      const drawn = parts.reduce((sum, p) => sum + p.image.height / 2 - HEADING, 0);
+      expect(drawn).toBeGreaterThanOrEqual(summaryHeight - 2);
 
       // Vantero: one header per player, his prizes, and a total over all of them.
       await winners.subTab('Vantero');
@@ -266,7 +348,10 @@ describe('GANHADORES after the season run', () => {
       for (const line of lines.filter((l) => !l.startsWith('# '))) {
         const [team = '', money = ''] = line.split(' | ');
         const player = owners.get(team.replace(/^\d+ - /, '')) ?? '';
-        totals.set(player, (totals.get(player) ?? 0) + Number(money.replace(/[R$ ,]/g, '')));
+        totals.set(
+          player,
+          (totals.get(player) ?? 0) + Number(money.replace(/[R$ .]/g, '').replace(',', '.')),
+        );
       }
       const headers = players.filter((l) => l.startsWith('@ ')).map((l) => l.slice(2));
       expect(headers).toEqual([...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
@@ -290,14 +375,13 @@ describe('a group without prize tables', () => {
         await expect.poll(() => winners.tab.getByTestId('prize-empty').textContent()).toBe(empty);
         await shot(page, 'winners-sumario-empty');
         await winners.shareButton.click();
-        const picture = await sharedPicture(page);
-        writeFileSync(screenshotPath('winners-shared-sumario-empty'), picture.bytes);
-        const { width, height } = decode(picture.bytes);
+        const bytes = await sharedPicture(page);
+        writeFileSync(screenshotPath('winners-shared-sumario-empty'), bytes);
+        const { image, title } = picture(bytes);
+        expect(title).toBe(PLAIN_GROUP);
         const box = await page.locator('#div-gd3').boundingBox();
-        expect([width, height]).toEqual([
-          Math.round((box?.width ?? 0) * 2),
-          Math.round((box?.height ?? 0) * 2),
-        ]);
+        expect(image.width).toBe(Math.round((box?.width ?? 0) * 2));
+        expect(Math.abs(image.height - ((box?.height ?? 0) + HEADING) * 2)).toBeLessThanOrEqual(2);
       },
       recordingShareSheet,
       { nome: PLAIN_GROUP, teams: () => 2 },
@@ -305,42 +389,145 @@ describe('a group without prize tables', () => {
   });
 });
 
+describe('money', () => {
+  it('reads as Brazilian currency on the summary, the totals and the shared prize form', async () => {
+    await withPage(
+      async ({ page }, winners) => {
+        await winners.openAfterRun();
+        await winners.subTab('Sumário');
+        const lines = (await winners.summary()).filter((l) => !l.startsWith('# '));
+        // One winner per closed round, each with the fixed prize.
+        expect(lines.length).toBe(ROUND - 1);
+        expect(lines.map((l) => l.split(' | ')[1])).toEqual(lines.map(() => 'R$ 1.250,00'));
+        await shot(page, 'money-sumario');
+        await winners.subTab('Vantero');
+        const totals = (await winners.players()).filter((l) => l.startsWith('TOTAL '));
+        const wins = (await winners.players()).filter((l) => l.includes(' | ')).length;
+        expect(wins).toBe(ROUND - 1);
+        // Thousands of reais: a point between the groups of three digits, a comma before the cents.
+        for (const total of totals) expect(total).toMatch(/^TOTAL R\$ \d{1,3}(\.\d{3})*,\d{2}$/);
+        expect(
+          totals.reduce((sum, t) => sum + Number(t.slice(9).replace(/\./g, '').replace(',', '.')), 0),
+        ).toBe(1250 * (ROUND - 1));
+        await shot(page, 'money-vantero');
+
+        // The prize form's picture carries the group's name and the fee as the form shows them.
+        await winners.friends.selectTab('PREMIAÇÃO');
+        await winners.friends.prizeForm.waitFor();
+        await winners.friends.settled();
+        await winners.shareButton.click();
+        const bytes = await sharedPicture(page);
+        writeFileSync(screenshotPath('money-shared-premiacao'), bytes);
+        const form = picture(bytes);
+        expect([form.title, form.description]).toEqual([THOUSAND_GROUP, `Premiação - ${today()}`]);
+        expectHeadingBand(form.image);
+        // The name and fee fields, at the top of the form, are drawn: their band holds dark text.
+        const { image } = form;
+        let dark = 0;
+        for (let y = (HEADING + 16) * 2; y < (HEADING + 140) * 2; y++)
+          for (let x = 0; x < image.width; x++) {
+            const i = (y * image.width + x) * image.channels;
+            if ((image.data[i] ?? 255) < 90 && (image.data[i + 1] ?? 255) < 90) dark++;
+          }
+        expect(dark).toBeGreaterThan(1500);
+      },
+      recordingShareSheet,
+      { nome: THOUSAND_GROUP, teams: () => 2 },
+    );
+  });
+});
+
 describe('the camera', () => {
-  it('downloads the whole roster as a PNG when the browser cannot share files', async () => {
+  it('shares the sub-tab on view after every change of sub-tab, each ordered pair, headed with the group', async () => {
+    const names = { 1: 'Ativas', 2: 'Encerradas', 3: 'Sumário', 4: 'Vantero' } as const;
+    // A walk over the four sub-tabs that takes each of the twelve ordered pairs once.
+    const walk = [1, 2, 3, 4, 1, 3, 2, 4, 3, 1, 4, 2, 1] as const;
+    const pairs = walk.slice(1).map((to, i) => `${walk[i]}>${to}`);
+    expect(new Set(pairs).size).toBe(12);
+    await withPage(async ({ page }, winners) => {
+      await winners.openAfterRun();
+      for (const [i, to] of walk.slice(1).entries()) {
+        await winners.subTab(names[to]);
+        const list = page.locator(`#div-gd${to}`);
+        await list.waitFor();
+        // Only the sub-tab on view has its element: no other sub-tab's id is left in the page.
+        for (const other of [1, 2, 3, 4].filter((n) => n !== to))
+          expect(await page.locator(`#div-gd${other}`).count()).toBe(0);
+        await winners.shareButton.click();
+        const shared = await sharedPictures(page, 15_000);
+        const first = picture((shared.files[0] as { bytes: Buffer }).bytes);
+        expect([pairs[i], first.title, first.description.split(' - ').slice(0, 2).join(' - ')]).toEqual([
+          pairs[i],
+          GROUP,
+          `Ganhadores - ${names[to]}`,
+        ]);
+        expectHeadingBand(first.image);
+        await winners.friends.settled();
+      }
+    }, recordingShareSheet);
+  });
+
+  it('downloads the whole roster as PNGs when the browser cannot share files, without the admin buttons', async () => {
     await withPage(
       async ({ page }, winners) => {
         const list = page.locator('#div-times');
-        const { scrollHeight, visible, lastTop, lastBottom } = await list.evaluate((e) => {
+        const { scrollHeight, visible, lastTop, lastBottom, buttons } = await list.evaluate((e) => {
           const top = e.getBoundingClientRect().top;
           const last = e.querySelector('[data-testid="roster-row"]:last-of-type')?.getBoundingClientRect();
+          const pay = e.querySelector('[data-testid="roster-payment"]')?.getBoundingClientRect();
+          const remove = e.querySelector('[data-testid="roster-remove"]')?.getBoundingClientRect();
           return {
             scrollHeight: e.scrollHeight,
             visible: e.closest('ion-content')?.getBoundingClientRect().height ?? 0,
             lastTop: (last?.top ?? 0) - top,
             lastBottom: (last?.bottom ?? 0) - top,
+            buttons: { left: remove?.left ?? 0, right: pay?.right ?? 0 },
           };
         });
         expect(scrollHeight).toBeGreaterThan(visible);
-        const download = page.waitForEvent('download');
+        const downloads: Download[] = [];
+        page.on('download', (d) => downloads.push(d));
         await winners.shareButton.click();
-        const file = await download;
-        expect(file.suggestedFilename()).toBe('vantero.png');
-        const path = screenshotPath('winners-shared-roster');
-        await file.saveAs(path);
-        const image = decode(readFileSync(path));
-        // Every row is in the picture, those scrolled out of view too: the height covers the list.
-        expect(image.width).toBe(390 * 2);
-        expect(image.height).toBeGreaterThanOrEqual(scrollHeight * 2 - 2);
-        // The last row, far below the screen, is drawn: its band holds dark pixels (text, shield).
-        const channels = image.channels;
+        await expect.poll(() => downloads.length, { timeout: 30_000 }).toBeGreaterThan(0);
+        await winners.friends.settled();
+        const files = [];
+        for (const [i, d] of downloads.entries()) {
+          const path = screenshotPath(`winners-shared-roster-${i + 1}`);
+          await d.saveAs(path);
+          files.push({ name: d.suggestedFilename(), ...picture(readFileSync(path)) });
+        }
+        expect(files.map((f) => f.name)).toEqual(
+          files.length === 1 ? ['vantero.png'] : files.map((_, i) => `vantero-${i + 1}.png`),
+        );
+        for (const f of files) {
+          expect(f.title).toBe(GROUP);
+          expect(f.description.startsWith(`Times - ${today()}`)).toBe(true);
+          expectHeadingBand(f.image);
+          expect(f.image.width).toBe(390 * 2);
+        }
+        // Every row is in the pictures, those scrolled out of view too: their heights cover the list.
+        const drawn = files.reduce((sum, f) => sum + f.image.height / 2 - HEADING, 0);
+        expect(drawn).toBeGreaterThanOrEqual(scrollHeight - 2);
+        const image = (files.at(-1) as (typeof files)[number]).image;
+        const at = (x: number, y: number): [number, number, number] => {
+          const i = (y * image.width + x) * image.channels;
+          return [image.data[i] ?? 255, image.data[i + 1] ?? 255, image.data[i + 2] ?? 255];
+        };
+        // The last row, far below the screen, is drawn at the foot of the last picture: its band holds
+        // dark pixels (text, shield), and no trash or cash icon (red or green) where the buttons are.
+        const rowHeight = lastBottom - lastTop;
+        const bottom = Math.round(image.height - (scrollHeight - lastBottom) * 2) - 2;
         let dark = 0;
-        for (let y = Math.round(lastTop * 2); y < Math.round(lastBottom * 2); y++)
+        let icons = 0;
+        for (let y = Math.round(bottom - rowHeight * 2); y < bottom; y++)
           for (let x = 0; x < image.width; x++) {
-            const i = (y * image.width + x) * channels;
-            if ((image.data[i] ?? 255) < 100 && (image.data[i + 1] ?? 255) < 100) dark++;
+            const [r, g, b] = at(x, y);
+            if (r < 100 && g < 100) dark++;
+            const inButtons = x >= buttons.left * 2 && x < buttons.right * 2;
+            if (inButtons && Math.max(r, g, b) - Math.min(r, g, b) > 80) icons++;
           }
         expect(dark).toBeGreaterThan(200);
-        await winners.friends.settled();
+        expect(icons).toBe(0);
       },
       () => {
         Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });

@@ -33,7 +33,9 @@ export class FriendsModel {
   }
 
   tab(text: 'TIMES' | 'PARCIAIS' | 'PREMIAÇÃO' | 'GANHADORES'): Locator {
-    return this.screen.locator('ion-segment-button', { hasText: text });
+    // By its test id: a text match would also find PARCIAIS' own "Times" view button.
+    const n = { TIMES: 1, PARCIAIS: 2, PREMIAÇÃO: 3, GANHADORES: 4 }[text];
+    return this.screen.getByTestId(`friends-tab-${n}`);
   }
 
   async selectTab(text: 'TIMES' | 'PARCIAIS' | 'PREMIAÇÃO' | 'GANHADORES'): Promise<void> {

@@ -25,7 +25,7 @@ export class AppCtrl {
       .share({
         message: `Tudo para suas Ligas de Apostas do Quendo FC - ${this.ctx.settings.appStoreLink}`,
         subject: SHARE_SUBJECT,
-        file: null,
+        files: [],
         link: '',
       })
       .catch(() => {});

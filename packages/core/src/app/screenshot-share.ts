@@ -1,26 +1,39 @@
-// Sharing a list as a picture: the element is captured whole as a PNG and handed to the share sheet
-// with the app's store link. The group screen and the prize ranking screen both share this way.
+// Sharing a list as a picture: the element is captured whole as PNGs headed with where it comes from
+// (the group, the list, the day) and handed to the share sheet with the app's store link. The group
+// screen and the prize ranking screen both share this way.
 import type { AppContext } from '../context.ts';
+import type { PictureHeading } from '../ports/device.ts';
 
 export const SCREENSHOT_SUBJECT = 'App Vantero TOP';
 
+/** The heading of a picture taken now: the day on the phone's calendar, as "dd/mm/aaaa". */
+export function pictureHeading(title: string, list: string, now: number): PictureHeading {
+  const day = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return { title, list, date: `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}` };
+}
+
 /**
- * Captures the element with this id and opens the share sheet with it. The spinner shows while the
- * picture is drawn; a failed capture only hides it. What the sheet does next is not waited for.
+ * Captures the element with this id and opens the share sheet with its pictures. The spinner shows
+ * while they are drawn; a failed capture only hides it. What the sheet does next is not waited for.
  */
-export async function shareScreenshot(ctx: AppContext, elementId: string): Promise<void> {
+export async function shareScreenshot(
+  ctx: AppContext,
+  elementId: string,
+  heading: PictureHeading,
+): Promise<void> {
   const { overlay, capture, share, log } = ctx.ports;
   overlay.show({});
-  let png: string;
+  let pictures: string[];
   try {
-    png = await capture.capture(elementId);
+    pictures = await capture.capture(elementId, heading);
   } catch (error) {
     log.error(`capture of #${elementId} failed`, error);
     overlay.hide();
     return;
   }
   share
-    .share({ message: ctx.settings.appStoreLink, subject: SCREENSHOT_SUBJECT, file: png, link: '' })
+    .share({ message: ctx.settings.appStoreLink, subject: SCREENSHOT_SUBJECT, files: pictures, link: '' })
     .catch((error) => log.error('share sheet failed', error));
   overlay.hide();
 }

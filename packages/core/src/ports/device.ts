@@ -2,18 +2,35 @@
 export interface ShareRequest {
   message: string;
   subject: string;
-  /** A file to attach: a data URL (PNG) or null. */
-  file: string | null;
+  /** Files to attach, in order: data URLs (PNG); none for a text alone. */
+  files: string[];
   link: string;
 }
 export interface Share {
   share(request: ShareRequest): Promise<void>;
 }
 
-/** Capture of a screen element as a PNG image. */
+/** What a shared picture says of where it comes from, drawn above the list. */
+export interface PictureHeading {
+  /** The group's name. */
+  title: string;
+  /** What the list is: the tab, view or sub-tab, or the prize category. */
+  list: string;
+  /** The day it was taken, as "dd/mm/aaaa". */
+  date: string;
+}
+
+/**
+ * Capture of a screen element as PNG images. Inside the element, anything marked with the attribute
+ * `data-share-omit` (controls such as the administrator's buttons) is left out of the picture.
+ */
 export interface Capture {
-  /** Resolves with a PNG data URL of the element with this id. */
-  capture(elementId: string): Promise<string>;
+  /**
+   * Resolves with PNG data URLs of the element with this id, drawn whole (rows scrolled out of view
+   * too) under the heading: one picture, or, for a list many screens tall, several of readable
+   * height in the list's order, each with the heading and its part number.
+   */
+  capture(elementId: string, heading: PictureHeading): Promise<string[]>;
 }
 
 /** The system browser. */
@@ -30,6 +47,8 @@ export interface StatusBar {
 export interface Platform {
   ready(): Promise<void>;
   userAgent(): string;
+  /** Whether the device says it has a network connection. "true" may still fail; "false" surely does. */
+  online(): boolean;
 }
 
 /** The diagnostic log. */

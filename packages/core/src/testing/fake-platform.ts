@@ -1,7 +1,16 @@
 import type { Ads } from '../ports/ads.ts';
 import type { Analytics } from '../ports/analytics.ts';
 import type { ChartHandle, Charts, LineChartConfig } from '../ports/charts.ts';
-import type { Browser, Capture, Log, Platform, Share, ShareRequest, StatusBar } from '../ports/device.ts';
+import type {
+  Browser,
+  Capture,
+  Log,
+  PictureHeading,
+  Platform,
+  Share,
+  ShareRequest,
+  StatusBar,
+} from '../ports/device.ts';
 import type { KeyValueStore } from '../ports/key-value-store.ts';
 import type { Frame, Navigator, NavParams, StateName } from '../ports/navigator.ts';
 import type { Overlay, OverlayRequest } from '../ports/overlay.ts';
@@ -217,14 +226,17 @@ export class FakeShare implements Share {
   }
 }
 
-/** Captures answer a small PNG data URL, or fail while `failing` is set. */
+/** Captures answer `pictures` small PNG data URLs (one by default), or fail while `failing` is set. */
 export class FakeCapture implements Capture {
   readonly captured: string[] = [];
+  readonly headings: PictureHeading[] = [];
   failing = false;
-  capture(elementId: string): Promise<string> {
+  pictures = 1;
+  capture(elementId: string, heading: PictureHeading): Promise<string[]> {
     this.captured.push(elementId);
+    this.headings.push(heading);
     if (this.failing) return Promise.reject(new Error(`cannot draw #${elementId}`));
-    return Promise.resolve('data:image/png;base64,AAAA');
+    return Promise.resolve(Array.from({ length: this.pictures }, (_, i) => `data:image/png;base64,AAA${i}`));
   }
 }
 
@@ -258,12 +270,17 @@ export class FakeStatusBar implements StatusBar {
 }
 
 export class FakePlatform implements Platform {
+  /** What `online` answers. */
+  isOnline = true;
   constructor(public agent = 'Mozilla/5.0 (X11; Linux x86_64)') {}
   ready(): Promise<void> {
     return Promise.resolve();
   }
   userAgent(): string {
     return this.agent;
+  }
+  online(): boolean {
+    return this.isOnline;
   }
 }
 

@@ -48,7 +48,7 @@ describe('home, bramivo and share', () => {
       {
         message: `Tudo para suas Ligas de Apostas do Quendo FC - ${testSettings.appStoreLink}`,
         subject: 'App Vantero TOP - para Android (Quendo Apostas para IOS)',
-        file: null,
+        files: [],
         link: '',
       },
     ]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
+import { athletePointsText, countLine, pointsLine } from '../../src/screens/friends/live-read.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, nth, op, opened, roster, type Setup, setup, teamReply } from './fixtures.ts';
 
@@ -196,18 +197,57 @@ describe('the ranking', () => {
     expect(s.ctrl.lista.map((t) => t.slug)).toEqual([1, 2]);
   });
 
-  it('recomputes against the previous feed when a refresh of the feed fails', async () => {
+  it('recomputes against the previous feed when a refresh of the feed fails, and says the points are the last read', async () => {
     const s = setup();
     const ctrl = await partials(
       s,
       [teamReply(1, [CAPTAIN], 999)],
       feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 3 } }),
     );
+    expect(ctrl.falhaParciais).toBe('');
     s.http.on('GET', '/atletas/pontuados', 'network-error');
     ctrl.doRefresh();
     await flush();
     expect(ctrl.lista.map((t) => t.total)).toEqual(['3.00']);
-    expect(s.ports.overlay.visible).toBe(false);
+    expect(ctrl.lista.map((t) => pointsLine(t, ctrl.parciais !== undefined))).toEqual(['3.00 pontos']);
+    const said = 'Não foi possível atualizar as parciais. Os pontos são os da última leitura.';
+    expect(ctrl.falhaParciais).toBe(said);
+    expect(s.ports.overlay.shown).toEqual({ text: said, duration: 3000 });
+  });
+
+  it('a feed that was never read shows no total and no count as scored, and says why', async () => {
+    const s = setup();
+    roster(s, [{ reply: teamReply(1, twelve) }, { reply: teamReply(2, [OTHER]) }]);
+    s.http.on('GET', '/atletas/pontuados', json({}, 503));
+    await opened(s);
+    s.http.on('GET', '/time/id/2', 'network-error');
+    s.ctrl.setStatusGrafico1(2);
+    await flush();
+    const said = 'Não foi possível ler as parciais do Quendo FC. Verifique sua conexão e toque em atualizar.';
+    expect(s.ctrl.falhaParciais).toBe(said);
+    expect(s.ports.overlay.shown).toEqual({ text: said, duration: 3000 });
+    const loaded = s.ctrl.parciais !== undefined;
+    expect(s.ctrl.lista.map((t) => [t.slug, pointsLine(t, loaded), countLine(t, loaded)])).toEqual([
+      [1, 'Pontos não lidos', ''],
+      [2, 'Pontos não lidos', ''],
+    ]);
+    // Nor do the athletes: the Jogadores view and the athletes sheet hold 0 and "0,00", not scores.
+    s.ctrl.setParciais(2);
+    s.ctrl.vertime(nth(s.ctrl.times, 0));
+    expect([
+      athletePointsText(nth(s.ctrl.atl2, 0).pontuacao, loaded),
+      athletePointsText(nth(s.ctrl.jogadores, 0).media_num, loaded),
+    ]).toEqual(['Pontos não lidos', 'Pontos não lidos']);
+    // The feed comes back: the message goes and the rows show what was scored; a failed team says so.
+    s.http.on('GET', '/atletas/pontuados', json(twelveScored(2)));
+    await s.ctrl.doRefresh();
+    await flush();
+    expect(s.ctrl.falhaParciais).toBe('');
+    expect(s.ctrl.lista.map((t) => [t.slug, pointsLine(t, true), countLine(t, true)])).toEqual([
+      [1, '14.00 pontos', '12/12 jogadores'],
+      [2, 'Pontos não lidos', ''],
+    ]);
+    expect([athletePointsText(undefined, true), athletePointsText('0,00', true)]).toEqual(['0', '0,00']);
   });
 
   it('steps the counter on each refresh without an ad, and shows the refresh icon only on PARCIAIS', async () => {
@@ -291,6 +331,31 @@ describe('athlete sheets', () => {
       ['Zé', 1],
     ]);
     expect([ctrl.parciais1, ctrl.parciais2]).toEqual([false, true]);
+  });
+
+  it('coming back to PARCIAIS on the Jogadores view shows the athletes of the feed just read', async () => {
+    const s = setup();
+    const ctrl = await partials(
+      s,
+      [teamReply(1, [CAPTAIN, OTHER], 101)],
+      feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 2 } }),
+    );
+    ctrl.setParciais(2);
+    // TIMES reloads the roster (new athlete records); PARCIAIS again reads a newer feed.
+    ctrl.setStatusGrafico1(1);
+    await flush();
+    s.http.on(
+      'GET',
+      '/atletas/pontuados',
+      json(feed({ 102: { apelido: 'Tico', clube_id: 11, pontuacao: 4.5 } })),
+    );
+    ctrl.setStatusGrafico1(2);
+    await flush();
+    expect(ctrl.parciais2).toBe(true);
+    expect(ctrl.atl2.map((a) => [a.apelido, a.pontuacao, a.time, a.todostimes?.length])).toEqual([
+      ['Tico', 4.5, '', 1],
+      ['Zé', 0, 'Alvinegro', 1],
+    ]);
   });
 
   it('opens the scout sheet with the athlete as its title and closes it', async () => {

@@ -143,6 +143,7 @@ describe('opening a category', () => {
     ctrl.verPremio(open(ctrl, 'Rodada 3'));
     expect(ctrl.valorTotal).toBe(600);
     expect(ports.navigator.last?.state).toBe('app.premiados');
+    expect(ports.navigator.last?.params.grupo).toBe('Amigos');
     const shown = ports.navigator.last?.params.ranking as PrizeEntry;
     expect(shown).toBe(ctrl.ranking);
     expect(shown.ranking.map((t) => [t.posicao, t.nome, t.total, t.premio])).toEqual([
@@ -203,33 +204,41 @@ describe('sub-tabs', () => {
 
 describe('the camera', () => {
   it.each([
-    [0, 1, true, 1, 'div-times'],
-    [0, 2, true, 1, 'div-parciais'],
-    [0, 2, false, 1, 'div-parciais2'],
-    [0, 3, true, 1, 'div-premiacao'],
-    [0, 4, true, 1, 'div-gd1'],
-    [0, 4, true, 2, 'div-gd2'],
-    [0, 4, true, 3, 'div-gd3'],
-    [0, 4, true, 4, 'div-gd4'],
-    [1, 2, false, 3, 'div-premio'],
-  ])('kind %i on tab %i (Times view %s, sub-tab %i) captures #%s', async (kind, tab, times, sub, id) => {
-    const { ctrl, ports } = setup();
-    ctrl.tab = tab;
-    ctrl.parciais1 = times;
-    ctrl.setPremio(sub);
-    ctrl.share(kind);
-    await flush();
-    expect(ports.capture.captured).toEqual([id]);
-    expect(ports.share.shared).toEqual([
-      {
-        message: 'https://store.test/app',
-        subject: 'App Vantero TOP',
-        file: 'data:image/png;base64,AAAA',
-        link: '',
-      },
-    ]);
-    expect(ports.overlay.calls).toEqual([{}, 'hide']);
-  });
+    [0, 1, true, 1, 'div-times', 'Times'],
+    [0, 2, true, 1, 'div-parciais', 'Parciais - Times'],
+    [0, 2, false, 1, 'div-parciais2', 'Parciais - Jogadores'],
+    [0, 3, true, 1, 'div-premiacao', 'Premiação'],
+    [0, 4, true, 1, 'div-gd1', 'Ganhadores - Ativas'],
+    [0, 4, true, 2, 'div-gd2', 'Ganhadores - Encerradas'],
+    [0, 4, true, 3, 'div-gd3', 'Ganhadores - Sumário'],
+    [0, 4, true, 4, 'div-gd4', 'Ganhadores - Vantero'],
+    [1, 2, false, 3, 'div-premio', 'Rodada 7'],
+  ])(
+    'kind %i on tab %i (Times view %s, sub-tab %i) captures #%s headed "%s"',
+    async (kind, tab, times, sub, id, list) => {
+      const { ctrl, ports } = setup();
+      ctrl.tab = tab;
+      ctrl.parciais1 = times;
+      ctrl.setPremio(sub);
+      ctrl.ranking = { id: 7, tipo: 'Rodada 7', status: 'Encerrado', ranking: [] } as never;
+      ports.clock.time = new Date(2026, 11, 5, 22, 30).getTime();
+      ports.capture.pictures = 2;
+      ctrl.share(kind);
+      await flush();
+      expect(ports.capture.captured).toEqual([id]);
+      expect(ports.capture.headings).toEqual([{ title: 'Amigos', list, date: '05/12/2026' }]);
+      // Every picture of a long list goes to the one sheet, in order.
+      expect(ports.share.shared).toEqual([
+        {
+          message: 'https://store.test/app',
+          subject: 'App Vantero TOP',
+          files: ['data:image/png;base64,AAA0', 'data:image/png;base64,AAA1'],
+          link: '',
+        },
+      ]);
+      expect(ports.overlay.calls).toEqual([{}, 'hide']);
+    },
+  );
 
   it('only hides the spinner when the capture fails', async () => {
     const { ctrl, ports } = setup();

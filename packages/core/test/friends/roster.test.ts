@@ -121,7 +121,7 @@ describe('tabs and the navigation counter', () => {
 });
 
 describe('loading the roster', () => {
-  it('appends teams in reply order, leaves a failed one out and shows each payment status', async () => {
+  it('keeps the backend order whatever order the records arrive in, leaves a failed one out and shows each payment status', async () => {
     const s = setup();
     s.http.on(
       'POST',
@@ -138,11 +138,11 @@ describe('loading the roster', () => {
     replies[1]?.[0]?.resolve(json(teamReply(2, [])));
     await flush();
     expect(s.ctrl.times.map((t) => [t.slug, t.status, t.color, t.statusFoto])).toEqual([
-      [3, 'Vantero', 'green', 'img/positivo.png'],
       [1, 'Pendente', 'red', 'img/negativo.png'],
       [2, 'Vantero', 'green', 'img/positivo.png'],
+      [3, 'Vantero', 'green', 'img/positivo.png'],
     ]);
-    expect(s.ctrl.times[0]?.capitao).toBe(101);
+    expect(s.ctrl.times[2]?.capitao).toBe(101);
     expect(s.ports.overlay.visible).toBe(false);
   });
 
@@ -158,6 +158,31 @@ describe('loading the roster', () => {
     [false, 'Vantero'],
   ])('payment status %j reads %s', (status, shown) => {
     expect(paymentView(status).status).toBe(shown);
+  });
+
+  it('keeps the order over payments whose reloads answer in other orders, slugs as text or number', async () => {
+    const s = setup();
+    s.http.on('POST', op('times'), json({ time: ['5', 3, '9', 1].map((slug) => ({ slug, status: 0 })) }));
+    s.http.on('POST', op('setpgto'), json({}));
+    const pending = [5, 3, 9, 1].map((id) => held(s.http, 'GET', `/time/id/${id}`));
+    await opened(s);
+    // Each load's records arrive in another order: reversed, then rotated.
+    const arrivals = [
+      [3, 2, 1, 0],
+      [1, 3, 0, 2],
+      [2, 0, 3, 1],
+    ];
+    for (const [load, order] of arrivals.entries()) {
+      for (const i of order) {
+        nth(nth(pending, i), load).resolve(json(teamReply([5, 3, 9, 1][i] as number, [A])));
+        await flush();
+      }
+      expect(s.ctrl.times.map((t) => t.slug)).toEqual([5, 3, 9, 1]);
+      if (load < arrivals.length - 1) {
+        await s.ctrl.alterarPgto(nth(s.ctrl.times, 1));
+        await flush();
+      }
+    }
   });
 
   it('reads a single roster entry as a roster of one', async () => {
@@ -220,7 +245,7 @@ describe('loading the roster', () => {
     t2[1]?.resolve(json(teamReply(2, [A])));
     t1[1]?.resolve(json(teamReply(1, [A])));
     await flush();
-    expect(s.ctrl.times.map((t) => t.slug)).toEqual([2, 1]);
+    expect(s.ctrl.times.map((t) => t.slug)).toEqual([1, 2]);
     expect(s.ctrl.atl['101']).toHaveLength(2);
   });
 

@@ -108,15 +108,23 @@ describe('the Rodada screen', () => {
     expect(s.ctrl.rodada).toBe('7');
   });
 
-  it('a failed status leaves the round empty and the circle unfilled, and the fixtures still come', async () => {
+  it('a failed status says it could not be read, in the overlay for 3000 ms and on the screen; the fixtures still come', async () => {
     const s = setup();
     s.http.on('GET', '/mercado/status', 'network-error');
     s.http.on('GET', '/clubes', json(CLUBES));
     s.http.on('GET', '/partidas', json({ partidas: [match(1, 2)] }));
     s.ctrl.entrar();
     await flush();
-    expect([s.ctrl.rodada, s.ctrl.color, s.ports.overlay.visible]).toEqual(['', '', false]);
+    const said =
+      'Não foi possível ler a rodada e o status do mercado. Verifique sua conexão e tente novamente.';
+    expect([s.ctrl.rodada, s.ctrl.color, s.ctrl.falhaStatus]).toEqual(['', '', said]);
+    expect(s.ports.overlay.calls).toEqual([
+      { text: 'Carregando...' },
+      'hide',
+      { text: said, duration: 3000 },
+    ]);
     expect(s.ctrl.partidas).toHaveLength(1);
+    expect(s.ctrl.falhaPartidas).toBe('');
   });
 
   it('a failed club table asks for no fixtures; a null one still asks, and every side shows empty', async () => {
@@ -127,6 +135,9 @@ describe('the Rodada screen', () => {
     await flush();
     expect(gamePaths(failed.http)).not.toContain('/partidas');
     expect(failed.ctrl.partidas).toEqual([]);
+    expect(failed.ctrl.falhaPartidas).toBe(
+      'Não foi possível ler as partidas da rodada. Verifique sua conexão e tente novamente.',
+    );
 
     const empty = setup();
     empty.http.on('GET', '/mercado/status', json({ rodada_atual: 7, status_mercado: 1 }));
@@ -139,7 +150,7 @@ describe('the Rodada screen', () => {
     ]);
   });
 
-  it('a failed fixtures request shows no cards and no message; the close icon returns to the hub', async () => {
+  it('a failed fixtures request shows no cards but says so under the heading; the close icon returns to the hub', async () => {
     const s = setup();
     s.http.on('GET', '/mercado/status', json({ rodada_atual: 7, status_mercado: 1 }));
     s.http.on('GET', '/clubes', json(CLUBES));
@@ -147,7 +158,10 @@ describe('the Rodada screen', () => {
     s.ctrl.entrar();
     await flush();
     expect(s.ctrl.partidas).toEqual([]);
-    expect(s.ports.overlay.texts).toEqual(['Carregando...']);
+    expect(s.ctrl.falhaPartidas).toBe(
+      'Não foi possível ler as partidas da rodada. Verifique sua conexão e tente novamente.',
+    );
+    expect([s.ctrl.falhaStatus, s.ports.overlay.texts]).toEqual(['', ['Carregando...']]);
     s.ctrl.goBack();
     expect(s.ports.navigator.last?.state).toBe('app.profile');
   });

@@ -287,3 +287,27 @@ describe('the backend session', () => {
     expect(s.backend.sessionToken).toBeNull();
   });
 });
+
+describe('without a connection', () => {
+  it('says so on entry and after a failed tap, and the line goes once a sign-in gets through', async () => {
+    const s = setup();
+    s.ports.platform.isOnline = false;
+    const ctrl = await start(s);
+    const said = 'Sem conexão com a internet. Conecte-se e toque de novo para entrar.';
+    expect(ctrl.aviso).toBe(said);
+    // The connection seems back but the tap still fails (the login cannot reach its provider).
+    s.ports.platform.isOnline = true;
+    ctrl.checarConexao();
+    expect(ctrl.aviso).toBe('');
+    s.ports.platform.isOnline = false;
+    await ctrl.googleSignIn();
+    expect([ctrl.aviso, s.ports.overlay.visible]).toEqual([said, false]);
+    // A cancelled login with a connection says nothing.
+    s.ports.platform.isOnline = true;
+    await ctrl.googleSignIn();
+    expect(ctrl.aviso).toBe('');
+    s.ports.google.loginOutcome = { ok: googleUser() };
+    await ctrl.googleSignIn();
+    expect([ctrl.aviso, s.ports.navigator.last?.state]).toEqual(['', 'app.profile']);
+  });
+});

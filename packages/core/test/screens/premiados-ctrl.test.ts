@@ -7,10 +7,10 @@ import { fakePorts, flush, testContext } from '../../src/testing/index.ts';
 const NO_CLIENTS = {} as Parameters<typeof testContext>[0];
 const team = (fields: Partial<TeamEntry>) => fields as TeamEntry;
 
-function screen(ranking: object) {
+function screen(ranking: object, grupo?: string) {
   const ports = fakePorts();
   ports.navigator.history = ['app.profile', 'app.friends', 'app.premiados'];
-  return { ports, ctrl: new PremiadosCtrl(testContext(NO_CLIENTS, ports), { ranking }) };
+  return { ports, ctrl: new PremiadosCtrl(testContext(NO_CLIENTS, ports), { ranking, grupo }) };
 }
 
 describe('the prize ranking screen', () => {
@@ -25,9 +25,11 @@ describe('the prize ranking screen', () => {
   });
 
   it('shares its ranking list as a picture and closes back to the group screen', async () => {
-    const { ctrl, ports } = screen({ tipo: 'Maio', ranking: [] });
+    const { ctrl, ports } = screen({ tipo: 'Maio', ranking: [] }, 'Bolão da Firma');
+    ports.clock.time = new Date(2026, 4, 31, 9).getTime();
     await ctrl.share();
     expect(ports.capture.captured).toEqual(['div-premio']);
+    expect(ports.capture.headings).toEqual([{ title: 'Bolão da Firma', list: 'Maio', date: '31/05/2026' }]);
     expect(ports.share.shared[0]).toMatchObject({
       subject: 'App Vantero TOP',
       message: 'https://store.test/app',

@@ -223,6 +223,18 @@ describe('choosing a team', () => {
     expect(s.ports.overlay.visible).toBe(false);
   });
 
+  it('a search that finds nothing says so, and the next one with results clears it', async () => {
+    const s = noTeam();
+    s.http.on('GET', /\/times\?q=/, json([]));
+    const ctrl = await started(s);
+    expect(ctrl.semResultado).toBe(false);
+    await ctrl.buscarTime();
+    expect([ctrl.times, ctrl.semResultado]).toEqual([[], true]);
+    s.http.on('GET', /\/times\?q=/, json([TEAM]));
+    await ctrl.buscarTime();
+    expect(ctrl.semResultado).toBe(false);
+  });
+
   it.each([
     ['15', '16'],
     ['16', '0'],

@@ -7,27 +7,29 @@ import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import type { Browser, Platform, Share, StatusBar } from '@vantero/core';
 
 /**
- * The system share sheet; a picture is written to the cache first, since the sheet takes files. One
- * file name for every picture, so shared pictures do not pile up in the cache.
+ * The system share sheet; pictures are written to the cache first, since the sheet takes files. The
+ * same names every time ("vantero.png", or "vantero-1.png"… for several), so shared pictures do not
+ * pile up in the cache.
  */
 export const nativeShare: Share = {
   async share(request) {
-    let files: string[] | undefined;
-    if (request.file) {
+    const count = request.files.length;
+    const files: string[] = [];
+    for (const [i, file] of request.files.entries()) {
       // The data URL's base64 payload: the file plugin writes base64 text as binary.
-      const data = request.file.replace(/^data:[^,]*,/, '');
+      const data = file.replace(/^data:[^,]*,/, '');
       const written = await Filesystem.writeFile({
-        path: 'vantero.png',
+        path: count > 1 ? `vantero-${i + 1}.png` : 'vantero.png',
         data,
         directory: Directory.Cache,
       });
-      files = [written.uri];
+      files.push(written.uri);
     }
     await CapShare.share({
       title: request.subject,
       text: request.message,
       ...(request.link ? { url: request.link } : {}),
-      ...(files ? { files } : {}),
+      ...(files.length > 0 ? { files } : {}),
     });
   },
 };
@@ -49,6 +51,8 @@ export const nativePlatform: Platform = {
         )
       : Promise.resolve(),
   userAgent: () => navigator.userAgent,
+  // The web view follows the phone's connection.
+  online: () => navigator.onLine,
 };
 
 /** The phone's back button goes back in the app's history, and leaves the app from its first screen. */

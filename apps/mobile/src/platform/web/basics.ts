@@ -73,4 +73,5 @@ export const webPlatform: Platform = {
         )
       : Promise.resolve(),
   userAgent: () => navigator.userAgent,
+  online: () => navigator.onLine,
 };

@@ -1,16 +1,19 @@
 import type { Share, ShareRequest } from '@vantero/core';
 
-const FILE_NAME = 'vantero.png';
-
-async function dataUrlToFile(dataUrl: string): Promise<File> {
-  const blob = await (await fetch(dataUrl)).blob();
-  return new File([blob], FILE_NAME, { type: blob.type || 'image/png' });
+/** "vantero.png" for one picture; "vantero-1.png", "vantero-2.png"… in order for several. */
+export function pictureName(index: number, count: number): string {
+  return count > 1 ? `vantero-${index + 1}.png` : 'vantero.png';
 }
 
-function download(dataUrl: string): void {
+async function dataUrlToFile(dataUrl: string, name: string): Promise<File> {
+  const blob = await (await fetch(dataUrl)).blob();
+  return new File([blob], name, { type: blob.type || 'image/png' });
+}
+
+function download(dataUrl: string, name: string): void {
   const a = document.createElement('a');
   a.href = dataUrl;
-  a.download = FILE_NAME;
+  a.download = name;
   document.body.append(a);
   a.click();
   a.remove();
@@ -20,16 +23,17 @@ function download(dataUrl: string): void {
 const dismissed = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
 
 /**
- * The browser's share sheet. A picture goes to it as a file where the browser can share files, and is
- * downloaded otherwise; a text alone goes to the sheet, or to the clipboard when there is no sheet, so
- * sharing never silently does nothing.
+ * The browser's share sheet. Pictures go to it as files, in order, where the browser can share them,
+ * and are downloaded otherwise; a text alone goes to the sheet, or to the clipboard when there is no
+ * sheet, so sharing never silently does nothing.
  */
 export const webShare: Share = {
   async share(request: ShareRequest) {
     const text = request.link ? `${request.message} ${request.link}` : request.message;
-    if (request.file) {
-      const file = await dataUrlToFile(request.file);
-      const data: ShareData = { title: request.subject, text, files: [file] };
+    const count = request.files.length;
+    if (count > 0) {
+      const files = await Promise.all(request.files.map((f, i) => dataUrlToFile(f, pictureName(i, count))));
+      const data: ShareData = { title: request.subject, text, files };
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {
           await navigator.share(data);
@@ -38,7 +42,9 @@ export const webShare: Share = {
           if (dismissed(e)) return;
         }
       }
-      download(request.file);
+      request.files.forEach((f, i) => {
+        download(f, pictureName(i, count));
+      });
       return;
     }
     if (typeof navigator.share === 'function') {

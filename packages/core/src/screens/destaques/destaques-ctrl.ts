@@ -2,7 +2,15 @@ import type { ClubTable, MarketStatus } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
 import { type MatchRow, matchRow, statusColor } from './fixtures.ts';
 
-export const DESTAQUES_TEXTS = { loading: 'Carregando...' } as const;
+export const DESTAQUES_TEXTS = {
+  loading: 'Carregando...',
+  statusFailed:
+    'Não foi possível ler a rodada e o status do mercado. Verifique sua conexão e tente novamente.',
+  matchesFailed: 'Não foi possível ler as partidas da rodada. Verifique sua conexão e tente novamente.',
+} as const;
+
+/** How long the status failure stays in the overlay, in milliseconds (a line on the screen keeps it). */
+export const STATUS_FAILED_MS = 3000;
 
 /**
  * The "Rodada" screen: the current round, the market status and the round's fixtures. Built anew on
@@ -15,6 +23,10 @@ export class DestaquesCtrl {
   color = '';
   clubes: ClubTable = {};
   partidas: MatchRow[] = [];
+  /** Said on the screen when the status could not be read: an empty round and a grey circle are no status. */
+  falhaStatus = '';
+  /** Said under "PARTIDAS" when the club table or the fixtures could not be read. */
+  falhaPartidas = '';
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -38,14 +50,20 @@ export class DestaquesCtrl {
         }
         overlay.hide();
       },
-      () => overlay.hide(),
+      () => {
+        overlay.hide();
+        this.falhaStatus = DESTAQUES_TEXTS.statusFailed;
+        overlay.show({ text: this.falhaStatus, duration: STATUS_FAILED_MS });
+      },
     );
     this.ctx.game.clubes().then(
       (table) => {
         if (table !== null && table !== undefined) this.clubes = table;
         this.loadPartidas();
       },
-      () => {},
+      () => {
+        this.falhaPartidas = DESTAQUES_TEXTS.matchesFailed;
+      },
     );
   }
 
@@ -54,7 +72,9 @@ export class DestaquesCtrl {
       (matches) => {
         for (const match of matches) this.partidas.push(matchRow(match, this.clubes));
       },
-      () => {},
+      () => {
+        this.falhaPartidas = DESTAQUES_TEXTS.matchesFailed;
+      },
     );
   }
 

@@ -6,7 +6,7 @@ import type {
   TeamRecord,
   TeamReply,
 } from '@vantero/protocol';
-import { shareScreenshot } from '../../app/screenshot-share.ts';
+import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { TimerHandle } from '../../ports/timers.ts';
@@ -21,6 +21,7 @@ import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
 import { InviteSheetCtrl } from './invite-sheet.ts';
 import { LineupCache, marketView } from './lineup-reuse.ts';
+import { feedFailureText, LIVE_FAILED_MS } from './live-read.ts';
 import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
 import { buscaMes, isSeasonOver } from './points-book.ts';
 import { type PrizeEntry, prizeLists, prizeTable } from './prize-lists.ts';
@@ -35,8 +36,9 @@ import {
   type TeamMark,
   teamEntry,
 } from './roster.ts';
+import { placeInRoster, rosterRanks } from './roster-order.ts';
 import { SeasonRun } from './season-engine.ts';
-import { type PrizeTab, shareTarget } from './share-target.ts';
+import { type PrizeTab, shareLabel, shareTarget } from './share-target.ts';
 
 export const FRIENDS_TEXTS = {
   removeTitle: 'Remover Time',
@@ -99,6 +101,8 @@ export class FriendsCtrl {
   rows: number[][] = [];
 
   times: TeamEntry[] = [];
+  /** Each team's place in the backend's roster reply on view: records are inserted there as they arrive. */
+  rosterRank: Map<string, number> = new Map();
   atl: AthleteIndex = {};
   atl2: RosterAthlete[] = [];
   clubes: ClubTable = {};
@@ -128,6 +132,8 @@ export class FriendsCtrl {
   nomeAtleta = '';
   todostimes: TeamMark[] = [];
   modalOutrosAberto = false;
+  /** What the tab says when the last feed read failed (empty when it succeeded). */
+  falhaParciais = '';
 
   // The scout sheet.
   itemScout1: { apelido?: unknown } | null = null;
@@ -268,7 +274,11 @@ export class FriendsCtrl {
     this.ctx.pacing.count('setStatusGrafico1');
     this.tab = tab;
     if (tab === TAB_TIMES) this.buscarTimes();
-    else if (tab === TAB_PARCIAIS) this.doRefresh();
+    else if (tab === TAB_PARCIAIS)
+      // Coming back to the Jogadores view shows the athletes of the feed just read, not a stale list.
+      void this.doRefresh().then(() => {
+        if (this.tab === TAB_PARCIAIS && this.parciais2) this.doParciais2();
+      });
     else if (tab === TAB_GANHADORES) this.openGanhadores();
   }
 
@@ -354,7 +364,7 @@ export class FriendsCtrl {
     this.valorTotal = pot(this.data, this.times.length);
     this.valor = placeMoney(prizeTable(this.data, category.id), this.data.usePerc === true, this.valorTotal);
     rankCategory(this.times, category, this.valor);
-    if (show) this.ctx.ports.navigator.go('app.premiados', { ranking: category });
+    if (show) this.ctx.ports.navigator.go('app.premiados', { ranking: category, grupo: this.groupName });
   }
 
   /** Ranks every closed category, in list order, and collects its prized teams. */
@@ -399,11 +409,14 @@ export class FriendsCtrl {
 
   /** Shares the list on view as a picture: 1 the prize ranking, any other kind the tab on view. */
   share(kind: number): void {
-    const id = shareTarget(kind, { tab: this.tab, parciais1: this.parciais1, premioTab: this.premioTab });
-    if (id !== undefined) void shareScreenshot(this.ctx, id);
+    const view = { tab: this.tab, parciais1: this.parciais1, premioTab: this.premioTab };
+    const id = shareTarget(kind, view);
+    const list = kind === 1 ? (this.ranking?.tipo ?? '') : shareLabel(view);
+    const heading = pictureHeading(this.groupName, list, this.ctx.ports.clock.now());
+    if (id !== undefined) void shareScreenshot(this.ctx, id, heading);
   }
 
-  /** Reloads the roster from the backend; every team is fetched at once and appended as it arrives. */
+  /** Reloads the roster from the backend; every team is fetched at once and put at its place as it arrives. */
   buscarTimes(): void {
     this.cancelarGanhadores();
     const { overlay } = this.ctx.ports;
@@ -425,7 +438,9 @@ export class FriendsCtrl {
         overlay.hide();
         this.atl = {};
         this.atl2 = [];
-        for (const entry of listOrSingle(entries)) this.getTime(entry.slug, entry.status, load);
+        const list = listOrSingle(entries);
+        this.rosterRank = rosterRanks(list.map((entry) => entry.slug));
+        for (const entry of list) this.getTime(entry.slug, entry.status, load);
         // A run started since this load was asked for walks the roster just replaced: start it again.
         if (this.seasonRun?.running) this.ganhdores();
         this.ctx.pacing.count('buscarTimes');
@@ -434,7 +449,7 @@ export class FriendsCtrl {
     );
   }
 
-  /** Fetches one team and appends it to the roster, unless a newer roster load has replaced it. */
+  /** Fetches one team and puts it at its place in the roster, unless a newer roster load has replaced it. */
   getTime(slug: RosterEntry['slug'], status: RosterEntry['status'], load = this.rosterShown): void {
     const { overlay } = this.ctx.ports;
     overlay.show({});
@@ -446,8 +461,10 @@ export class FriendsCtrl {
           if (load !== this.rosterShown || reply === null || reply === undefined) return;
           const entry = teamEntry(reply, status);
           if (!entry) return;
-          this.times.push(entry);
+          placeInRoster(this.times, entry, this.rosterRank);
           indexTeam(entry, reply, this.atl, this.atl2);
+          // The Jogadores view on screen takes in the athletes of a team that arrived after it was built.
+          if (this.tab === TAB_PARCIAIS && this.parciais2) this.doParciais2();
         },
         () => overlay.hide(),
       );
@@ -610,7 +627,7 @@ export class FriendsCtrl {
    * Reloads the feed and the market status at once, then every team's live line-up (only those not
    * held from earlier in this round, see LineupCache), re-ranking on each reply.
    */
-  doRefresh(): void {
+  doRefresh(): Promise<void> {
     const { overlay } = this.ctx.ports;
     this.ctx.pacing.count('doRefresh');
     const refresh = ++this.refreshSeq;
@@ -618,17 +635,21 @@ export class FriendsCtrl {
     const market = this.ctx.game.mercadoStatus().then(marketView, () => null);
     const scored = this.ctx.game.pontuados().then(
       (reply) => {
-        if (refresh !== this.refreshSeq) return;
+        if (refresh !== this.refreshSeq) return true;
         this.parciais = { list: feedList(reply ?? {}, this.clubes, this.jsonpontos) };
+        return true;
       },
-      () => {},
+      () => false,
     );
-    void Promise.all([market, scored]).then(([view]) => {
+    return Promise.all([market, scored]).then(([view, read]) => {
       if (refresh !== this.refreshSeq) return;
       this.lineups.observe(view);
       this.lista = [];
       for (const entry of this.times) this.pontuacaotime(entry, refresh);
       overlay.hide();
+      // A failed read says so, rather than leaving totals of 0 that nobody scored.
+      this.falhaParciais = feedFailureText(!read, this.parciais !== undefined);
+      if (this.falhaParciais) this.message(this.falhaParciais, LIVE_FAILED_MS);
     });
   }
 
@@ -636,6 +657,7 @@ export class FriendsCtrl {
   pontuacaotime(entry: TeamEntry, refresh = this.refreshSeq): void {
     entry.total = 0;
     entry.posicao = 1;
+    entry.lido = false;
     const done = () => rankTeam(this.lista, entry);
     const lineup = this.lineups.lineup(entry.slug, () => this.ctx.game.time(entry.slug));
     lineup.then(
@@ -644,6 +666,7 @@ export class FriendsCtrl {
         entry.total = 0;
         const live = liveTotal(reply ?? {}, this.parciais?.list);
         entry.total = live.total;
+        entry.lido = true;
         if (live.scored !== undefined) {
           entry.capitao = live.capitao;
           Object.assign(entry, scoredLine(live.scored));

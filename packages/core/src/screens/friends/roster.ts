@@ -29,6 +29,8 @@ export interface TeamEntry extends TeamRecord {
   posicao?: number;
   jogadores?: string;
   cj?: 'green' | 'red';
+  /** Whether its live line-up was read in the last refresh (false while asked for and when it failed). */
+  lido?: boolean;
   /** The team's season points, booked by the GANHADORES run. */
   pontos?: PointsBook;
   /** Whether its place carries money in the last ranked prize category, and that money (0 when none). */

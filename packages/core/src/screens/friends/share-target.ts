@@ -17,6 +17,16 @@ export interface ShareView {
 
 const TAB_LISTS: Record<number, string> = { 1: 'div-times', 3: 'div-premiacao' };
 
+const PRIZE_TABS: Record<PrizeTab, string> = { 1: 'Ativas', 2: 'Encerradas', 3: 'Sumário', 4: 'Vantero' };
+
+/** What the list on view is, for the heading of its picture (kind 1 names its category itself). */
+export function shareLabel(view: ShareView): string {
+  if (view.tab === 2) return view.parciais1 ? 'Parciais - Times' : 'Parciais - Jogadores';
+  if (view.tab === 3) return 'Premiação';
+  if (view.tab === 4) return `Ganhadores - ${PRIZE_TABS[view.premioTab]}`;
+  return 'Times';
+}
+
 /** The id of the element to capture; undefined when the screen shows no list for it. */
 export function shareTarget(kind: number, view: ShareView): string | undefined {
   if (kind === 1) return RANKING_LIST_ID;

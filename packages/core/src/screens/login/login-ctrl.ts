@@ -11,6 +11,8 @@ export const FACILITY_RETRY_MS = 500;
 export const SESSION_FAILED_TEXT =
   'Não foi Possível buscar seus dados, verifique sua conexão e tente novamente.';
 export const SESSION_FAILED_MS = 4000;
+/** Said on the sign-in screen while the phone has no connection: a tap cannot sign in then. */
+export const OFFLINE_TEXT = 'Sem conexão com a internet. Conecte-se e toque de novo para entrar.';
 
 /**
  * The profile picture address of a Facebook user. Served over HTTPS: an app loaded over HTTPS (and
@@ -49,6 +51,8 @@ export class LoginCtrl {
   storedUser: SessionUser = {};
   /** Pending check for the Facebook facility. */
   waitTimer: unknown = null;
+  /** A line under the buttons: why a sign-in cannot work now (empty when there is no reason known). */
+  aviso = '';
 
   constructor(
     readonly ctx: AppContext,
@@ -66,6 +70,12 @@ export class LoginCtrl {
   entrar(): void {
     this.ctx.ports.navigator.clearHistory();
     this.ctx.ports.frame.hideHeader();
+    this.checarConexao();
+  }
+
+  /** Says so when the phone has no connection, after a failed sign-in too (it would fail silently). */
+  checarConexao(): void {
+    this.aviso = this.ctx.ports.platform.online() ? '' : OFFLINE_TEXT;
   }
 
   /** When the screen is discarded. */
@@ -153,6 +163,7 @@ export class LoginCtrl {
   fbLoginError(error: unknown): void {
     this.ctx.ports.log.error('fbLoginError', error);
     this.ctx.ports.overlay.hide();
+    this.checarConexao();
   }
 
   /** The Facebook profile of this sign-in response. */
@@ -167,6 +178,7 @@ export class LoginCtrl {
       google = await this.ctx.ports.google.login({});
     } catch {
       this.ctx.ports.overlay.hide();
+      this.checarConexao();
       return;
     }
     await this.openGoogle(google);
@@ -257,9 +269,11 @@ export class LoginCtrl {
     } catch (error) {
       this.ctx.ports.log.error('opening the backend session failed', error);
       overlay.show({ text: SESSION_FAILED_TEXT, duration: SESSION_FAILED_MS });
+      this.checarConexao();
       return;
     }
     overlay.hide();
+    this.aviso = '';
     navigator.go('app.profile', { user });
     // An invite opened before signing in is taken up now, over the hub.
     const codigo = takeInvite(this.ctx.ports.store);

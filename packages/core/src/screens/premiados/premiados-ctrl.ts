@@ -1,4 +1,4 @@
-import { shareScreenshot } from '../../app/screenshot-share.ts';
+import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { PrizeEntry } from '../friends/prize-lists.ts';
@@ -11,6 +11,8 @@ import { RANKING_LIST_ID } from '../friends/share-target.ts';
  */
 export class PremiadosCtrl {
   readonly ranking: PrizeEntry;
+  /** The group's name, for the heading of the shared picture. */
+  readonly grupo: string;
 
   constructor(
     private readonly ctx: AppContext,
@@ -24,6 +26,7 @@ export class PremiadosCtrl {
       ...(given.tempremio ? { tempremio: given.tempremio } : {}),
       ranking: Array.isArray(given.ranking) ? given.ranking : [],
     };
+    this.grupo = typeof params.grupo === 'string' ? params.grupo : '';
   }
 
   entrar(): void {
@@ -42,7 +45,8 @@ export class PremiadosCtrl {
   }
 
   share(): Promise<void> {
-    return shareScreenshot(this.ctx, RANKING_LIST_ID);
+    const heading = pictureHeading(this.grupo, this.ranking.tipo, this.ctx.ports.clock.now());
+    return shareScreenshot(this.ctx, RANKING_LIST_ID, heading);
   }
 
   goBack(): void {

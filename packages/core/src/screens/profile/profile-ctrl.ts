@@ -60,6 +60,8 @@ export class ProfileCtrl {
   /** The team-search text and its results. */
   busca = '';
   times: TeamRecord[] = [];
+  /** The last search answered and found no team: the modal says so instead of showing its help again. */
+  semResultado = false;
   modalTimeAberto = false;
   modalGrupoAberto = false;
   /** The create-group form's record and its rows of places. */
@@ -223,6 +225,7 @@ export class ProfileCtrl {
       const found = await this.ctx.game.buscarTimes(this.busca);
       // A reply without a body leaves the earlier results; it still counts as a search.
       if (found !== null) this.times = found;
+      this.semResultado = this.times.length === 0;
       this.ctx.pacing.count('buscarTime');
     } catch (error) {
       // Earlier results stay.
