@@ -86,7 +86,7 @@ describe('the group room sheet', () => {
       {
         message: 'Entre na sala do grupo Bolão & Cia no Vantero TOP:',
         subject: 'Convite - App Vantero TOP',
-        file: null,
+        files: [],
         link: `https://app.test/app/convite/${CODE}`,
       },
     ]);

@@ -84,7 +84,7 @@ export class InviteSheetCtrl {
       await this.ctx.ports.share.share({
         message: INVITE_TEXTS.shareMessage(this.nome),
         subject: INVITE_TEXTS.shareSubject,
-        file: null,
+        files: [],
         link: this.link,
       });
     } catch (error) {
