@@ -490,6 +490,11 @@ describe('the camera', () => {
         await winners.shareButton.click();
         await expect.poll(() => downloads.length, { timeout: 30_000 }).toBeGreaterThan(0);
         await winners.friends.settled();
+        // The browser may report the downloads of one share in any order: their names tell the order.
+        await page.waitForTimeout(1000);
+        downloads.sort((a, b) =>
+          a.suggestedFilename().localeCompare(b.suggestedFilename(), 'en', { numeric: true }),
+        );
         const files = [];
         for (const [i, d] of downloads.entries()) {
           const path = screenshotPath(`winners-shared-roster-${i + 1}`);
