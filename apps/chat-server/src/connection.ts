@@ -10,6 +10,7 @@ import {
 } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
 import type { CreatedRoom } from './db/rooms.ts';
+import { roomForAlert } from './notify.ts';
 import { GateFullError, Pacer, SerialQueue } from './pacing.ts';
 import {
   createRoomPayload,
@@ -315,7 +316,16 @@ export class Connection {
           time_stamp: m.timeStamp,
           duplicate_msg_id: m.duplicateMsgId,
         });
-        if (stored) io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
+        if (stored) {
+          io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
+          this.parts.alerts?.messageStored({
+            room: m.room.id,
+            ...roomForAlert(m.room, this.groups, this.created),
+            senderId: this.identity.userID,
+            senderName: this.identity.name,
+            text: stored.message,
+          });
+        }
       },
 
       create_room: async (payload) => {

@@ -27,8 +27,11 @@ async function main() {
     appOrigins: settings.appOrigins,
     redisUrl: settings.redisUrl,
     messageRate: settings.messageRate,
+    alertsToken: settings.alertsToken,
     log,
   });
+  if (!settings.alertsToken)
+    log.warn('no ALERTS_TOKEN: the backend is not told of messages, so no chat alerts');
   const address = await server.listen(settings.port, settings.host);
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${settings.sqlitePath}`;
   const nodes = settings.redisUrl ? `; nodes share ${redact(settings.redisUrl)}` : '';

@@ -2,6 +2,7 @@ import type { BackendGate } from './backend.ts';
 import type { MessageStore } from './db/messages.ts';
 import type { RoomStore } from './db/rooms.ts';
 import type { Logger } from './log.ts';
+import type { ChatAlerts } from './notify.ts';
 import type { Gate } from './pacing.ts';
 import type { Presence } from './presence.ts';
 import type { ChatIo } from './types.ts';
@@ -20,4 +21,6 @@ export interface ServerParts {
   /** How often a connection's session is asked about again. */
   sessionCheckMs: number;
   queueLimit: number;
+  /** Tells the backend of stored messages, for the alerts; absent without a token. */
+  alerts?: ChatAlerts;
 }

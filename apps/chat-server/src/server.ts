@@ -16,6 +16,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { MessageStore } from './db/messages.ts';
 import { RoomStore } from './db/rooms.ts';
 import { type Logger, silentLogger } from './log.ts';
+import { ChatAlerts } from './notify.ts';
 import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
@@ -42,6 +43,8 @@ export interface ChatServerOptions {
   /** How often a connection's session is asked about again (at its next event). */
   sessionCheckMs?: number;
   log?: Logger;
+  /** The token the backend lets the chat tell of messages with; without it no alerts. */
+  alertsToken?: string | undefined;
 }
 
 export interface ChatServer {
@@ -51,6 +54,8 @@ export interface ChatServer {
   listen(port: number, host: string): Promise<string>;
   /** Stops taking connections, lets the events already received finish, then closes storage. */
   close(): Promise<void>;
+  /** Resolves once the backend has been told of every stored message (for the alerts). */
+  alertsIdle(): Promise<void>;
 }
 
 /**
@@ -121,6 +126,15 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   });
 
   const messages = new MessageStore(database);
+  const backendUrl = (options.backendUrl ?? 'http://127.0.0.1:8101').replace(/\/+$/, '');
+  const alerts = options.alertsToken
+    ? new ChatAlerts(io, {
+        backendUrl,
+        token: options.alertsToken,
+        timeoutMs: options.backendTimeoutMs ?? 5000,
+        log,
+      })
+    : undefined;
   const parts: ServerParts = {
     io,
     messages,
@@ -134,6 +148,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     messageRate: options.messageRate ?? 3,
     queueLimit: options.queueLimit ?? 64,
     sessionCheckMs: options.sessionCheckMs ?? 5 * 60_000,
+    ...(alerts ? { alerts } : {}),
   };
 
   const prepared = new WeakMap<ChatSocket, Connection>();
@@ -193,6 +208,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   return {
     io,
     http,
+    alertsIdle: () => alerts?.idle() ?? Promise.resolve(),
     listen(port, host) {
       return new Promise((resolve, reject) => {
         http.once('error', reject);
@@ -212,6 +228,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         });
         const drained = Promise.allSettled([...live].map((c) => c.idle()));
         await Promise.race([drained, new Promise((r) => setTimeout(r, DRAIN_MS).unref())]);
+        await alerts?.idle();
         await messages.close();
         // Whatever is still open (a request half sent, a long poll) is not waited for.
         http.closeAllConnections();

@@ -22,6 +22,8 @@ export interface Settings {
   /** Messages one connection may send per second (more wait their turn). */
   messageRate: number;
   logLevel: LogLevel;
+  /** Shown to the backend to tell of stored messages (the alerts); unset: no alerts. */
+  alertsToken: string | undefined;
 }
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
@@ -108,6 +110,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
   }
 
+  const alertsToken = env.ALERTS_TOKEN?.trim() || undefined;
+  if (alertsToken !== undefined && !/^\S{16,512}$/.test(alertsToken)) {
+    throw new SettingsError('ALERTS_TOKEN must be 16 to 512 characters without spaces');
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -119,5 +126,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisUrl,
     messageRate: Number(rateText),
     logLevel,
+    alertsToken,
   };
 }

@@ -54,7 +54,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(): Promise<Backend> {
+export async function startBackend(extra: Parameters<typeof buildApp>[0] = {}): Promise<Backend> {
   const app = await buildApp({
     sqlitePath: path.join(tempDir('chat-backend-'), 'backend.sqlite'),
     devAuth: true,
@@ -64,6 +64,7 @@ export async function startBackend(): Promise<Backend> {
       'write-address': { max: 1_000_000, windowMs: 60_000 },
       'write-user': { max: 1_000_000, windowMs: 60_000 },
     },
+    ...extra,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, base, close: () => app.close() };

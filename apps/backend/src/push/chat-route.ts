@@ -1,11 +1,12 @@
 // POST /alerts/chat-message: the chat server tells of a stored message, server to server, with the
 // shared token. Answered at once (202); the alerts go out after the reply.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { CHAT_ALERT_PATH } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.ts';
 import type { ChatMessageAlert } from './alerts.ts';
 
-export const CHAT_ALERT_PATH = '/alerts/chat-message';
+export { CHAT_ALERT_PATH };
 
 const ROOM = /^(geral|grupo-[1-9]\d{0,14}|sala-[0-9A-Za-z]{16})$/;
 const USER_ID = /^[\w.@:-]{1,64}$/;

@@ -1,6 +1,7 @@
 // Sends one alert to one web push subscription: the payload encrypted for the browser (aes128gcm)
 // and the request signed with the server's VAPID key, by the Web Push library.
 import type { Agent } from 'node:https';
+import type { AlertPayload } from '@vantero/protocol';
 import { sendNotification, WebPushError } from 'web-push';
 
 export interface VapidKeys {
@@ -10,15 +11,7 @@ export interface VapidKeys {
   subject: string;
 }
 
-export interface AlertPayload {
-  kind: 'chat' | 'rodada' | 'grupo';
-  title: string;
-  body: string;
-  /** A later alert with the same tag replaces the earlier one on the device. */
-  tag: string;
-  /** The app's screen a tap opens. */
-  url: string;
-}
+export type { AlertPayload };
 
 export type Delivery = 'sent' | 'gone' | 'failed';
 

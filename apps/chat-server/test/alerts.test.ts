@@ -1,0 +1,78 @@
+// The chat server tells the backend of stored messages, and the backend alerts the room's readers
+// who have no chat connection open; a stand-in push service decrypts what would reach the device.
+import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { startPushService } from '../../backend/test/push-service.ts';
+import type { ChatServer } from '../src/server.ts';
+import {
+  type Backend,
+  type ChatClient,
+  chatMessage,
+  groupOf,
+  next,
+  online,
+  signUp,
+  startBackend,
+  startChat,
+  type User,
+} from './support.ts';
+
+const TOKEN = 'alerts-token-of-this-test';
+
+describe('message alerts', () => {
+  const vapid = { ...generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
+  let push: Awaited<ReturnType<typeof startPushService>>;
+  let backend: Backend;
+  let chat: { server: ChatServer; base: string };
+  let ana: User;
+  let bia: User;
+  let room: string;
+
+  beforeAll(async () => {
+    push = await startPushService(vapid.publicKey);
+    backend = await startBackend({
+      alerts: { vapid, token: TOKEN, chatWindowMs: 60_000, pushAgent: push.agent },
+    });
+    chat = await startChat('sqlite', backend, { messageRate: 1000, alertsToken: TOKEN });
+    ana = await signUp(backend, 'ana', 'Ana', 2001);
+    bia = await signUp(backend, 'bia', 'Bia', 2002);
+    room = `grupo-${await groupOf(ana, 'Bolão', [bia])}`;
+    const sub = push.subscribe('bia-phone');
+    const form = { device: 'bia-phone', endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth };
+    const reply = await fetch(`${backend.base}${BACKEND_PATH}/pushsubscribe`, {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${bia.token}` },
+      body: new URLSearchParams(form).toString(),
+    });
+    expect(reply.status).toBe(200);
+  });
+  afterAll(async () => {
+    await chat?.server.close();
+    await backend?.close();
+    await push?.close();
+  });
+
+  const send = async (socket: ChatClient, user: User, text: string) => {
+    const echoed = next(socket, 'new_message', (p) => p.message.message === text);
+    socket.emit('message', chatMessage(room, user, text));
+    await echoed;
+    await chat.server.alertsIdle();
+    await backend.app.backgroundIdle();
+  };
+
+  it('alerts only a reader whose devices have no chat link open', async () => {
+    const a = await online(chat.base, ana);
+    const b = await online(chat.base, bia);
+    await send(a, ana, 'Bia está aqui');
+    expect(push.received).toEqual([]);
+
+    b.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    await send(a, ana, 'e agora?');
+    expect(push.received.map((r) => [r.id, r.payload.body, r.payload.url])).toEqual([
+      ['bia-phone', 'Bolão: Ana: e agora?', `/?abrir=sala&sala=${room}`],
+    ]);
+    a.disconnect();
+  });
+});
