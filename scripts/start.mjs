@@ -14,6 +14,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { developmentAlertsToken, developmentVapidKeys } from './lib/alert-keys.mjs';
 import { serveApp } from './lib/static-server.mjs';
 import { waitForHttp } from './lib/wait.mjs';
 
@@ -64,6 +65,14 @@ const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
 const appOrigins = appPorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
 if (!['localhost', '127.0.0.1'].includes(publicHost)) appOrigins.push(...appPorts.map(url));
 
+// The alerts: the VAPID pair kept under DATA_DIR, a new chat-to-backend token each start; set ones win.
+mkdirSync(dataDir, { recursive: true });
+const vapid =
+  env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY
+    ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY }
+    : developmentVapidKeys(dataDir);
+const alertsToken = env.ALERTS_TOKEN || developmentAlertsToken();
+
 const servers = [
   {
     name: 'game simulator',
@@ -87,6 +96,9 @@ const servers = [
       GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
       APP_ORIGINS: appOrigins.join(','),
       DATA_DIR: dataDir,
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      ALERTS_TOKEN: alertsToken,
     },
   },
   {
@@ -99,6 +111,7 @@ const servers = [
       APP_ORIGINS: appOrigins.join(','),
       BACKEND_URL: `http://127.0.0.1:${ports.backend}`,
       DATA_DIR: dataDir,
+      ALERTS_TOKEN: alertsToken,
     },
   },
 ].filter((s) => existsSync(path.join(root, s.main)));

@@ -15,6 +15,12 @@ export class AppCtrl {
     this.ctx.ports.frame.setMenuOpen(false);
   }
 
+  /** The alert switches of "Notificações". */
+  notificacoes(): void {
+    this.ctx.ports.navigator.go('app.notificacoes');
+    this.ctx.ports.frame.setMenuOpen(false);
+  }
+
   bramivo(): void {
     this.ctx.ports.browser.open(this.ctx.settings.bramivoStoreLink).catch(() => {});
   }
@@ -70,10 +76,13 @@ export class AppCtrl {
     }
   }
 
-  /** Ends the backend session too (not waited for: the sign-in screen comes at once). */
+  /**
+   * Ends the backend session too (not waited for: the sign-in screen comes at once), after this
+   * device's alert subscription is removed with it.
+   */
   private toLogin(): void {
-    this.ctx.backend
-      .signout()
+    (this.ctx.alerts?.signingOut() ?? Promise.resolve())
+      .then(() => this.ctx.backend.signout())
       .catch(() => {})
       .finally(() => this.ctx.backend.setSessionToken(null));
     this.ctx.ports.navigator.go('app.login');

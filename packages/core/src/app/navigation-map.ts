@@ -55,6 +55,7 @@ export const NAV_STATES: readonly NavState[] = [
   frame('app.dicas', '/dicas', ['user'], 'Dicas', true),
   frame('app.activity', '/activity', [], 'Activity', true),
   frame('app.gallery', '/gallery', [], 'Gallery', true),
+  frame('app.notificacoes', '/notificacoes', [], 'Notificações', false),
   // The chat's states: outside the frame, none retained; their titles are drawn in no bar.
   chat('startchat', '/startchat', 'Bate Papo'),
   chat('createroom', '/createroom', 'Enter Room - {currentUser}'),

@@ -97,6 +97,12 @@ function attachRoomsHandlers(ctx: ChatAppContext): void {
     writeRooms(localStorage, rooms);
     const screen = chat.shown.rooms;
     if (screen) screen.rooms = rooms;
+    const wanted = chat.openRoomId;
+    if (wanted) {
+      chat.openRoomId = null;
+      const room = rooms.find((r) => r._id === wanted);
+      if (room) goToRoom(ctx, room);
+    }
   });
 
   socket.on('quendo_room_created', (payload) => {
