@@ -44,7 +44,7 @@ self.addEventListener('notificationclick', (event) => {
       if (open) {
         // The running app goes there itself, keeping its session and history.
         open.postMessage({ type: 'vantero-alert', url: target });
-        await open.focus();
+        await open.focus().catch(() => {});
         return;
       }
       await clients.openWindow(target);

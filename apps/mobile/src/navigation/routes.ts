@@ -25,6 +25,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'app.dicas': () => import('../screens/DicasScreen.vue'),
   'app.activity': () => import('../screens/ActivityScreen.vue'),
   'app.gallery': () => import('../screens/GalleryScreen.vue'),
+  'app.notificacoes': () => import('../screens/NotificacoesScreen.vue'),
   startchat: () => import('../chat/StartScreen.vue'),
   createroom: () => import('../chat/RoomsScreen.vue'),
   room: () => import('../chat/RoomScreen.vue'),
