@@ -75,7 +75,7 @@ describe('alerts', () => {
       });
       const frame = await signIn(page, member);
       await frame.openMenu();
-      await frame.sideMenu.locator('ion-item', { hasText: 'Notificações' }).click();
+      await frame.menuItem('Notificações').click();
       const screen = new NotificacoesModel(page);
       await screen.screen.waitFor();
       await expect
