@@ -7,15 +7,16 @@ import { generateVAPIDKeys } from 'web-push';
 import { buildSimServer } from '../../game-sim/src/server.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { CHAT_ALERT_PATH } from '../src/push/chat-route.ts';
+import { readAlertSettings } from '../src/push/settings.ts';
 import { endpointField } from '../src/push/subscription-fields.ts';
 import { startPushService, type TestSubscription } from './push-service.ts';
-import { type Backend, freshDatabase, ownerWithGroup, startBackend } from './support.ts';
+import { type Backend, DATABASES, freshDatabase, ownerWithGroup, startBackend } from './support.ts';
 
 const TOKEN = 'chat-server-token-for-tests';
 const WINDOW_MS = 400;
 const vapid = { ...generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
 
-describe('alerts', () => {
+describe.each(DATABASES)('alerts on %s', (kind) => {
   let sim: FastifyInstance;
   let simUrl: string;
   let push: Awaited<ReturnType<typeof startPushService>>;
@@ -56,8 +57,8 @@ describe('alerts', () => {
   });
 
   beforeEach(async () => {
-    database = await openDatabase(await freshDatabase('sqlite'));
-    backend = await startBackend('sqlite', nodeOptions());
+    database = await openDatabase(await freshDatabase(kind));
+    backend = await startBackend(kind, nodeOptions());
     push.received.length = 0;
     push.refused.length = 0;
     push.gone.clear();
@@ -217,7 +218,7 @@ describe('alerts', () => {
   });
 
   it("sends a round's end once with two backend nodes", async () => {
-    const other = await startBackend('sqlite', nodeOptions());
+    const other = await startBackend(kind, nodeOptions());
     try {
       await ownerWithGroup(backend, 'a', teams[0] ?? 0);
       const owner = await ownerWithGroup(backend, 'd', teams[3] ?? 0);
@@ -281,6 +282,15 @@ describe('alerts', () => {
     expect(await storedSubscriptions()).toBe(1);
   });
 
+  it('lets only the chat server tell of messages', async () => {
+    expect(
+      (await chatMessage({ room: 'geral', roomName: 'Geral', text: 'x' }, 'wrong-token-0123456789')).status,
+    ).toBe(401);
+    expect((await chatMessage({ room: '../etc', roomName: 'x', text: 'x' })).status).toBe(400);
+  });
+});
+
+describe('alert input checked without a server', () => {
   it.each([
     ['http://push.example.com/x', /https/],
     ['https://127.0.0.1:8443/x', /public/],
@@ -298,10 +308,29 @@ describe('alerts', () => {
     );
   });
 
-  it('lets only the chat server tell of messages', async () => {
-    expect(
-      (await chatMessage({ room: 'geral', roomName: 'Geral', text: 'x' }, 'wrong-token-0123456789')).status,
-    ).toBe(401);
-    expect((await chatMessage({ room: '../etc', roomName: 'x', text: 'x' })).status).toBe(400);
+  const pair = generateVAPIDKeys();
+  it.each([
+    [{ VAPID_PUBLIC_KEY: pair.publicKey }, /go together/],
+    [{ VAPID_PUBLIC_KEY: pair.privateKey, VAPID_PRIVATE_KEY: pair.privateKey }, /65 bytes/],
+    [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.publicKey }, /32 bytes/],
+    [{ VAPID_SUBJECT: 'ops@example.com' }, /mailto/],
+    [{ ALERTS_TOKEN: 'short' }, /16 to 512/],
+    [{ ROUND_WATCH_INTERVAL: 'often' }, /ROUND_WATCH_INTERVAL/],
+  ])('refuses the settings %o', (env, message) => {
+    expect(() => readAlertSettings(env)).toThrow(message);
+  });
+
+  it('reads no keys and no token as alerts off, and the watcher once a minute', () => {
+    expect(readAlertSettings({})).toEqual({
+      vapid: undefined,
+      token: undefined,
+      roundWatchMs: 60_000,
+      chatWindowMs: 30_000,
+    });
+    const keys = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+    expect(readAlertSettings({ ...keys, ROUND_WATCH_INTERVAL: 'off' })).toMatchObject({
+      vapid: { publicKey: pair.publicKey, subject: 'mailto:alertas@vantero.top' },
+      roundWatchMs: false,
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   groupName,
   membersOfGroup,
   ownersOfTeam,
+  type Subscription,
   subscribedWith,
   subscriptionsOf,
   usersWithAGroup,
@@ -42,6 +43,9 @@ export interface AlertsOptions {
   chatWindowMs?: number;
   now?: () => number;
 }
+
+/** Push requests in flight at once for one alert. */
+const SENDS_AT_ONCE = 8;
 
 const GROUP_ROOM = /^grupo-([1-9]\d{0,14})$/;
 const USER_ID = /^[\w.@:-]{1,64}$/;
@@ -179,15 +183,22 @@ export class Alerts {
   private async deliver(accounts: readonly Account[], payload: AlertPayload): Promise<void> {
     const sender = this.options.sender;
     if (!sender) return;
+    const targets: Subscription[] = [];
     for (const account of accounts) {
-      for (const sub of await subscriptionsOf(this.db, account)) {
-        // Phones' device tokens wait for their provider's sender.
-        if (sub.kind !== 'web') continue;
+      // Phones' device tokens wait for their provider's sender.
+      for (const sub of await subscriptionsOf(this.db, account)) if (sub.kind === 'web') targets.push(sub);
+    }
+    // A few push services' requests at a time: a round's end reaches every user with a group.
+    let next = 0;
+    const worker = async () => {
+      while (next < targets.length) {
+        const sub = targets[next++] as Subscription;
         const result = await sender.send(sub, payload);
         if (result === 'gone') await forgetAddress(this.db, sub.address);
         else if (result === 'failed')
           this.options.log.warn({ kind: payload.kind }, 'a push service refused an alert');
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, targets.length) }, worker));
   }
 }

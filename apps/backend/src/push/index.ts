@@ -58,7 +58,8 @@ export function setUpAlerts(
 
   if (options.token) {
     chatAlertRoute(app, options.token, (message) => {
-      ctx.background(() => alerts.chatMessage(message).catch(failed('chat alert')));
+      // Without keys there is nothing to send, and no window worth counting.
+      if (sender) ctx.background(() => alerts.chatMessage(message).catch(failed('chat alert')));
     });
   }
 
