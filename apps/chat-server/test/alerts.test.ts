@@ -3,12 +3,14 @@
 import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
+import { startRedis } from '../../../scripts/test-support/redis.ts';
 import { startPushService } from '../../backend/test/push-service.ts';
-import type { ChatServer } from '../src/server.ts';
+import { buildChatServer, type ChatServer } from '../src/server.ts';
 import {
   type Backend,
   type ChatClient,
   chatMessage,
+  freshDatabase,
   groupOf,
   next,
   online,
@@ -74,5 +76,50 @@ describe('message alerts', () => {
       ['bia-phone', 'Bolão: Ana: e agora?', `/?abrir=sala&sala=${room}`],
     ]);
     a.disconnect();
+  });
+
+  it("counts a link open on another node, through Redis, as the reader's", async () => {
+    const redis = await startRedis();
+    const database = await freshDatabase('sqlite');
+    const nodes: ChatServer[] = [];
+    try {
+      const bases: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const server = await buildChatServer({
+          ...database,
+          backendUrl: backend.base,
+          redisUrl: redis.url,
+          messageRate: 1000,
+          alertsToken: TOKEN,
+        });
+        nodes.push(server);
+        bases.push(await server.listen(0, '127.0.0.1'));
+      }
+      // A room of its own: the first test's alert window is still open on the other.
+      const other = `grupo-${await groupOf(ana, 'Bolão dos Nós', [bia])}`;
+      await backend.app.backgroundIdle(); // Bia heard her team was added
+      push.received.length = 0;
+      const b = await online(bases[1] as string, bia);
+      const a = await online(bases[0] as string, ana);
+      const echoed = next(a, 'new_message', (p) => p.message.message === 'no outro nó');
+      a.emit('message', chatMessage(other, ana, 'no outro nó'));
+      await echoed;
+      await Promise.all(nodes.map((n) => n.alertsIdle()));
+      await backend.app.backgroundIdle();
+      expect(push.received).toEqual([]);
+
+      b.disconnect();
+      await new Promise((r) => setTimeout(r, 100));
+      const again = next(a, 'new_message', (p) => p.message.message === 'e agora?');
+      a.emit('message', chatMessage(other, ana, 'e agora?'));
+      await again;
+      await Promise.all(nodes.map((n) => n.alertsIdle()));
+      await backend.app.backgroundIdle();
+      expect(push.received.map((r) => r.id)).toEqual(['bia-phone']);
+      a.disconnect();
+    } finally {
+      for (const n of nodes) await n.close();
+      await redis.stop();
+    }
   });
 });
