@@ -69,7 +69,12 @@ export function setUpAlerts(
           game,
           intervalMs: options.roundWatchMs,
           onRoundEnd: (rodada) => alerts.roundEnded(rodada),
-          onError: failed('round watch'),
+          // The game API down for a while is no fault of ours: one line, no stack.
+          onError: (error) =>
+            app.log.warn(
+              { reason: error instanceof Error ? error.message : String(error) },
+              'round watch failed',
+            ),
         })
       : undefined;
 
