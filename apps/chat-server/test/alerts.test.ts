@@ -1,10 +1,15 @@
 // The chat server tells the backend of stored messages, and the backend alerts the room's readers
 // who have no chat connection open; a stand-in push service decrypts what would reach the device.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { startRedis } from '../../../scripts/test-support/redis.ts';
 import { startPushService } from '../../backend/test/push-service.ts';
+import { silentLogger } from '../src/log.ts';
+import { ChatAlerts } from '../src/notify.ts';
 import { buildChatServer, type ChatServer } from '../src/server.ts';
 import {
   type Backend,
@@ -121,5 +126,26 @@ describe('message alerts', () => {
       for (const n of nodes) await n.close();
       await redis.stop();
     }
+  });
+
+  it('never holds a message up: a backend that does not answer only fills a bounded queue', async () => {
+    const silent = createServer(() => {}); // takes requests and never answers
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as AddressInfo;
+    const alerts = new ChatAlerts(chat.server.io, {
+      backendUrl: `http://127.0.0.1:${port}`,
+      token: TOKEN,
+      timeoutMs: 300,
+      log: silentLogger,
+      queueLimit: 5,
+      concurrency: 1,
+    });
+    const message = { room, roomName: 'Bolão', senderId: 'ana', senderName: 'Ana', text: 'oi', members: [] };
+    // Each call returns at once: one call in flight, five waiting, the rest dropped and counted.
+    for (let i = 0; i < 10; i++) alerts.messageStored(message);
+    expect(alerts.dropped).toBe(4);
+    await alerts.idle();
+    silent.closeAllConnections();
+    silent.close();
   });
 });
