@@ -33,6 +33,7 @@ export async function chatArrival(
   text: string,
   now: number,
   windowMs: number,
+  retried = false,
 ): Promise<WindowTurn> {
   const where = { login: account.login, user_id: account.userId, room };
   const opened = await db
@@ -58,13 +59,17 @@ export async function chatArrival(
       return { send: true, count: Number(row.pending) + 1, text, roomName, openedAt: now };
     }
   }
-  await db
+  const counted = await db
     .updateTable('push_chat_windows')
     .set((eb) => ({ pending: eb('pending', '+', 1), room_name: roomName, last_text: text }))
     .where('login', '=', account.login)
     .where('user_id', '=', account.userId)
     .where('room', '=', room)
-    .execute();
+    .executeTakeFirst();
+  // The window closed empty in between: this message opens the next one.
+  if (Number(counted.numUpdatedRows) === 0 && !retried) {
+    return chatArrival(db, account, room, roomName, text, now, windowMs, true);
+  }
   return { send: false, count: 0, text, roomName };
 }
 
