@@ -149,6 +149,9 @@ describe('alerts', () => {
     }
   });
 
+  // With the app closed the worker opens a window at the alert's address. A notificationclick
+  // dispatched by script carries no user activation, so Chromium refuses that window: what the window
+  // would do is what this journey does, start the app at the alert's address.
   it("an alert's address that started the app opens its group after the sign-in", async () => {
     const p = await phonePage(browser);
     try {
