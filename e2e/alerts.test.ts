@@ -60,7 +60,7 @@ async function signIn(page: Page, user: SeededUser, path = '/') {
 }
 
 describe('alerts', () => {
-  it('Notificações asks nothing on its own and keeps each switch at the backend', async () => {
+  it('Notificações asks only on the tap on "Ativar" and keeps each switch at the backend', async () => {
     const p = await phonePage(browser);
     try {
       const { page, context } = p;
@@ -92,6 +92,10 @@ describe('alerts', () => {
       await expect.poll(() => preferences(member)).toEqual({ chat: true, rodada: false, grupo: true });
       await screen.toggle('rodada').click();
       await expect.poll(() => preferences(member)).toEqual({ chat: true, rodada: true, grupo: true });
+
+      // Only the tap asks (the browser's question then stays open: nobody answers it here).
+      await screen.screen.getByTestId('alerts-activate').click();
+      await expect.poll(() => asked).toEqual(['notifications']);
       expect(p.errors).toEqual([]);
     } finally {
       await p.context.close();
