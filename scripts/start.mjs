@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { developmentAlertsToken, developmentVapidKeys } from './lib/alert-keys.mjs';
 import { serveApp } from './lib/static-server.mjs';
 import { waitForHttp } from './lib/wait.mjs';
 
@@ -84,6 +85,14 @@ const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
 const appOrigins = appPorts.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
 if (!['localhost', '127.0.0.1'].includes(publicHost)) appOrigins.push(...appPorts.map(url));
 
+// The alerts: the VAPID pair kept under DATA_DIR, a new chat-to-backend token each start; set ones win.
+mkdirSync(dataDir, { recursive: true });
+const vapid =
+  env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY
+    ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY }
+    : developmentVapidKeys(dataDir);
+const alertsToken = env.ALERTS_TOKEN || developmentAlertsToken();
+
 const servers = [
   {
     name: 'game simulator',
@@ -108,6 +117,9 @@ const servers = [
       APP_ORIGINS: appOrigins.join(','),
       DATA_DIR: dataDir,
       CHAT_SERVICE_TOKEN: serviceToken,
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      ALERTS_TOKEN: alertsToken,
     },
   },
   {
@@ -121,6 +133,7 @@ const servers = [
       BACKEND_URL: `http://127.0.0.1:${ports.backend}`,
       DATA_DIR: dataDir,
       CHAT_SERVICE_TOKEN: serviceToken,
+      ALERTS_TOKEN: alertsToken,
     },
   },
 ].filter((s) => existsSync(path.join(root, s.main)));

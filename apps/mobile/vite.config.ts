@@ -238,7 +238,8 @@ function precompress(): Plugin {
 /**
  * The service worker: it precaches the app's own files (the shell and every hashed chunk) and answers
  * navigations with the shell. It has no runtime routes, so the game API, the backend and the chat server
- * always go to the network. A new version waits until the user accepts it (`src/pwa/`).
+ * always go to the network. A new version waits until the user accepts it (`src/pwa/`). It also shows
+ * the alerts pushed to it and opens their screen on a tap (`public/alerts-sw.js`).
  */
 function serviceWorker(): Plugin[] {
   return VitePWA({
@@ -252,6 +253,7 @@ function serviceWorker(): Plugin[] {
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      importScripts: ['alerts-sw.js'],
     },
   });
 }

@@ -35,7 +35,7 @@ export class FrameModel {
     return this.page.getByTestId('side-menu');
   }
 
-  menuItem(text: 'Home' | 'Bramivo' | 'Compartilhar' | 'Sair'): Locator {
+  menuItem(text: 'Home' | 'Notificações' | 'Bramivo' | 'Compartilhar' | 'Sair'): Locator {
     return this.sideMenu.locator('ion-item', { hasText: text });
   }
 

@@ -19,6 +19,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
+import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
@@ -64,12 +65,16 @@ export interface BuildOptions {
   connectionTimeoutMs?: number;
   /** The chat server's credential for its service reads; those reads are refused while unset. */
   chatServiceToken?: string | undefined;
+  /** Web push: keys, the chat server's token, the round watcher. Off without keys. */
+  alerts?: AlertOptions;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves once the work started after replies (league additions) has finished. */
     backgroundIdle(): Promise<void>;
+    /** The alerts' parts (tests look at the round watcher through it). */
+    alerts: AlertsPart;
   }
 }
 
@@ -208,11 +213,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  userServiceRoutes(app, ctx);
+  const alerts = setUpAlerts(app, ctx, {
+    ...options.alerts,
+    gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',
+    production: !devAuth,
+  });
+  ctx.hooks = alerts.hooks;
+  app.decorate('alerts', alerts);
+  app.addHook('onReady', async () => alerts.watcher?.start());
+  userServiceRoutes(app, ctx, alerts.operations);
   chatServiceRoutes(app, ctx, options.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
   app.addHook('onClose', async () => {
+    await alerts.close();
     await app.backgroundIdle();
     if (ownsDatabase) await database.close();
   });

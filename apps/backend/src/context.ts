@@ -16,6 +16,11 @@ export interface AppContext {
   background(work: () => Promise<void>): void;
   /** Counts a hit on each (kind, key); rejects with 429 when one is over its limit. */
   limit(request: FastifyRequest, hits: ReadonlyArray<readonly [LimitKind, string]>): Promise<void>;
+  /** What other modules (the alerts) hear of; never awaited by the operation. */
+  hooks?: {
+    /** Teams were put on a group's roster by its owner (only those not there before, for addtime). */
+    teamsAdded(grupoId: number, times: readonly string[], by: { login: string; userId: string }): void;
+  };
 }
 
 export type LimitKind = 'signin-address' | 'signin-user' | 'write-user' | 'write-address';

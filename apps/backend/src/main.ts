@@ -1,12 +1,15 @@
 // Starts the backend from the environment: settings are checked first, then the database is opened
 // and migrated, then the server listens and prints its address.
 import { buildApp } from './app.ts';
+import { readAlertSettings } from './push/settings.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main() {
   let settings: ReturnType<typeof readSettings>;
+  let alertSettings: ReturnType<typeof readAlertSettings>;
   try {
     settings = readSettings();
+    alertSettings = readAlertSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`backend: bad setting: ${error.message}`);
@@ -41,6 +44,7 @@ async function main() {
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
     logger: { level: settings.logLevel },
+    alerts: alertSettings,
   });
 
   const address = await app.listen({ port: settings.port, host: settings.host });
@@ -48,6 +52,13 @@ async function main() {
   console.log(
     `backend listening on ${address} (${storage}; development sign-in ${settings.devAuth ? 'on' : 'off'})`,
   );
+
+  if (!alertSettings.vapid) {
+    console.warn('backend: no VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY: web alerts are off');
+  }
+  if (!alertSettings.token) {
+    console.warn("backend: no ALERTS_TOKEN: the chat server's message alerts are off");
+  }
 
   if (settings.devAuth && !isLoopback(settings.host)) {
     console.warn(

@@ -11,6 +11,7 @@ import {
 } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
 import { type CreatedRoom, ownedBy } from './db/rooms.ts';
+import { roomForAlert } from './notify.ts';
 import { GateFullError, Pacer, SerialQueue } from './pacing.ts';
 import {
   createRoomPayload,
@@ -323,7 +324,16 @@ export class Connection {
           duplicate_msg_id: m.duplicateMsgId,
           account: this.identity.account,
         });
-        if (stored) io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
+        if (stored) {
+          io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
+          this.parts.alerts?.messageStored({
+            room: m.room.id,
+            ...roomForAlert(m.room, this.groups, this.created),
+            senderId: this.identity.userID,
+            senderName: this.identity.name,
+            text: stored.message,
+          });
+        }
         if (!ack) return;
         const copy = stored ?? (await messages.storedCopy(m.room.id, this.identity.userID, m.duplicateMsgId));
         ack(copy ? { ok: true, message: copy } : { ok: false, error: 'internal error', retry: true });

@@ -30,8 +30,11 @@ async function main() {
     stickyCookie: settings.stickyCookie,
     serviceToken: settings.serviceToken,
     sessionCacheMs: settings.sessionCacheMs,
+    alertsToken: settings.alertsToken,
     log,
   });
+  if (!settings.alertsToken)
+    log.warn('no ALERTS_TOKEN: the backend is not told of messages, so no chat alerts');
   const address = await server.listen(settings.port, settings.host);
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${settings.sqlitePath}`;
   const nodes = settings.redisUrl ? `; nodes share ${redact(settings.redisUrl)}` : '';

@@ -3,6 +3,7 @@ import type { MessageStore } from './db/messages.ts';
 import type { RoomStore } from './db/rooms.ts';
 import type { GroupDirectory } from './group-directory.ts';
 import type { Logger } from './log.ts';
+import type { ChatAlerts } from './notify.ts';
 import type { Gate } from './pacing.ts';
 import type { Presence } from './presence.ts';
 import type { ChatIo } from './types.ts';
@@ -25,4 +26,6 @@ export interface ServerParts {
   /** How long an answer about a connection's session is trusted before an event asks again. */
   sessionCacheMs: number;
   queueLimit: number;
+  /** Tells the backend of stored messages, for the alerts; absent without a token. */
+  alerts?: ChatAlerts;
 }

@@ -17,6 +17,7 @@ import { MessageStore } from './db/messages.ts';
 import { RoomStore } from './db/rooms.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { type Logger, silentLogger } from './log.ts';
+import { ChatAlerts } from './notify.ts';
 import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
@@ -51,6 +52,8 @@ export interface ChatServerOptions {
   /** How long one answer about a connection's session is trusted before its next event asks again. */
   sessionCacheMs?: number;
   log?: Logger;
+  /** The token the backend lets the chat tell of messages with; without it no alerts. */
+  alertsToken?: string | undefined;
 }
 
 export interface ChatServer {
@@ -60,6 +63,8 @@ export interface ChatServer {
   listen(port: number, host: string): Promise<string>;
   /** Stops taking connections, lets the events already received finish, then closes storage. */
   close(): Promise<void>;
+  /** Resolves once the backend has been told of every stored message (for the alerts). */
+  alertsIdle(): Promise<void>;
 }
 
 /**
@@ -148,6 +153,15 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     ...(options.changesPollMs ? { pollMs: options.changesPollMs } : {}),
   });
   groups.start();
+  const backendUrl = (options.backendUrl ?? 'http://127.0.0.1:8101').replace(/\/+$/, '');
+  const alerts = options.alertsToken
+    ? new ChatAlerts(io, {
+        backendUrl,
+        token: options.alertsToken,
+        timeoutMs: options.backendTimeoutMs ?? 5000,
+        log,
+      })
+    : undefined;
   const parts: ServerParts = {
     io,
     messages,
@@ -161,6 +175,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     queueLimit: options.queueLimit ?? 64,
     sessionCheckMs: options.sessionCheckMs ?? 5 * 60_000,
     sessionCacheMs: options.sessionCacheMs ?? 15_000,
+    ...(alerts ? { alerts } : {}),
   };
 
   const prepared = new WeakMap<ChatSocket, Connection>();
@@ -220,6 +235,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   return {
     io,
     http,
+    alertsIdle: () => alerts?.idle() ?? Promise.resolve(),
     listen(port, host) {
       return new Promise((resolve, reject) => {
         http.once('error', reject);
@@ -240,6 +256,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         });
         const drained = Promise.allSettled([...live].map((c) => c.idle()));
         await Promise.race([drained, new Promise((r) => setTimeout(r, DRAIN_MS).unref())]);
+        await alerts?.idle();
         await messages.close();
         // Whatever is still open (a request half sent, a long poll) is not waited for.
         http.closeAllConnections();

@@ -28,6 +28,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Behind the balancer of several nodes: name each polling session in a cookie it can route by. */
   stickyCookie: boolean;
+  /** Shown to the backend to tell of stored messages (the alerts); unset: no alerts. */
+  alertsToken: string | undefined;
 }
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
@@ -129,6 +131,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (!/^[\x21-\x7e]{32,512}$/.test(serviceToken)) {
     throw new SettingsError('CHAT_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
   }
+  const alertsToken = env.ALERTS_TOKEN?.trim() || undefined;
+  if (alertsToken !== undefined && !/^\S{16,512}$/.test(alertsToken)) {
+    throw new SettingsError('ALERTS_TOKEN must be 16 to 512 characters without spaces');
+  }
 
   return {
     port,
@@ -144,5 +150,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionCacheMs,
     logLevel,
     stickyCookie: ['on', 'true', '1', 'yes'].includes((env.STICKY_COOKIE ?? '').trim().toLowerCase()),
+    alertsToken,
   };
 }

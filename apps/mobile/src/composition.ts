@@ -3,6 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import {
   AdPacing,
+  AlertsApi,
+  AlertsService,
   type AppContext,
   BackendClient,
   ChatContext,
@@ -27,6 +29,7 @@ import {
   nativeStatusBar,
   onHardwareBack,
 } from './platform/native/device.ts';
+import { nativePush } from './platform/native/push.ts';
 import { ionicPopups } from './platform/popups.ts';
 import { noAds } from './platform/web/ads.ts';
 import { noAnalytics } from './platform/web/analytics.ts';
@@ -43,6 +46,7 @@ import {
 import { webCapture } from './platform/web/capture.ts';
 import { webCharts } from './platform/web/charts.ts';
 import { FetchHttp } from './platform/web/http.ts';
+import { webPush } from './platform/web/push.ts';
 import { socketRealtime } from './platform/web/realtime.ts';
 import { webShare } from './platform/web/share.ts';
 import { type AppSettings, readSettings } from './settings.ts';
@@ -114,10 +118,21 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
   ) as ChatContext;
   // Raw: controllers are bound with reactive(), and a deep proxy over the services (the router's refs
   // among them) would change what they read.
+  // The alerts: the platform's push messages; an alert's tap that started the app is read from the
+  // address now, before the router replaces it.
+  const alerts = new AlertsService(
+    { ...ports, push: native ? nativePush : webPush },
+    new AlertsApi(ports.http, settings.backendUrl, () => backend.sessionToken),
+    (roomId) => {
+      chat.openRoomId = roomId;
+    },
+  );
+  alerts.startedAt(window.location.pathname + window.location.search);
   const ctx = markRaw({
     ports,
     settings,
     backend,
+    alerts,
     game: new GameClient(ports.http, settings.gameApiUrl),
     users,
     pacing: new AdPacing(users, ports.ads),

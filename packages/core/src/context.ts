@@ -1,4 +1,5 @@
 import type { AdPacing } from './app/ad-pacing.ts';
+import type { AlertsService } from './app/alerts-service.ts';
 import type { UserService } from './app/user-service.ts';
 import type { BackendApi } from './clients/backend-api.ts';
 import type { GameApi } from './clients/game-api.ts';
@@ -38,4 +39,6 @@ export interface AppContext {
   game: GameApi;
   users: UserService;
   pacing: AdPacing;
+  /** This device's alerts; absent where the platform has no push messages. */
+  alerts?: AlertsService;
 }

@@ -1,3 +1,4 @@
+export * from './alerts.ts';
 export * from './backend.ts';
 export * from './chat.ts';
 export * from './game.ts';

@@ -1,6 +1,7 @@
 // Schema migrations, in code and frozen in time: a released migration is never edited, a change is a
 // new one. Column types are portable; the only dialect branch is the auto-increment key.
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { ALERTS_MIGRATION } from '../push/migration.ts';
 import type { DatabaseKind } from './database.ts';
 
 /** The season's months as first shipped; change them with the month-table command. */
@@ -158,6 +159,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    '2026-12-25-alerts': ALERTS_MIGRATION,
   };
 }
 

@@ -1,4 +1,10 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
+import type {
+  PushChatWindowsTable,
+  PushPreferencesTable,
+  PushRoundsTable,
+  PushSubscriptionsTable,
+} from '../push/tables.ts';
 
 /** Whole numbers that PostgreSQL's bigint hands back as text. */
 type BigNumber = ColumnType<number | string, number, number>;
@@ -92,6 +98,10 @@ export interface Schema {
   roster: RosterTable;
   sessions: SessionsTable;
   meses: MesesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_preferences: PushPreferencesTable;
+  push_chat_windows: PushChatWindowsTable;
+  push_rounds: PushRoundsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

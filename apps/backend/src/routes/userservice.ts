@@ -24,6 +24,7 @@ import {
 } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
+import { rosterTimes } from '../push/store.ts';
 import { roomOperations } from './room-operations.ts';
 
 export interface Call {
@@ -83,7 +84,12 @@ function ownUser(call: Call): Account {
   return accountOf(call.session);
 }
 
-export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
+export function userServiceRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  /** Operations of other modules (the alerts'), served the same way. */
+  more: Record<string, Operation> = {},
+) {
   const { db } = ctx.database;
 
   /** The group's id, after checking that the group exists and the caller owns it. */
@@ -99,6 +105,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   const operations: Record<string, Operation> = {
+    ...more,
     config: {
       open: true,
       run: async () => ({
@@ -148,6 +155,7 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         const time = idField(call.form, 'time');
         const grupoId = await ownedGroup(call);
         const added = await addToRoster(db, grupoId, time);
+        if (added) ctx.hooks?.teamsAdded(grupoId, [time], accountOf(call.session));
         return { retorno: added ? 0 : 1 };
       },
     },
@@ -161,7 +169,15 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         // The league's teams come from the game API after the reply; nothing waits on it.
         ctx.background(async () => {
           const teams = await ctx.gameApi.leagueTeams(liga);
+          const before = ctx.hooks ? new Set(await rosterTimes(db, grupoId)) : undefined;
           const added = await addManyToRoster(db, grupoId, teams);
+          if (before) {
+            ctx.hooks?.teamsAdded(
+              grupoId,
+              teams.filter((t) => !before.has(t)),
+              accountOf(call.session),
+            );
+          }
           app.log.info({ grupoId, liga, teams: teams.length, added }, 'league teams added');
         });
         return { message: LIGA_MESSAGE };

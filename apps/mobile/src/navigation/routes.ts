@@ -27,6 +27,7 @@ export const SCREENS: Record<StateName, ScreenLoader> = {
   'app.activity': () => import('../screens/ActivityScreen.vue'),
   'app.gallery': () => import('../screens/GalleryScreen.vue'),
   'app.convite': () => import('../screens/ConviteScreen.vue'),
+  'app.notificacoes': () => import('../screens/NotificacoesScreen.vue'),
   startchat: () => import('../chat/StartScreen.vue'),
   createroom: () => import('../chat/RoomsScreen.vue'),
   room: () => import('../chat/RoomScreen.vue'),

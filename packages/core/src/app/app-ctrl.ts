@@ -16,6 +16,12 @@ export class AppCtrl {
     this.ctx.ports.frame.setMenuOpen(false);
   }
 
+  /** The alert switches of "Notificações". */
+  notificacoes(): void {
+    this.ctx.ports.navigator.go('app.notificacoes');
+    this.ctx.ports.frame.setMenuOpen(false);
+  }
+
   bramivo(): void {
     this.ctx.ports.browser.open(this.ctx.settings.bramivoStoreLink).catch(() => {});
   }
@@ -72,13 +78,14 @@ export class AppCtrl {
   }
 
   /**
-   * Ends the backend session too (not waited for: the sign-in screen comes at once), and the chat's
-   * identity at once: its link, its shared values and what it kept on the phone.
+   * Ends the backend session too (not waited for: the sign-in screen comes at once), after this
+   * device's alert subscription is removed with it; and the chat's identity at once: its link, its
+   * shared values and what it kept on the phone.
    */
   private toLogin(): void {
     (this.ctx as Partial<ChatAppContext>).chat?.endSession();
-    this.ctx.backend
-      .signout()
+    (this.ctx.alerts?.signingOut() ?? Promise.resolve())
+      .then(() => this.ctx.backend.signout())
       .catch(() => {})
       .finally(() => this.ctx.backend.setSessionToken(null));
     this.ctx.ports.navigator.go('app.login');

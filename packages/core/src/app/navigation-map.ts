@@ -59,6 +59,7 @@ export const NAV_STATES: readonly NavState[] = [
   frame('app.gallery', '/gallery', [], 'Gallery', true),
   // A group's invite link, /app/convite/{code}: opened at start it waits for the sign-in (invite-link.ts).
   frame('app.convite', '/convite', ['codigo', 'user'], 'Convite', false),
+  frame('app.notificacoes', '/notificacoes', [], 'Notificações', false),
   // The chat's states: outside the frame, none retained; their titles are drawn in no bar.
   chat('startchat', '/startchat', 'Bate Papo'),
   chat('createroom', '/createroom', 'Enter Room - {currentUser}'),

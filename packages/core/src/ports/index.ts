@@ -8,5 +8,6 @@ export type * from './key-value-store.ts';
 export type * from './navigator.ts';
 export type * from './overlay.ts';
 export type * from './popups.ts';
+export type * from './push.ts';
 export type * from './realtime.ts';
 export type * from './timers.ts';

@@ -16,6 +16,7 @@ export type StateName =
   | 'app.activity'
   | 'app.gallery'
   | 'app.convite'
+  | 'app.notificacoes'
   | 'startchat'
   | 'createroom'
   | 'room'

@@ -266,6 +266,7 @@ export class LoginCtrl {
       const session = await this.ctx.backend.session(login, credential);
       this.ctx.backend.setSessionToken(session.token);
       user.sessionToken = session.token;
+      void this.ctx.alerts?.signedIn();
     } catch (error) {
       this.ctx.ports.log.error('opening the backend session failed', error);
       overlay.show({ text: SESSION_FAILED_TEXT, duration: SESSION_FAILED_MS });

@@ -263,7 +263,11 @@ export class ProfileCtrl {
     overlay.show({ text: PROFILE_TEXTS.loadingGroups });
     try {
       const grupos = await this.ctx.backend.grupos(this.userQuendo.time);
-      if (seq === this.gruposSeq && !this.ended) this.grupos = grupos;
+      if (seq === this.gruposSeq && !this.ended) {
+        this.grupos = grupos;
+        // A tapped alert's group or room opens once the groups are known.
+        this.ctx.alerts?.hubReady(this);
+      }
     } catch (error) {
       this.ctx.ports.log.error('grupos failed', error);
     }

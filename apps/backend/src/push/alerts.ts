@@ -1,0 +1,204 @@
+// Who gets which alert, and when. Every alert goes only to users with the kind switched on and to
+// their web subscriptions; a subscription the push service calls gone is deleted. Payloads are
+// never logged.
+import type { Kysely } from 'kysely';
+import type { Account, Schema } from '../db/schema.ts';
+import { chatArrival, closeWindow, type WindowTurn } from './chat-window.ts';
+import type { AlertsGameApi } from './game-reads.ts';
+import type { AlertPayload, PushSender } from './sender.ts';
+import {
+  forgetAddress,
+  groupName,
+  membersOfGroup,
+  ownersOfTeam,
+  type Subscription,
+  subscribedWith,
+  subscriptionsOf,
+  usersWithAGroup,
+} from './store.ts';
+import { ALERT_TITLE, addedToGroupText, chatCountText, chatMessageText, roundEndText } from './texts.ts';
+
+export interface ChatMessageAlert {
+  room: string;
+  roomName: string;
+  senderId: string;
+  senderName: string;
+  text: string;
+  /** Users with a chat connection open now: they see the message already. */
+  online: readonly string[];
+  /** For rooms the backend knows nothing of (made in the chat): who may read them. */
+  members: readonly string[];
+}
+
+export interface AlertsLog {
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
+
+export interface AlertsOptions {
+  sender: PushSender | undefined;
+  game: AlertsGameApi;
+  log: AlertsLog;
+  /** At most one chat alert per room and user in this time; 30 s by default. */
+  chatWindowMs?: number;
+  now?: () => number;
+}
+
+/** Push requests in flight at once for one alert. */
+const SENDS_AT_ONCE = 8;
+
+const GROUP_ROOM = /^grupo-([1-9]\d{0,14})$/;
+const USER_ID = /^[\w.@:-]{1,64}$/;
+
+/** Where a tap on an alert leads in the app. */
+export const alertUrls = {
+  chat: (room: string) => `/?abrir=sala&sala=${encodeURIComponent(room)}`,
+  rodada: () => '/?abrir=hub',
+  grupo: (grupoId: number) => `/?abrir=grupo&grupo=${grupoId}`,
+};
+
+export class Alerts {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly chatWindowMs: number;
+  private readonly now: () => number;
+  private closed = false;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly options: AlertsOptions,
+  ) {
+    this.chatWindowMs = options.chatWindowMs ?? 30_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  get sending(): boolean {
+    return this.options.sender !== undefined;
+  }
+
+  /** A message was stored in a chat room. */
+  async chatMessage(m: ChatMessageAlert): Promise<void> {
+    const skip = new Set([m.senderId, ...m.online]);
+    // Geral is everyone's room: every subscribed user reads it.
+    const readers =
+      m.room === 'geral'
+        ? await subscribedWith(this.db, 'chat')
+        : await subscribedWith(this.db, 'chat', await this.roomReaders(m));
+    const wanted = readers.filter((a) => !skip.has(a.userId));
+    const text = chatMessageText(m.roomName, m.senderName, m.text);
+    await Promise.all(
+      wanted.map(async (account) => {
+        const turn = await chatArrival(
+          this.db,
+          account,
+          m.room,
+          m.roomName,
+          text,
+          this.now(),
+          this.chatWindowMs,
+        );
+        await this.chatTurn(account, m.room, turn);
+      }),
+    );
+  }
+
+  /** A team was put on a group's roster by its owner. */
+  async teamAdded(grupoId: number, time: string, by: Account): Promise<void> {
+    const owners = (await ownersOfTeam(this.db, time)).filter(
+      (a) => a.login !== by.login || a.userId !== by.userId,
+    );
+    const recipients = await subscribedWith(this.db, 'grupo', owners);
+    if (recipients.length === 0) return;
+    const [grupo, team] = await Promise.all([groupName(this.db, grupoId), this.options.game.teamName(time)]);
+    await this.deliver(recipients, {
+      kind: 'grupo',
+      title: ALERT_TITLE,
+      body: addedToGroupText(team ?? time, grupo),
+      tag: `grupo-${grupoId}`,
+      url: alertUrls.grupo(grupoId),
+    });
+  }
+
+  /** A round was played to the end (the market opened again). */
+  async roundEnded(rodada: number): Promise<void> {
+    const recipients = await subscribedWith(this.db, 'rodada', await usersWithAGroup(this.db));
+    await this.deliver(recipients, {
+      kind: 'rodada',
+      title: ALERT_TITLE,
+      body: roundEndText(rodada),
+      tag: `rodada-${rodada}`,
+      url: alertUrls.rodada(),
+    });
+    this.options.log.info({ rodada, users: recipients.length }, 'round end alert sent');
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private async roomReaders(m: ChatMessageAlert): Promise<Account[]> {
+    const group = GROUP_ROOM.exec(m.room);
+    if (group?.[1]) return membersOfGroup(this.db, Number(group[1]));
+    if (m.room === 'geral') return [];
+    const ids = m.members.filter((id) => USER_ID.test(id));
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['login', 'user_id'])
+      .where('user_id', 'in', ids)
+      .execute();
+    return rows.map((r) => ({ login: r.login, userId: r.user_id }));
+  }
+
+  private async chatTurn(account: Account, room: string, turn: WindowTurn): Promise<void> {
+    if (turn.send) {
+      await this.deliver([account], {
+        kind: 'chat',
+        title: ALERT_TITLE,
+        body: turn.count > 1 ? chatCountText(turn.roomName, turn.count) : turn.text,
+        tag: `chat-${room}`,
+        url: alertUrls.chat(room),
+      });
+    }
+    if (turn.openedAt !== undefined) this.closeLater(account, room, turn.openedAt);
+  }
+
+  /** When the window opened at `openedAt` ends, what it counted goes out in one alert. */
+  private closeLater(account: Account, room: string, openedAt: number): void {
+    if (this.closed) return;
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        closeWindow(this.db, account, room, openedAt, this.now())
+          .then((turn) => this.chatTurn(account, room, turn))
+          .catch((error: unknown) => this.options.log.warn({ err: error }, 'a chat alert window failed'));
+      },
+      Math.max(openedAt + this.chatWindowMs - this.now(), 0),
+    );
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  private async deliver(accounts: readonly Account[], payload: AlertPayload): Promise<void> {
+    const sender = this.options.sender;
+    if (!sender) return;
+    const targets: Subscription[] = [];
+    for (const account of accounts) {
+      // Phones' device tokens wait for their provider's sender.
+      for (const sub of await subscriptionsOf(this.db, account)) if (sub.kind === 'web') targets.push(sub);
+    }
+    // A few push services' requests at a time: a round's end reaches every user with a group.
+    let next = 0;
+    const worker = async () => {
+      while (next < targets.length) {
+        const sub = targets[next++] as Subscription;
+        const result = await sender.send(sub, payload);
+        if (result === 'gone') await forgetAddress(this.db, sub.address);
+        else if (result === 'failed')
+          this.options.log.warn({ kind: payload.kind }, 'a push service refused an alert');
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, targets.length) }, worker));
+  }
+}

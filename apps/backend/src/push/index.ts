@@ -1,0 +1,98 @@
+// The alerts, put together for the backend: the app's operations, the chat server's route, the
+// roster hook and the round watcher.
+import type { Agent } from 'node:https';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { Operation } from '../routes/userservice.ts';
+import { Alerts } from './alerts.ts';
+import { chatAlertRoute } from './chat-route.ts';
+import { type AlertsGameApi, HttpAlertsGameApi } from './game-reads.ts';
+import { alertOperations } from './operations.ts';
+import { RoundWatcher } from './round-watcher.ts';
+import { type PushSender, type VapidKeys, WebPushSender } from './sender.ts';
+
+export interface AlertOptions {
+  vapid?: VapidKeys | undefined;
+  /** The chat server's token; without it the chat's route is not served. */
+  token?: string | undefined;
+  /** How often the market status is read; false or absent: no watcher. */
+  roundWatchMs?: number | false;
+  chatWindowMs?: number;
+  /** The push services' TLS (tests: a stand-in's certificate). */
+  pushAgent?: Agent;
+  sender?: PushSender;
+  game?: AlertsGameApi;
+}
+
+export interface AlertsPart {
+  operations: Record<string, Operation>;
+  hooks: NonNullable<AppContext['hooks']>;
+  alerts: Alerts;
+  watcher: RoundWatcher | undefined;
+  close(): Promise<void>;
+}
+
+export function setUpAlerts(
+  app: FastifyInstance,
+  ctx: Omit<AppContext, 'hooks'>,
+  options: AlertOptions & { gameApiUrl: string; production: boolean },
+): AlertsPart {
+  const { db } = ctx.database;
+  const game = options.game ?? new HttpAlertsGameApi(options.gameApiUrl);
+  const sender =
+    options.sender ??
+    (options.vapid
+      ? new WebPushSender(options.vapid, options.pushAgent ? { agent: options.pushAgent } : {})
+      : undefined);
+  const log = {
+    warn: (details: object, message: string) => app.log.warn(details, message),
+    info: (details: object, message: string) => app.log.info(details, message),
+  };
+  const alerts = new Alerts(db, {
+    sender,
+    game,
+    log,
+    ...(options.chatWindowMs ? { chatWindowMs: options.chatWindowMs } : {}),
+  });
+  const failed = (what: string) => (error: unknown) => app.log.warn({ err: error }, `${what} failed`);
+
+  if (options.token) {
+    chatAlertRoute(app, options.token, (message) => {
+      // Without keys there is nothing to send, and no window worth counting.
+      if (sender) ctx.background(() => alerts.chatMessage(message).catch(failed('chat alert')));
+    });
+  }
+
+  const watcher =
+    options.roundWatchMs && sender
+      ? new RoundWatcher(db, {
+          game,
+          intervalMs: options.roundWatchMs,
+          onRoundEnd: (rodada) => alerts.roundEnded(rodada),
+          // The game API down for a while is no fault of ours: one line, no stack.
+          onError: (error) =>
+            app.log.warn(
+              { reason: error instanceof Error ? error.message : String(error) },
+              'round watch failed',
+            ),
+        })
+      : undefined;
+
+  return {
+    operations: alertOperations(db, { publicKey: options.vapid?.publicKey, production: options.production }),
+    hooks: {
+      teamsAdded(grupoId, times, by) {
+        if (!sender || times.length === 0) return;
+        ctx.background(async () => {
+          for (const time of times) await alerts.teamAdded(grupoId, time, by).catch(failed('group alert'));
+        });
+      },
+    },
+    alerts,
+    watcher,
+    async close() {
+      await watcher?.stop();
+      alerts.close();
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// "Notificações": the user's switch for each kind of alert, and this device's activation. The
+// platform's permission is asked only when "Ativar" is tapped.
+import type { AlertKind, AlertPreferences } from '@vantero/protocol';
+import type { AlertsService } from '../../app/alerts-service.ts';
+import type { AppContext } from '../../context.ts';
+
+export const NOTIFICACOES_TEXTS = {
+  title: 'Notificações',
+  kinds: {
+    chat: 'Mensagens do Bate Papo',
+    rodada: 'Fim da rodada',
+    grupo: 'Meu time entrou em um grupo',
+  } satisfies Record<AlertKind, string>,
+  ativar: 'Ativar neste aparelho',
+  estados: {
+    carregando: 'Carregando...',
+    ativa: 'As notificações estão ativas neste aparelho.',
+    inativa: 'As notificações ainda não estão ativas neste aparelho.',
+    negada:
+      'As notificações deste app estão bloqueadas. Libere-as nas configurações do aparelho ou do navegador.',
+    indisponivel: 'Este aparelho não recebe notificações.',
+    falhou: 'Não foi possível ativar as notificações. Tente novamente.',
+  },
+  lerFalhou: 'Não foi possível ler suas notificações.',
+  salvarFalhou: 'Não foi possível salvar. Tente novamente.',
+} as const;
+
+export type NotificacoesEstado = keyof typeof NOTIFICACOES_TEXTS.estados;
+
+export const ALERT_KIND_ORDER: readonly AlertKind[] = ['chat', 'rodada', 'grupo'];
+
+export class NotificacoesCtrl {
+  preferencias: AlertPreferences = { chat: true, rodada: true, grupo: true };
+  estado: NotificacoesEstado = 'carregando';
+  /** A failure to tell the user about, or empty. */
+  aviso = '';
+  ativando = false;
+
+  constructor(readonly ctx: AppContext) {}
+
+  get texto(): string {
+    return NOTIFICACOES_TEXTS.estados[this.estado];
+  }
+
+  /** Whether "Ativar" is offered: only while this device can still be activated. */
+  get podeAtivar(): boolean {
+    return this.estado === 'inativa' || this.estado === 'falhou';
+  }
+
+  /** Every entry: the switches from the backend, the device's state from the platform. */
+  async entrar(): Promise<void> {
+    this.ctx.ports.frame.showHeader();
+    const alerts = this.ctx.alerts;
+    if (!alerts) {
+      this.estado = 'indisponivel';
+      return;
+    }
+    this.aviso = '';
+    const [prefs, device] = await Promise.allSettled([alerts.api.preferences(), this.deviceState(alerts)]);
+    if (prefs.status === 'fulfilled') this.preferencias = prefs.value;
+    else this.aviso = NOTIFICACOES_TEXTS.lerFalhou;
+    this.estado = device.status === 'fulfilled' ? device.value : 'inativa';
+  }
+
+  /** The tap on "Ativar": the platform asks the user, then the device is stored. */
+  async ativar(): Promise<void> {
+    const alerts = this.ctx.alerts;
+    if (!alerts || this.ativando) return;
+    this.ativando = true;
+    try {
+      this.estado = await alerts.activate();
+    } finally {
+      this.ativando = false;
+    }
+  }
+
+  /** A switch moved: saved at once; on failure it goes back. */
+  async alterar(kind: AlertKind, on: boolean): Promise<void> {
+    const alerts = this.ctx.alerts;
+    if (!alerts) return;
+    const before = this.preferencias[kind];
+    this.preferencias[kind] = on;
+    this.aviso = '';
+    try {
+      this.preferencias = await alerts.api.setPreference(kind, on);
+    } catch (error) {
+      this.ctx.ports.log.error('saving an alert switch failed', error);
+      this.preferencias[kind] = before;
+      this.aviso = NOTIFICACOES_TEXTS.salvarFalhou;
+    }
+  }
+
+  private async deviceState(alerts: AlertsService): Promise<NotificacoesEstado> {
+    const push = alerts.push;
+    const permission = await push.permission();
+    if (permission === 'unsupported') return 'indisponivel';
+    if (permission === 'denied') return 'negada';
+    if (permission === 'granted' && (await push.current())) return 'ativa';
+    return 'inativa';
+  }
+}
