@@ -37,6 +37,7 @@ async function main() {
     },
     trustProxy: settings.trustProxy,
     redisUrl: settings.redisUrl,
+    hotReadsBytes: settings.hotReadsBytes,
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
     logger: { level: settings.logLevel },

@@ -35,6 +35,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Where the limits are counted when several nodes share them; in memory when absent. */
   redisUrl: string | undefined;
+  /** Memory for sessions and hot replies, in bytes; 0 keeps none. */
+  hotReadsBytes: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   logLevel: string;
@@ -170,6 +172,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   }
 
+  const cacheText = env.READ_CACHE_MB?.trim() || '64';
+  if (!/^\d{1,6}$/.test(cacheText)) {
+    throw new SettingsError(`READ_CACHE_MB must be a whole number of megabytes (0: off), got "${cacheText}"`);
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -190,6 +197,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     writeLimit: limit('WRITE_LIMIT', 120),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     redisUrl,
+    hotReadsBytes: Number(cacheText) * 1024 * 1024,
     requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
     connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
