@@ -10,10 +10,10 @@
 // A new operation that writes must have its entry here; one without an entry drops everything it
 // could have changed: every value, on every node. One that changes nothing kept answers [].
 import type { Kysely } from 'kysely';
-import { idField, type Form } from '../fields.ts';
-import { findUser } from '../db/users.ts';
 import type { Schema, SessionRow } from '../db/schema.ts';
 import { sessionKey } from '../db/sessions.ts';
+import { findUser } from '../db/users.ts';
+import { type Form, idField } from '../fields.ts';
 import { EVERYTHING } from './read-cache.ts';
 
 export const tag = {

@@ -105,10 +105,7 @@ export class HotReads {
     await this.bus?.close();
   }
 
-  private async reply(
-    key: string,
-    load: () => Promise<{ body: Buffer; tags: string[] }>,
-  ): Promise<Buffer> {
+  private async reply(key: string, load: () => Promise<{ body: Buffer; tags: string[] }>): Promise<Buffer> {
     const body = await this.cache.read<Buffer>(key, async () => {
       const { body, tags } = await load();
       return { value: body, tags, bytes: body.length + REPLY_OVERHEAD_BYTES };

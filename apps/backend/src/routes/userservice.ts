@@ -21,8 +21,8 @@ import {
   propertiesField,
   textField,
 } from '../fields.ts';
-import { HttpError } from '../http-error.ts';
 import { leagueTeamsAdded } from '../hot-reads/changes.ts';
+import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 
 interface Call {
