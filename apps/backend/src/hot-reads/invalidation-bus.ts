@@ -141,7 +141,10 @@ export class InvalidationBus {
       return;
     }
     if (typeof message.n !== 'string' || typeof message.i !== 'number' || !Array.isArray(message.t)) return;
-    if (message.n === this.node) return this.acknowledged(message.i);
+    if (message.n === this.node) {
+      this.acknowledged(message.i);
+      return;
+    }
     this.events.invalidate(message.t.filter((tag): tag is string => typeof tag === 'string'));
     this.publisher.publish(ackChannel(message.n), String(message.i)).catch(() => {});
   }
