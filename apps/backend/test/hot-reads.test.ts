@@ -28,7 +28,9 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
   });
 
   it('shows a write made on one node in the next read on the other', async () => {
-    const { client, grupoID } = await ownerWithGroup(a, 'hot1', 101, 'Antes');
+    const owned = await ownerWithGroup(a, 'hot1', 101, 'Antes');
+    const { client } = owned;
+    const grupoID = String(owned.grupoID);
     const token = client.sessionToken;
     const times = async (node: Backend) => (await node.post('times', { grupoID }, token)).body.time;
     const grupos = async (node: Backend, time: string) => {
@@ -54,7 +56,7 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
             { slug: 101, status: 0 },
             { slug: 102, status: 0 },
           ],
-          [{ id: grupoID, userName: 'Dono hot1', nome: 'Antes' }],
+          [{ id: Number(grupoID), userName: 'Dono hot1', nome: 'Antes' }],
         ],
       ],
       [
@@ -72,7 +74,7 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
         () => a.post('updategrupo', { grupoID, properties: props('Depois') }, token),
         b,
         () => grupos(b, '101'),
-        [{ id: grupoID, userName: 'Dono hot1', nome: 'Depois' }],
+        [{ id: Number(grupoID), userName: 'Dono hot1', nome: 'Depois' }],
       ],
       [
         "getuserquendo with the owner's new name",
@@ -84,7 +86,7 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
           ),
         a,
         () => grupos(a, '102'),
-        [{ id: grupoID, userName: 'Novo Nome', nome: 'Depois' }],
+        [{ id: Number(grupoID), userName: 'Novo Nome', nome: 'Depois' }],
       ],
       [
         'removetime',
@@ -101,7 +103,7 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
         },
         a,
         async () => [(await times(a)).map((t: { slug: number }) => t.slug), await grupos(a, '301')],
-        [[101, 301, 302], [{ id: grupoID, userName: 'Novo Nome', nome: 'Depois' }]],
+        [[101, 301, 302], [{ id: Number(grupoID), userName: 'Novo Nome', nome: 'Depois' }]],
       ],
       [
         'addgrupo',
@@ -120,7 +122,9 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
   });
 
   it('refuses a signed-out session at once on both nodes', async () => {
-    const { client, grupoID } = await ownerWithGroup(a, 'hot2', 201);
+    const owned = await ownerWithGroup(a, 'hot2', 201);
+    const { client } = owned;
+    const grupoID = String(owned.grupoID);
     const token = client.sessionToken;
     for (const node of [a, b]) expect((await node.post('times', { grupoID }, token)).status).toBe(200);
     expect((await b.post('whoami', {}, token)).status).toBe(200);
