@@ -3,7 +3,7 @@
 // team in 10 groups, each from the backend as it runs (sessions and replies kept in memory), from the
 // backend keeping nothing (READ_CACHE_MB=0: one query per read), and from the bare route. Each server
 // runs in a process of its own, so the load generator does not share its CPU.
-//   npx tsx bench/hot-reads.bench.ts      (DURATION=seconds CONNECTIONS=n ROUNDS=n to change the load)
+//   npx tsx bench/hot-reads.bench.ts   (DURATION=seconds CONNECTIONS=n WORKERS=n ROUNDS=n change the load)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,8 @@ import { startPostgres } from '../scripts/test-support/postgres.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 20);
+/** Load generator threads: one alone is slower than the bare route and would cap its figure. */
+const WORKERS = Number(process.env.WORKERS ?? 4);
 /** Each server is measured this many times, alternating with the others; the median counts. */
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const TARGET_RATIO = 0.6;
@@ -128,6 +130,7 @@ function load(base: string, token: string, c: Case, duration = DURATION): Promis
       {
         url: `${base}${PATH}/${c.op}`,
         connections: CONNECTIONS,
+        workers: WORKERS,
         duration,
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${token}` },
@@ -207,7 +210,7 @@ async function main() {
   const pg = await startPostgres({ fsync: true });
   try {
     console.log(
-      `hot reads on loopback: ${CONNECTIONS} connections, ${DURATION} s per measurement, ${ROUNDS} rounds` +
+      `hot reads on loopback: ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per measurement, ${ROUNDS} rounds` +
         ` alternating (median), ${os.cpus().length} CPUs, Node ${process.version}`,
     );
     let allOk = true;

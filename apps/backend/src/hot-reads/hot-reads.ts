@@ -56,12 +56,13 @@ export class HotReads {
 
   /** The live session of this token, or undefined when it is unknown, ended or expired. */
   async session(token: string): Promise<SessionRow | undefined> {
-    const hash = sessionKey(token);
-    const row = await this.cache.read<SessionRow>(`session:${hash}`, async () => {
+    // Keyed by the token itself, so a hit costs no hashing; the tag carries the hash, which is what a
+    // sign-out on another node announces.
+    const row = await this.cache.read<SessionRow>(`session:${token}`, async () => {
       const found = await findSession(this.database.db, token);
       if (!found) return undefined;
       const bytes = SESSION_BYTES + found.name.length + found.email.length + found.picture.length;
-      return { value: found, tags: [tag.session(hash)], bytes };
+      return { value: found, tags: [tag.session(sessionKey(token))], bytes };
     });
     // A kept session expires like a stored one.
     return row && Number(row.expires_at) > Date.now() ? row : undefined;
