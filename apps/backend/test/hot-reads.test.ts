@@ -1,6 +1,6 @@
 // Sessions and hot replies kept in memory: two backend nodes on one database and a throwaway
 // redis-server, each holding the replies before a write on the other; and the store's own rules.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedis, type TestRedis } from '../../../scripts/test-support/redis.ts';
 import { type Loaded, ReadCache } from '../src/hot-reads/read-cache.ts';
 import { startGameStub } from './game-stub.ts';
@@ -134,6 +134,39 @@ describe.each(DATABASES)('two backend nodes over Redis on %s', (kind) => {
     expect((await b.post('grupos', { time: '201' }, token)).status).toBe(401);
     expect((await b.post('whoami', {}, token)).status).toBe(401);
     expect((await a.post('times', { grupoID }, token)).status).toBe(401);
+  });
+});
+
+describe('a node that lost its Redis subscription', () => {
+  it('reads from the database, so writes made elsewhere meanwhile are seen at once', async () => {
+    const redis = await startRedis();
+    const a = await startBackend('sqlite', { redisUrl: redis.url });
+    const b = await startBackend('sqlite', { sqlitePath: a.options.sqlitePath, redisUrl: redis.url });
+    try {
+      const owned = await ownerWithGroup(a, 'hot3', 401);
+      const token = owned.client.sessionToken;
+      const grupoID = String(owned.grupoID);
+      const slugs = async () =>
+        ((await b.post('times', { grupoID }, token)).body.time as Array<{ slug: number }>).map((t) => t.slug);
+      expect(await slugs()).toEqual([401]);
+
+      // Writes on A can no longer reach B; once B has seen its subscription go, it holds nothing.
+      await redis.stop();
+      let team = 500;
+      await vi.waitFor(async () => {
+        team += 1;
+        await a.post('addtime', { time: String(team), grupoID }, token);
+        expect((await slugs()).at(-1)).toBe(team);
+      });
+      expect((await a.post('addtime', { time: '999', grupoID }, token)).status).toBe(200);
+      expect((await slugs()).at(-1)).toBe(999);
+      expect((await a.post('signout', {}, token)).status).toBe(200);
+      expect((await b.post('times', { grupoID }, token)).status).toBe(401);
+    } finally {
+      await a.close();
+      await b.close();
+      await redis.stop();
+    }
   });
 });
 
