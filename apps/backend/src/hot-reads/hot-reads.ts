@@ -9,7 +9,7 @@ import type { SessionRow } from '../db/schema.ts';
 import { findSession, sessionKey } from '../db/sessions.ts';
 import { type Change, changesOf, tag } from './changes.ts';
 import { InvalidationBus } from './invalidation-bus.ts';
-import { ReadCache } from './read-cache.ts';
+import { EVERYTHING, ReadCache } from './read-cache.ts';
 
 export interface HotReadsOptions {
   /** Bytes kept at most (sessions and replies together); 0 keeps nothing. */
@@ -23,8 +23,9 @@ export const HOT_READS_MAX_AGE_MS = 60_000;
 
 /** Roughly what a kept session row costs beside its texts. */
 const SESSION_BYTES = 400;
-/** Roughly what a kept reply costs beside its bytes (the entry, its key, its tags). */
+/** Roughly what a kept reply costs beside its bytes (the entry, its key), and each of its tags. */
 const REPLY_OVERHEAD_BYTES = 200;
+const TAG_BYTES = 100;
 
 export class HotReads {
   private constructor(
@@ -92,7 +93,13 @@ export class HotReads {
 
   /** After an operation succeeded: drops what it changed, here and on every other node. */
   async operationDone(operation: string, change: Change): Promise<void> {
-    const tags = await changesOf(operation, change);
+    let tags: readonly string[];
+    try {
+      tags = await changesOf(operation, change);
+    } catch {
+      // What it changed could not be told (a failed lookup): the write stands, so everything goes.
+      tags = [EVERYTHING];
+    }
     if (tags.length > 0) await this.changed(tags);
   }
 
@@ -109,7 +116,7 @@ export class HotReads {
   private async reply(key: string, load: () => Promise<{ body: Buffer; tags: string[] }>): Promise<Buffer> {
     const body = await this.cache.read<Buffer>(key, async () => {
       const { body, tags } = await load();
-      return { value: body, tags, bytes: body.length + REPLY_OVERHEAD_BYTES };
+      return { value: body, tags, bytes: body.length + REPLY_OVERHEAD_BYTES + tags.length * TAG_BYTES };
     });
     return body as Buffer;
   }

@@ -160,8 +160,13 @@ export function userServiceRoutes(app: FastifyInstance, ctx: AppContext) {
         // The league's teams come from the game API after the reply; nothing waits on it.
         ctx.background(async () => {
           const teams = await ctx.gameApi.leagueTeams(liga);
-          const added = await addManyToRoster(db, grupoId, teams);
-          await ctx.hotReads.changed(leagueTeamsAdded(grupoId, teams));
+          let added: number;
+          try {
+            added = await addManyToRoster(db, grupoId, teams);
+          } finally {
+            // Also after a failure part-way: the chunks written stand.
+            await ctx.hotReads.changed(leagueTeamsAdded(grupoId, teams));
+          }
           app.log.info({ grupoId, liga, teams: teams.length, added }, 'league teams added');
         });
         return { message: LIGA_MESSAGE };
