@@ -160,6 +160,7 @@ export function splitIconImports(code: string): string | undefined {
  * `ionicons/icons` is one module holding every icon, and a module lives in one chunk: as the entry draws
  * an icon, every icon that any screen draws would travel in the entry chunk. Each icon becomes a module of
  * its own instead (its text read from the library's module), so it goes with the chunks that draw it.
+ * The development server has no chunks: there the library's module serves as it is.
  */
 function iconModules(): Plugin {
   let icons: Promise<Map<string, string>> | undefined;
@@ -172,12 +173,15 @@ function iconModules(): Plugin {
   };
   return {
     name: 'icon-modules',
+    apply: 'build',
     async resolveId(id, importer) {
       if (!id.startsWith(ICON_MODULE)) return null;
       if (!icons) {
         const library = await this.resolve('ionicons/icons', importer);
         if (!library) throw new Error('ionicons/icons cannot be resolved');
-        icons = readIcons(library.id);
+        icons = readIcons(library.id.split('?')[0] as string);
+        // Its failure is reported by the first load that awaits it.
+        icons.catch(() => {});
       }
       return `\0${id}`;
     },
