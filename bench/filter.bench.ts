@@ -163,16 +163,20 @@ try {
       });
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const times: number[] = [];
+    const updates: number[] = [];
     const counts: number[] = [];
     const type = async (text: string) => {
       input.value = text;
       const t0 = performance.now();
       input.dispatchEvent(new Event('input', { bubbles: true }));
       await macrotask();
+      updates.push(performance.now() - t0);
       void list.getBoundingClientRect().height;
       times.push(performance.now() - t0);
       counts.push(
-        Array.from(list.children).filter((row) => (row as HTMLElement).style.display !== 'none').length,
+        Array.from(list.querySelectorAll('[data-testid="player-row"]')).filter(
+          (row) => (row as HTMLElement).offsetHeight > 0,
+        ).length,
       );
       await frame();
     };
@@ -180,7 +184,7 @@ try {
       for (let i = 1; i <= word.length; i++) await type(word.slice(0, i));
       for (let i = word.length - 1; i >= 0; i--) await type(word.slice(0, i));
     }
-    return { times, counts };
+    return { times, updates, counts };
   }, WORDS);
 
   // The filter alone: the app's search module over the same feed, in the same browser.
@@ -215,11 +219,17 @@ try {
   const k = keystrokes.times;
   const f = filterOnly.times;
   const med = quantile(k, 0.5);
+  const p90 = quantile(k, 0.9);
   console.log(
     `"Parciais Jogadores" search, ${ATHLETES} athletes, Chromium at 390x844, ${k.length} keystrokes`,
   );
   console.log(
-    `  keystroke to laid-out list   median ${ms(med)}, p90 ${ms(quantile(k, 0.9))}, max ${ms(Math.max(...k))}  (goal: median under 8 ms) ${med < 8 ? 'ok' : 'MISSED'}`,
+    `  keystroke to laid-out list   median ${ms(med)}, p90 ${ms(p90)}, max ${ms(Math.max(...k))}  (goal: p90 under 8 ms) ${p90 < 8 ? 'ok' : 'MISSED'}`,
+  );
+  const u = keystrokes.updates;
+  const layout = k.map((t, i) => t - (u[i] ?? 0));
+  console.log(
+    `    of which the update       median ${ms(quantile(u, 0.5))}, p90 ${ms(quantile(u, 0.9))}; style and layout median ${ms(quantile(layout, 0.5))}, p90 ${ms(quantile(layout, 0.9))}`,
   );
   console.log(
     `  filter alone                 median ${ms(quantile(f, 0.5))}, max ${ms(Math.max(...f))}  (search texts built once per feed: ${ms(filterOnly.build)})`,

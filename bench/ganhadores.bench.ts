@@ -1,14 +1,22 @@
 // A GANHADORES run of the group screen for 20 teams from round 30 (market closed) against the game
 // simulator with 50 ms of latency per request: 604 steps, of which the 20 live line-ups are held from
-// the roster load (the market stayed closed), so 584 requests. Side by side, the strict one-at-a-time
-// chain (window 1) and the default fetch-ahead window, in one process, over an Http port limited to
-// 6 connections per host as a browser is.
+// the roster load (the market stayed closed), so 584 requests. From round 38 after the 2nd of the
+// month the season is over and round 38 is booked from its final line-ups: none is held then. Side
+// by side, the strict one-at-a-time chain (window 1) and the default fetch-ahead window, in one
+// process, over an Http port limited to 6 connections per host as a browser is.
 //
 //   npx tsx bench/ganhadores.bench.ts
 //   TEAMS=10 ROUND=20 LATENCY_MS=80 WINDOW=4 npx tsx bench/ganhadores.bench.ts
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { BackendClient, FriendsCtrl, GameClient, type Http, type HttpReply } from '@vantero/core';
+import {
+  BackendClient,
+  FriendsCtrl,
+  GameClient,
+  type Http,
+  type HttpReply,
+  isSeasonOver,
+} from '@vantero/core';
 import { FakeHttp, fakePorts, flush, json, testContext } from '@vantero/core/testing';
 import { control, median, startSimulator } from './support/simulator.ts';
 
@@ -165,15 +173,19 @@ try {
   const own = median(alone) / (TEAMS * ROUND);
 
   // The live round's line-ups come from the roster load, fetched under the same closed market, so a
-  // run asks for one line-up fewer per team than the chain of one request per step.
+  // run asks for one line-up fewer per team than the chain of one request per step; once the season
+  // is over (round 38 after the 2nd of the month, by the same clock as the run) no round is live and
+  // every line-up is asked for.
   const chain = 4 + TEAMS * ROUND;
-  const expected = chain - TEAMS;
+  const live = !isSeasonOver(ROUND, Date.now());
+  const held = live ? TEAMS : 0;
+  const expected = chain - held;
   console.log(
     `GANHADORES run, ${TEAMS} teams from round ${ROUND}, ${LATENCY_MS} ms latency, ${SOCKETS_PER_HOST} connections per host`,
   );
   console.log(`  one round trip (median of 20)      ${ms(trip)}`);
   console.log(
-    `  requests per run                   ${strict.requests} (expected ${expected}: ${chain} less the ${TEAMS} live line-ups held)`,
+    `  requests per run                   ${strict.requests} (expected ${expected}: ${chain} less the ${held} live line-ups held${live ? '' : ', the season being over'})`,
   );
   for (const [name, r] of [
     ['window 1 (strict chain)', strict],

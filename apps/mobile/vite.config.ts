@@ -78,6 +78,7 @@ export const LAZY_IONIC_ELEMENTS = [
   // Popups: defined by `src/ionic/alerts.ts` on the first one.
   'ion-alert',
   'ion-avatar',
+  'ion-badge',
   'ion-card',
   'ion-card-content',
   'ion-card-header',
@@ -85,7 +86,9 @@ export const LAZY_IONIC_ELEMENTS = [
   'ion-card-title',
   'ion-fab',
   'ion-fab-button',
+  'ion-footer',
   'ion-input',
+  'ion-item-divider',
   // The frame's header bar and side menu, which the sign-in screen does not draw: `src/ionic/frame.ts`.
   'ion-buttons',
   'ion-header',
@@ -98,6 +101,7 @@ export const LAZY_IONIC_ELEMENTS = [
   'ion-modal',
   'ion-note',
   'ion-range',
+  'ion-searchbar',
   'ion-segment',
   'ion-segment-button',
   'ion-tab-bar',
@@ -130,6 +134,70 @@ function lazyIonicElements(): Plugin {
     transform(code, id) {
       if (!IONIC_VUE.test(id)) return null;
       return { code: deferIonicElements(code), map: null };
+    },
+  };
+}
+
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_MODULE = 'virtual:ionicon/';
+
+/** Each name imported from `ionicons/icons` as an import of its own one-icon module (see iconModules). */
+export function splitIconImports(code: string): string | undefined {
+  if (!code.includes('ionicons/icons')) return undefined;
+  return code.replace(ICON_IMPORT, (_all, names: string) =>
+    names
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean)
+      .map((name) => {
+        const [icon, local = icon] = name.split(/\s+as\s+/);
+        return `import ${local} from '${ICON_MODULE}${icon}';`;
+      })
+      .join('\n'),
+  );
+}
+
+/**
+ * `ionicons/icons` is one module holding every icon, and a module lives in one chunk: as the entry draws
+ * an icon, every icon that any screen draws would travel in the entry chunk. Each icon becomes a module of
+ * its own instead (its text read from the library's module), so it goes with the chunks that draw it.
+ * The development server has no chunks: there the library's module serves as it is.
+ */
+function iconModules(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined;
+  const readIcons = async (file: string) => {
+    const out = new Map<string, string>();
+    for (const m of (await readFile(file, 'utf8')).matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+      out.set(m[1] as string, m[2] as string);
+    }
+    return out;
+  };
+  return {
+    name: 'icon-modules',
+    apply: 'build',
+    async resolveId(id, importer) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      if (!icons) {
+        const library = await this.resolve('ionicons/icons', importer);
+        if (!library) throw new Error('ionicons/icons cannot be resolved');
+        icons = readIcons(library.id.split('?')[0] as string);
+        // Its failure is reported by the first load that awaits it.
+        icons.catch(() => {});
+      }
+      return `\0${id}`;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${ICON_MODULE}`)) return null;
+      const name = id.slice(ICON_MODULE.length + 1);
+      const svg = (await icons)?.get(name);
+      // A new library version that changed its module must fail the build, not draw empty icons.
+      if (svg === undefined) throw new Error(`ionicons/icons has no icon ${name} in the expected form`);
+      return `export default ${svg};`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules')) return null;
+      const out = splitIconImports(code);
+      return out === undefined ? null : { code: out, map: null };
     },
   };
 }
@@ -266,6 +334,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       lazyIonicElements(),
       vue(),
+      iconModules(),
       mainViewSettings(env),
       firstScreenPreloads(),
       serviceWorker(),

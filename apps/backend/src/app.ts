@@ -17,6 +17,7 @@ import {
 import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
+import { HotReads } from './hot-reads/hot-reads.ts';
 import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
@@ -44,8 +45,13 @@ export interface BuildOptions {
   showParciais?: string;
   totNacional?: number;
   rateLimits?: Partial<RateLimits>;
-  /** Count the limits in this Redis, shared by every backend node; in memory when absent. */
+  /**
+   * Count the limits in this Redis, shared by every backend node, and tell the other nodes what each
+   * write changed; in memory when absent.
+   */
   redisUrl?: string | undefined;
+  /** Bytes of sessions and hot replies kept in memory (64 MB by default); 0 keeps none. */
+  hotReadsBytes?: number;
   /** Where Google's signing keys come from; Google's published set by default. */
   googleKeys?: JWTVerifyGetKey;
   /** The Graph API's token check; the real one (with the app secret) by default. */
@@ -79,6 +85,7 @@ declare module 'fastify' {
 }
 
 const TEAM_COUNT_TTL_MS = 10 * 60_000;
+export const DEFAULT_HOT_READS_BYTES = 64 * 1024 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const devAuth = options.devAuth ?? false;
@@ -143,9 +150,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const pending = new Set<Promise<void>>();
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   let limiter: Limiter;
+  let hotReads: HotReads;
   try {
     limiter = await registerLimits(app, limits, options.redisUrl);
+    hotReads = await HotReads.create(database, app.log, {
+      maxBytes: options.hotReadsBytes ?? DEFAULT_HOT_READS_BYTES,
+      redisUrl: options.redisUrl,
+    });
   } catch (error) {
+    await app.close().catch(() => {});
     if (ownsDatabase) await database.close();
     throw error;
   }
@@ -160,6 +173,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       showParciais: options.showParciais ?? 'true',
     },
     sessionTtlMs: options.sessionTtlMs ?? 7 * 86_400_000,
+    hotReads,
     async teamCount() {
       if (teamCountCache && Date.now() - teamCountCache.at < TEAM_COUNT_TTL_MS) return teamCountCache.value;
       const counted = await gameApi.teamCount().catch((error: unknown) => {
@@ -228,6 +242,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await alerts.close();
     await app.backgroundIdle();
+    await hotReads.close();
     if (ownsDatabase) await database.close();
   });
 

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CredentialVerifier, Provider } from './auth/verifiers.ts';
 import type { Database } from './db/database.ts';
 import type { GameApiClient } from './game-api.ts';
+import type { HotReads } from './hot-reads/hot-reads.ts';
 
 /** What the routes share: storage, verifiers, the game API, settings and the guards. */
 export interface AppContext {
@@ -10,6 +11,8 @@ export interface AppContext {
   gameApi: GameApiClient;
   config: { jsonPontos: string; showGanhadores: string; showParciais: string };
   sessionTtlMs: number;
+  /** Sessions and hot replies kept in memory; every write tells it what it changed. */
+  hotReads: HotReads;
   /** The game's team count, from the game API when it gives one, else the setting. */
   teamCount(): Promise<number>;
   /** Runs work after the reply; failures are logged, and closing the app waits for it. */

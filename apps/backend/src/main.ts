@@ -40,6 +40,7 @@ async function main() {
     },
     trustProxy: settings.trustProxy,
     redisUrl: settings.redisUrl,
+    hotReadsBytes: settings.hotReadsBytes,
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,

@@ -35,6 +35,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Where the limits are counted when several nodes share them; in memory when absent. */
   redisUrl: string | undefined;
+  /** Memory for sessions and hot replies, in bytes; 0 keeps none. */
+  hotReadsBytes: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   logLevel: string;
@@ -176,6 +178,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (chatServiceToken && !/^[\x21-\x7e]{32,512}$/.test(chatServiceToken)) {
     throw new SettingsError('CHAT_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
   }
+  const cacheText = env.READ_CACHE_MB?.trim() || '64';
+  if (!/^\d{1,6}$/.test(cacheText)) {
+    throw new SettingsError(`READ_CACHE_MB must be a whole number of megabytes (0: off), got "${cacheText}"`);
+  }
 
   return {
     port,
@@ -197,6 +203,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     writeLimit: limit('WRITE_LIMIT', 120),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     redisUrl,
+    hotReadsBytes: Number(cacheText) * 1024 * 1024,
     requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
     connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

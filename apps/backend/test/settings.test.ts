@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
       totNacional: 7128806,
       trustProxy: false,
       redisUrl: undefined,
+      hotReadsBytes: 64 * 1024 * 1024,
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 20_000,
     });
@@ -38,6 +39,7 @@ describe('settings from the environment', () => {
         TRUST_PROXY: '10.0.0.0/8, fd00::1',
         REDIS_URL: 'redis://cache:6379',
         REQUEST_TIMEOUT: '10s',
+        READ_CACHE_MB: '0',
       },
       '/srv/app',
     );
@@ -52,6 +54,7 @@ describe('settings from the environment', () => {
       trustProxy: ['10.0.0.0/8', 'fd00::1'],
       redisUrl: 'redis://cache:6379',
       requestTimeoutMs: 10_000,
+      hotReadsBytes: 0,
     });
     expect(readSettings({ TRUST_PROXY: '1', DEV_AUTH: 'on' })).toMatchObject({
       trustProxy: 1,
@@ -79,6 +82,7 @@ describe('settings from the environment', () => {
     [{ CONNECTION_TIMEOUT: 'soon' }, /CONNECTION_TIMEOUT/],
     [{ CHAT_SERVICE_TOKEN: 'short' }, /CHAT_SERVICE_TOKEN/],
     [{ CHAT_SERVICE_TOKEN: `${'x'.repeat(40)} y` }, /CHAT_SERVICE_TOKEN/],
+    [{ READ_CACHE_MB: '-1' }, /READ_CACHE_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -21,6 +21,7 @@ import { SCREENS } from './navigation/routes.ts';
 import { OverlayState } from './overlay/overlay-state.ts';
 import { createFacebookAuth, createGoogleAuth } from './platform/auth/index.ts';
 import { SimAds } from './platform/dev/sim-ads.ts';
+import { lazyCapture, lazyPush } from './platform/lazy-adapters.ts';
 import { admobAds } from './platform/native/admob.ts';
 import {
   nativeBrowser,
@@ -29,7 +30,6 @@ import {
   nativeStatusBar,
   onHardwareBack,
 } from './platform/native/device.ts';
-import { nativePush } from './platform/native/push.ts';
 import { ionicPopups } from './platform/popups.ts';
 import { noAds } from './platform/web/ads.ts';
 import { noAnalytics } from './platform/web/analytics.ts';
@@ -43,10 +43,8 @@ import {
   webStatusBar,
   webTimers,
 } from './platform/web/basics.ts';
-import { webCapture } from './platform/web/capture.ts';
 import { webCharts } from './platform/web/charts.ts';
 import { FetchHttp } from './platform/web/http.ts';
-import { webPush } from './platform/web/push.ts';
 import { socketRealtime } from './platform/web/realtime.ts';
 import { webShare } from './platform/web/share.ts';
 import { type AppSettings, readSettings } from './settings.ts';
@@ -98,7 +96,7 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     ads,
     analytics: noAnalytics,
     share: native ? nativeShare : webShare,
-    capture: webCapture,
+    capture: lazyCapture,
     charts: webCharts,
     browser: native ? nativeBrowser : webBrowser,
     statusBar: native ? nativeStatusBar : webStatusBar,
@@ -121,7 +119,14 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
   // The alerts: the platform's push messages; an alert's tap that started the app is read from the
   // address now, before the router replaces it.
   const alerts = new AlertsService(
-    { ...ports, push: native ? nativePush : webPush },
+    {
+      ...ports,
+      push: lazyPush(async () =>
+        native
+          ? (await import('./platform/native/push.ts')).nativePush
+          : (await import('./platform/web/push.ts')).webPush,
+      ),
+    },
     new AlertsApi(ports.http, settings.backendUrl, () => backend.sessionToken),
     (roomId) => {
       chat.openRoomId = roomId;

@@ -10,7 +10,7 @@ import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
 import type { Account, SessionRow, UserRow } from '../db/schema.ts';
-import { createSession, endSession, findSession, type Identity } from '../db/sessions.ts';
+import { createSession, endSession, type Identity } from '../db/sessions.ts';
 import { groupsJsonForSession, rosterJsonForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
 import {
@@ -22,6 +22,7 @@ import {
   propertiesField,
   textField,
 } from '../fields.ts';
+import { leagueTeamsAdded } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 import { rosterTimes } from '../push/store.ts';
@@ -42,6 +43,8 @@ export interface Operation {
    * live. Used instead of `run` for the hottest reads.
    */
   signedRead?(form: Form, token: string): Promise<unknown>;
+  /** The same read's reply body from the memory of hot reads, once the session is known live. */
+  hotRead?(form: Form): Promise<Buffer>;
   /** Writes count against the per-user and per-address write limits. */
   write?: boolean;
   run?(call: Call): Promise<unknown>;
@@ -124,6 +127,7 @@ export function userServiceRoutes(
         const list = await rosterJsonForSession(ctx.database, token, Number(idField(form, 'grupoID')));
         return list === undefined ? undefined : new JsonText(`{"time":${list}}`);
       },
+      hotRead: (form) => ctx.hotReads.roster(Number(idField(form, 'grupoID'))),
     },
 
     removetime: {
@@ -170,7 +174,13 @@ export function userServiceRoutes(
         ctx.background(async () => {
           const teams = await ctx.gameApi.leagueTeams(liga);
           const before = ctx.hooks ? new Set(await rosterTimes(db, grupoId)) : undefined;
-          const added = await addManyToRoster(db, grupoId, teams);
+          let added: number;
+          try {
+            added = await addManyToRoster(db, grupoId, teams);
+          } finally {
+            // Also after a failure part-way: the chunks written stand.
+            await ctx.hotReads.changed(leagueTeamsAdded(grupoId, teams));
+          }
           if (before) {
             ctx.hooks?.teamsAdded(
               grupoId,
@@ -247,6 +257,7 @@ export function userServiceRoutes(
         );
         return list === undefined ? undefined : new JsonText(`{"grupo":${list}}`);
       },
+      hotRead: (form) => ctx.hotReads.groupsOfTeam(idField(form, 'time', { required: false })),
     },
 
     addgrupo: {
@@ -314,6 +325,10 @@ export function userServiceRoutes(
     const form = formOf(request);
     if (operation.open) return operation.run?.({ form, request } as Call);
     const token = bearerToken(request);
+    if (operation.hotRead && ctx.hotReads.serving) {
+      if (!token || !(await ctx.hotReads.session(token))) throw unauthorised();
+      return reply.type('application/json; charset=utf-8').send(await operation.hotRead(form));
+    }
     if (operation.signedRead) {
       if (!token) throw unauthorised();
       let result: unknown;
@@ -321,7 +336,7 @@ export function userServiceRoutes(
         result = await operation.signedRead(form, token);
       } catch (error) {
         // Bad input from someone without a session is first of all unauthorised.
-        if (error instanceof HttpError && !(await findSession(db, token))) throw unauthorised();
+        if (error instanceof HttpError && !(await ctx.hotReads.session(token))) throw unauthorised();
         throw error;
       }
       if (result === undefined) throw unauthorised();
@@ -329,7 +344,7 @@ export function userServiceRoutes(
         ? reply.type('application/json; charset=utf-8').send(result.text)
         : result;
     }
-    const session = token ? await findSession(db, token) : undefined;
+    const session = token ? await ctx.hotReads.session(token) : undefined;
     if (!token || !session) throw unauthorised();
     if (operation.write) {
       await ctx.limit(request, [
@@ -337,7 +352,10 @@ export function userServiceRoutes(
         ['write-address', addressKey(request)],
       ]);
     }
-    return operation.run?.({ form, session, token, request });
+    const result = await operation.run?.({ form, session, token, request });
+    // What it changed is dropped from memory, here and on the other nodes, before the reply.
+    await ctx.hotReads.operationDone(name, { form, session, token, result, db });
+    return result;
   });
 }
 

@@ -3,6 +3,7 @@
 // module, never from `@ionic/vue`, so the element is defined before the screen draws it. The frame's
 // elements come from `./frame.ts`, re-exported here for the screens.
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
@@ -10,10 +11,13 @@ import { defineCustomElement as defineCardSubtitle } from '@ionic/core/component
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -22,6 +26,7 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 
 for (const define of [
   defineAvatar,
+  defineBadge,
   defineCard,
   defineCardContent,
   defineCardHeader,
@@ -29,10 +34,13 @@ for (const define of [
   defineCardTitle,
   defineFab,
   defineFabButton,
+  defineFooter,
   defineInput,
+  defineItemDivider,
   defineModal,
   defineNote,
   defineRange,
+  defineSearchbar,
   defineSegment,
   defineSegmentButton,
   defineTabBar,
@@ -43,6 +51,7 @@ for (const define of [
 
 export {
   IonAvatar,
+  IonBadge,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -50,10 +59,13 @@ export {
   IonCardTitle,
   IonFab,
   IonFabButton,
+  IonFooter,
   IonInput,
+  IonItemDivider,
   IonModal,
   IonNote,
   IonRange,
+  IonSearchbar,
   IonSegment,
   IonSegmentButton,
   IonTabBar,

@@ -1,0 +1,43 @@
+// The entry chunk is what every first visit downloads before the sign-in screen can show: its size is
+// held to a budget, measured on a real build (gzip at level 9, as the build's own compressed copies).
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { afterAll, expect, it } from 'vitest';
+
+/** kB of 1000 bytes, as the build prints them. */
+const ENTRY_BUDGET_GZIP_KB = 110;
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+let outDir = '';
+
+afterAll(async () => {
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+it(`the built entry chunk stays within ${ENTRY_BUDGET_GZIP_KB} kB gzip`, async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), 'entry-budget-'));
+  // Vitest sets NODE_ENV to "test", which would bundle the libraries' development builds.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appDir,
+      configFile: path.join(appDir, 'vite.config.ts'),
+      logLevel: 'error',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const src = html.match(/<script type="module"[^>]*src="\/([^"]+)"/)?.[1];
+  expect(src, 'the entry script of index.html').toMatch(/^assets\/index-.*\.js$/);
+  const code = await readFile(path.join(outDir, src as string));
+  const kB = gzipSync(code, { level: 9 }).length / 1000;
+  expect(kB, `entry ${src}: ${kB.toFixed(1)} kB gzip`).toBeLessThanOrEqual(ENTRY_BUDGET_GZIP_KB);
+}, 120_000);
