@@ -2,6 +2,7 @@ export * from './app/ad-pacing.ts';
 export * from './app/app-ctrl.ts';
 export * from './app/navigation-map.ts';
 export * from './app/request-window.ts';
+export * from './app/live-refresh.ts';
 export * from './app/screenshot-share.ts';
 export * from './app/startup.ts';
 export * from './app/user-service.ts';

@@ -10,3 +10,4 @@ export type * from './overlay.ts';
 export type * from './popups.ts';
 export type * from './realtime.ts';
 export type * from './timers.ts';
+export type * from './visibility.ts';
