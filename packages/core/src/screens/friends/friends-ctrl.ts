@@ -273,7 +273,11 @@ export class FriendsCtrl {
   /** Refreshes run only with PARCIAIS on view, the app in the foreground and the market closed. */
   updateLive(): void {
     this.live?.setActive(
-      this.onView && !this.discarded && this.ctx.ports.visibility.visible() && this.tab === TAB_PARCIAIS && this.mercadoFechado,
+      this.onView &&
+        !this.discarded &&
+        this.ctx.ports.visibility.visible() &&
+        this.tab === TAB_PARCIAIS &&
+        this.mercadoFechado,
     );
   }
 

@@ -55,11 +55,7 @@ function percentSum(table: PrizeTable | undefined): number {
  * the season's month table (null while unknown). Money is read as the rankings read it, without
  * writing the typed texts back (the form keeps showing what was typed).
  */
-export function prizeBudget(
-  properties: GroupProperties,
-  teams: number,
-  months: number | null,
-): PrizeBudget {
+export function prizeBudget(properties: GroupProperties, teams: number, months: number | null): PrizeBudget {
   const fee = entryFee(properties);
   const pot = fee === null ? null : fee * teams;
   const usePerc = properties.usePerc === true;
