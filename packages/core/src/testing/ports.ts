@@ -72,7 +72,8 @@ export const testSettings: Settings = {
   bramivoStoreLink: 'https://store.test/bramivo',
   chatAvatarUrl: 'https://chat.test/avatar.png',
   engineWindow: 6,
-  partialsRefreshMs: 60_000,
+  // Off, so the screens' request chains read as without it; the tests of the refresh turn it on.
+  partialsRefreshMs: 0,
 };
 
 /** Lets every pending promise callback run (replies that are already settled). */

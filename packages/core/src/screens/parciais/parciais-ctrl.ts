@@ -1,7 +1,6 @@
 import type { ClubTable } from '@vantero/protocol';
 import { LiveRefresh } from '../../app/live-refresh.ts';
 import type { AppContext } from '../../context.ts';
-import { sameId } from '../../rules/lineup.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
@@ -28,6 +27,8 @@ export const PARCIAIS_DURATIONS = {
   feedFailed: 2000,
 } as const;
 
+const athleteKey = (apelido: unknown, clube: unknown) => `${String(apelido)}|${String(clube)}`;
+
 /**
  * The "Parciais Jogadores" screen: every athlete who scored in the round, highest first, a search over
  * the list and each athlete's scout. The backend's settings decide whether it loads at all. Built anew
@@ -48,7 +49,10 @@ export class ParciaisCtrl {
   itemScout: ScoutRow[] = [];
   modalScoutAberto = false;
 
-  /** Athlete ids of the user's own current line-up, marked in the list. */
+  /**
+   * The user's own current line-up, marked in the list: each athlete's nickname and club, the key
+   * that feed entries are matched on (this screen's entries carry no athlete id).
+   */
   minhaEscalacao: string[] = [];
   /**
    * Automatic refreshes while the market is closed and the screen on view. Built on entry, through
@@ -62,21 +66,25 @@ export class ParciaisCtrl {
   constructor(private readonly ctx: AppContext) {}
 
   /** Whether an athlete of the list is in the user's own line-up. */
-  isMine(entry: { atleta_id?: unknown }): boolean {
-    return this.minhaEscalacao.some((id) => sameId(id, entry.atleta_id));
+  isMine(entry: { apelido?: unknown; clube?: unknown }): boolean {
+    return this.minhaEscalacao.includes(athleteKey(entry.apelido, entry.clube));
   }
 
-  /** The user's current line-up and the market status, read quietly beside the feed. */
+  /**
+   * The user's current line-up and, when refreshes are on, the market status: read quietly beside the
+   * club table and the feed once the settings let the screen load.
+   */
   private loadMine(): void {
     const { game, users } = this.ctx;
     const team = users.myTeam;
     if (team !== null)
       game.time(team).then(
         (reply) => {
-          this.minhaEscalacao = listOrSingle(reply?.atletas).map((a) => String(a.atleta_id));
+          this.minhaEscalacao = listOrSingle(reply?.atletas).map((a) => athleteKey(a.apelido, a.clube_id));
         },
         () => {},
       );
+    if (!this.live?.intervalMs) return;
     game.mercadoStatus().then(
       (status) => {
         const view = marketView(status);
@@ -123,7 +131,6 @@ export class ParciaisCtrl {
     );
     this.onView = true;
     this.unwatchVisibility ??= this.ctx.ports.visibility.onChange(() => this.updateLive());
-    this.loadMine();
     this.ctx.backend.config().then(
       (reply) => {
         this.jsonPontos = pointsFieldFrom(reply);
@@ -134,6 +141,7 @@ export class ParciaisCtrl {
           this.updateLive();
           return;
         }
+        this.loadMine();
         this.loadClubes();
       },
       () => {
