@@ -99,7 +99,7 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
       const name =
         el.getAttribute('aria-label') ||
         el.getAttribute('data-testid') ||
-        (el as HTMLElement).innerText?.trim().slice(0, 30) ||
+        el.textContent?.trim().slice(0, 30) ||
         el.getAttribute('placeholder') ||
         '';
       small.push({ control: `${el.tagName.toLowerCase()} "${name}"`, width, height });
