@@ -156,7 +156,13 @@ describe('every main screen', () => {
       for (const tab of ['Rodada', 'Parciais Jogadores', 'Destaques', 'Evolucao'] as const) {
         const screen = await round.open(tab);
         await round.settled();
-        if (tab === 'Evolucao') await screen.locator('canvas').waitFor();
+        if (tab === 'Evolucao') {
+          await screen.locator('canvas').waitFor();
+          // The chart's text alternative holds a row per round.
+          await expect
+            .poll(() => screen.getByTestId('evolucao-table').locator('tbody tr').count())
+            .toBe(ROUND - 1);
+        }
         await audit.check(page, tab);
         await round.close();
       }

@@ -3,6 +3,7 @@
 // rankings, and the winners' text handed to the share sheet lists what "Sumário" shows.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RoundModel } from './models/round.model.ts';
 import { WinnersModel } from './models/winners.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
@@ -159,6 +160,36 @@ describe('the organiser', () => {
         .toMatch(/^atualizado há \d+ s$/);
       await shot(page, 'organiser-parciais-mine');
     });
+  });
+
+  it('sees the athletes of his own line-up marked in "Parciais Jogadores"', async () => {
+    const p = await phonePage(browser);
+    try {
+      const round = new RoundModel(p.page);
+      await new WinnersModel(p.page).friends.signIn(stack().app, owner.name, owner.email);
+      const screen = await round.open('Parciais Jogadores');
+      await round.settled();
+      type Lineup = { atletas?: { apelido: string; clube_id: number }[] };
+      type Feed = { atletas: Record<string, { apelido: string; clube_id: number } | null> };
+      const lineup = await sim<Lineup>(`/time/id/${teamIds[0]}`);
+      const feed = await sim<Feed>('/atletas/pontuados');
+      const scored = (lineup.atletas ?? []).filter((a) =>
+        Object.values(feed.atletas).some((f) => f && f.apelido === a.apelido && f.clube_id === a.clube_id),
+      );
+      expect(scored.length).toBeGreaterThan(0);
+      const marked = screen.getByTestId('player-row').filter({ has: p.page.getByTestId('mine-tag') });
+      await expect.poll(() => marked.count()).toBe(scored.length);
+      const names = (await marked.getByTestId('player-name').allTextContents()).map((n) => n.trim());
+      expect(names.sort()).toEqual(scored.map((a) => a.apelido).sort());
+      await expect
+        .poll(() => screen.getByTestId('players-updated').textContent())
+        .toMatch(/^atualizado há \d+ s$/);
+      await marked.first().scrollIntoViewIfNeeded();
+      await shot(p.page, 'organiser-players-mine');
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
   });
 
   it('hands the share sheet a text that lists what "Sumário" shows, and sees each player\'s result', async () => {
