@@ -36,8 +36,9 @@ export class LiveRefresh {
     private readonly refresh: () => Promise<unknown>,
   ) {}
 
+  /** Shown only while refreshes run by themselves: at other times it would stand still and mislead. */
   get text(): string {
-    return updatedText(this.updatedAt, this.now);
+    return this.active && this.intervalMs > 0 ? updatedText(this.updatedAt, this.now) : '';
   }
 
   /**

@@ -77,6 +77,7 @@ describe('live partials refresh by themselves', () => {
     await wait(s, 180_000);
     expect(feeds(s)).toBe(1);
     expect(s.ports.timers.waiting).toEqual([]);
+    expect(s.ctrl.live?.text).toBe('');
   });
 
   it('starts again, at once when stale, when the app comes back to the foreground', async () => {
@@ -104,6 +105,29 @@ describe('live partials refresh by themselves', () => {
     await onPartials(off);
     await wait(off, 180_000);
     expect(feeds(off)).toBe(1);
+  });
+
+  it('recomputes the Jogadores view on view, which the refresh icon leaves as it was', async () => {
+    const s = everyMinute(setup());
+    const ctrl = await onPartials(s);
+    ctrl.setParciais(2);
+    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([3]);
+    s.http.on(
+      'GET',
+      '/atletas/pontuados',
+      json(feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 5 } })),
+    );
+    ctrl.doRefresh();
+    await flush();
+    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([3]);
+    await wait(s, 60_000);
+    s.http.on(
+      'GET',
+      '/atletas/pontuados',
+      json(feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 7 } })),
+    );
+    await wait(s, 60_000);
+    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([7]);
   });
 
   it('never overlaps: a refresh still under way holds the next one back until it ends', async () => {
