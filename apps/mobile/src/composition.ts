@@ -28,6 +28,7 @@ import {
   nativePlatform,
   nativeShare,
   nativeStatusBar,
+  nativeVisibility,
   onHardwareBack,
 } from './platform/native/device.ts';
 import { ionicPopups } from './platform/popups.ts';
@@ -47,6 +48,7 @@ import { webCharts } from './platform/web/charts.ts';
 import { FetchHttp } from './platform/web/http.ts';
 import { socketRealtime } from './platform/web/realtime.ts';
 import { webShare } from './platform/web/share.ts';
+import { webVisibility } from './platform/web/visibility.ts';
 import { type AppSettings, readSettings } from './settings.ts';
 
 /** The run's context as the screens see it: the core's, the app's settings, and the chat's shared values. */
@@ -105,6 +107,7 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     google: createGoogleAuth(settings, store),
     realtime: socketRealtime,
     log: consoleLog,
+    visibility: native ? nativeVisibility() : webVisibility,
     ...overrides,
   };
   const users = new UserService(ports.store);

@@ -92,6 +92,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     default: '6',
     meaning: 'requests the season engine and the points chart keep in flight (1: one at a time)',
   },
+  {
+    env: 'VITE_PARTIALS_REFRESH',
+    default: '60',
+    meaning: 'seconds between automatic refreshes of the live partials while the market is closed (0: off)',
+  },
   { env: 'VITE_APP_ID', default: 'top.vantero.app', meaning: 'Capacitor app id' },
   { env: 'VITE_APP_NAME', default: 'Vantero TOP', meaning: 'app name (Capacitor, manifest, page title)' },
 ];
@@ -116,6 +121,13 @@ function positiveInteger(env: Env, name: string): number {
   if (!/^\d+$/.test(value) || n < 1)
     throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
   return n;
+}
+
+function seconds(env: Env, name: string): number {
+  const value = text(env, name).trim();
+  if (!/^\d+$/.test(value))
+    throw new Error(`${name} must be a whole number of seconds (0: off), got "${value}"`);
+  return Number(value) * 1000;
 }
 
 function address(env: Env, name: string): string {
@@ -150,6 +162,7 @@ export function readSettings(env: Env): AppSettings {
     appUrl: address(env, 'VITE_APP_URL'),
     chatAvatarUrl: text(env, 'VITE_CHAT_AVATAR_URL'),
     engineWindow: positiveInteger(env, 'VITE_ENGINE_WINDOW'),
+    partialsRefreshMs: seconds(env, 'VITE_PARTIALS_REFRESH'),
     appId: text(env, 'VITE_APP_ID'),
     appName: text(env, 'VITE_APP_NAME'),
     ads,

@@ -12,6 +12,12 @@ describe('settings', () => {
     expect(s.facebookInit).toEqual({ appId: '', cookie: true, xfbml: true, version: 'v2.9' });
     expect(s.facebookGraphVersion).toBe('v2.9');
     expect(s.engineWindow).toBe(6);
+    expect(s.partialsRefreshMs).toBe(60_000);
+  });
+
+  it('read the partials refresh in seconds, 0 turning it off', () => {
+    expect(readSettings({ VITE_PARTIALS_REFRESH: '0' }).partialsRefreshMs).toBe(0);
+    expect(readSettings({ VITE_PARTIALS_REFRESH: '90' }).partialsRefreshMs).toBe(90_000);
   });
 
   it('take the environment, with addresses written without a trailing slash', () => {
@@ -35,6 +41,8 @@ describe('settings', () => {
     [{ VITE_WEB_SDKS: 'maybe' }, /VITE_WEB_SDKS/],
     [{ VITE_ENGINE_WINDOW: '0' }, /VITE_ENGINE_WINDOW/],
     [{ VITE_ENGINE_WINDOW: '2.5' }, /VITE_ENGINE_WINDOW/],
+    [{ VITE_PARTIALS_REFRESH: '-5' }, /VITE_PARTIALS_REFRESH/],
+    [{ VITE_PARTIALS_REFRESH: '1m' }, /VITE_PARTIALS_REFRESH/],
   ])('refuse a value they cannot read: %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

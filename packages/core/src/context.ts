@@ -29,6 +29,7 @@ export interface Ports {
   google: P.GoogleAuth;
   realtime: P.Realtime;
   log: P.Log;
+  visibility: P.AppVisibility;
 }
 
 /** The app-wide context, alive for the run: ports, settings and the service clients. */

@@ -24,4 +24,6 @@ export interface Settings {
   chatAvatarUrl: string;
   /** Requests a long chain (season engine, points chart) keeps in flight at once; 1 is a strict chain. */
   engineWindow: number;
+  /** Milliseconds between refreshes of the live partials while the market is closed; 0 is off. */
+  partialsRefreshMs: number;
 }

@@ -1,3 +1,4 @@
+import type { NumOrText } from '@vantero/protocol';
 import type { KeyValueStore } from '../ports/key-value-store.ts';
 import { type SessionUser, STORED_USER_FIELDS } from '../records/session-user.ts';
 
@@ -6,6 +7,12 @@ export const NAV_KEY = 'bramivo_nav_qtd';
 
 /** The signed-in user and the navigation counter, kept in the phone's storage. */
 export class UserService {
+  /**
+   * The signed-in user's own game team, as the hub last read or chose it; in memory only, for the
+   * screens that mark "you" in their lists. Null while unknown.
+   */
+  myTeam: NumOrText | null = null;
+
   constructor(private readonly store: KeyValueStore) {}
 
   /** Stores the record without its in-memory credentials. */

@@ -11,3 +11,4 @@ export type * from './popups.ts';
 export type * from './push.ts';
 export type * from './realtime.ts';
 export type * from './timers.ts';
+export type * from './visibility.ts';

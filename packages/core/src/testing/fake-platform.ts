@@ -16,6 +16,7 @@ import type { Frame, Navigator, NavParams, StateName } from '../ports/navigator.
 import type { Overlay, OverlayRequest } from '../ports/overlay.ts';
 import type { Popups } from '../ports/popups.ts';
 import type { Clock, Random, TimerHandle, Timers } from '../ports/timers.ts';
+import type { AppVisibility } from '../ports/visibility.ts';
 
 export class FakeStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -291,5 +292,26 @@ export class FakeLog implements Log {
   }
   error(message: string, detail?: unknown): void {
     this.lines.push({ level: 'error', message, detail });
+  }
+}
+
+/** The app's foreground state, moved by the test with `set`. */
+export class FakeVisibility implements AppVisibility {
+  private state = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+  visible(): boolean {
+    return this.state;
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** How many listeners are attached. */
+  get watching(): number {
+    return this.listeners.size;
+  }
+  set(visible: boolean): void {
+    this.state = visible;
+    for (const listener of [...this.listeners]) listener(visible);
   }
 }

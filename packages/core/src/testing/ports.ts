@@ -24,6 +24,7 @@ import {
   FakeStatusBar,
   FakeStore,
   FakeTimers,
+  FakeVisibility,
 } from './fake-platform.ts';
 
 /** Every port as a fake, typed concretely so tests can script and inspect them. */
@@ -50,6 +51,7 @@ export function fakePorts() {
     google: new FakeGoogle(),
     realtime: new FakeRealtime(),
     log: new FakeLog(),
+    visibility: new FakeVisibility(),
   } satisfies Ports;
 }
 export type FakePorts = ReturnType<typeof fakePorts>;
@@ -71,6 +73,8 @@ export const testSettings: Settings = {
   bramivoStoreLink: 'https://store.test/bramivo',
   chatAvatarUrl: 'https://chat.test/avatar.png',
   engineWindow: 6,
+  // Off, so the screens' request chains read as without it; the tests of the refresh turn it on.
+  partialsRefreshMs: 0,
 };
 
 /** Lets every pending promise callback run (replies that are already settled). */

@@ -4,7 +4,7 @@ import { Browser as CapBrowser } from '@capacitor/browser';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share as CapShare } from '@capacitor/share';
 import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
-import type { Browser, Platform, Share, StatusBar } from '@vantero/core';
+import type { AppVisibility, Browser, Platform, Share, StatusBar } from '@vantero/core';
 
 /**
  * The system share sheet; pictures are written to the cache first, since the sheet takes files. The
@@ -60,4 +60,21 @@ export function onHardwareBack(back: () => boolean): void {
   void App.addListener('backButton', () => {
     if (!back()) void App.exitApp();
   });
+}
+
+/** The app's active state: in the background (or behind another app) it is not visible. */
+export function nativeVisibility(): AppVisibility {
+  let active = true;
+  const listeners = new Set<(visible: boolean) => void>();
+  void App.addListener('appStateChange', ({ isActive }) => {
+    active = isActive;
+    for (const listener of [...listeners]) listener(isActive);
+  });
+  return {
+    visible: () => active,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

@@ -6,6 +6,7 @@ import type {
   TeamRecord,
   TeamReply,
 } from '@vantero/protocol';
+import { LiveRefresh } from '../../app/live-refresh.ts';
 import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
@@ -19,11 +20,14 @@ import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
+import { type Dues, dues, rosterShown } from './dues.ts';
 import { InviteSheetCtrl } from './invite-sheet.ts';
-import { LineupCache, marketView } from './lineup-reuse.ts';
+import { LineupCache, MARKET_OPEN, marketView } from './lineup-reuse.ts';
 import { feedFailureText, LIVE_FAILED_MS } from './live-read.ts';
+import { type NetResult, netResults } from './net-result.ts';
 import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
 import { buscaMes, isSeasonOver } from './points-book.ts';
+import { type PrizeBudget, prizeBudget } from './prize-budget.ts';
 import { type PrizeEntry, prizeLists, prizeTable } from './prize-lists.ts';
 import { placeMoney, pot, rankCategory } from './prize-ranking.ts';
 import { type PlayerPrize, prizesByPlayer, type WinnerEntry, winnersOf } from './prize-summary.ts';
@@ -39,6 +43,7 @@ import {
 import { placeInRoster, rosterRanks } from './roster-order.ts';
 import { SeasonRun } from './season-engine.ts';
 import { type PrizeTab, shareLabel, shareTarget } from './share-target.ts';
+import { TEXT_SUMMARY_SUBJECT, textSummary } from './text-summary.ts';
 
 export const FRIENDS_TEXTS = {
   removeTitle: 'Remover Time',
@@ -195,6 +200,18 @@ export class FriendsCtrl {
   /** Line-ups fetched in this round while the market stayed closed: a refresh asks only for the rest. */
   readonly lineups = new LineupCache();
 
+  /** The user's own game team, marked in every list of the screen. */
+  readonly meuTime: NumOrText | null;
+  /** TIMES lists only the teams that still owe the fee (the owner's filter). */
+  owingOnly = false;
+  /** Automatic refreshes of PARCIAIS; built on the first entry. */
+  live: LiveRefresh | null = null;
+  /** Whether the screen is on view (between entering and leaving it). */
+  onView = false;
+  /** Whether the last market status read says closed (line-ups final for the round). */
+  mercadoFechado = false;
+  private unwatchVisibility: (() => void) | null = null;
+
   constructor(
     private readonly ctx: AppContext,
     params: NavParams,
@@ -206,12 +223,14 @@ export class FriendsCtrl {
     this.data = this.grupo.properties;
     this.groupName = typeof this.data.nome === 'string' ? this.data.nome : '';
     this.convite = new InviteSheetCtrl(ctx, this.grupo);
+    this.meuTime = ctx.users.myTeam;
   }
 
   /** Every entry of the screen; the first one opens it. */
   entrar(): void {
     this.ctx.ports.frame.showHeader();
     this.ctx.ports.frame.setHeaderFab('left');
+    this.watchLive();
     if (this.opened) return;
     this.opened = true;
     this.loadClubes();
@@ -227,9 +246,101 @@ export class FriendsCtrl {
    */
   private watchMarket(): void {
     this.ctx.game.mercadoStatus().then(
-      (status) => this.lineups.observe(marketView(status)),
+      (status) => {
+        const view = marketView(status);
+        this.lineups.observe(view);
+        this.marketSeen(view);
+      },
       () => {},
     );
+  }
+
+  // ---- Live refresh of PARCIAIS (see live-refresh.ts) ----
+
+  /** On every entry: refreshes may run again while the screen is on view and the app in front. */
+  private watchLive(): void {
+    const { timers, clock, visibility } = this.ctx.ports;
+    this.live ??= new LiveRefresh(timers, clock, this.ctx.settings.partialsRefreshMs, () =>
+      this.refreshLive(true, () => {}),
+    );
+    this.onView = true;
+    this.unwatchVisibility ??= visibility.onChange(() => this.updateLive());
+    this.updateLive();
+  }
+
+  /** The screen is left (another screen on top, or going back): no refresh runs meanwhile. */
+  sair(): void {
+    this.onView = false;
+    this.unwatchVisibility?.();
+    this.unwatchVisibility = null;
+    this.updateLive();
+  }
+
+  private marketSeen(view: ReturnType<typeof marketView>): void {
+    this.mercadoFechado = view !== null && view.status !== MARKET_OPEN;
+    this.updateLive();
+  }
+
+  /** Refreshes run only with PARCIAIS on view, the app in the foreground and the market closed. */
+  updateLive(): void {
+    this.live?.setActive(
+      this.onView &&
+        !this.discarded &&
+        this.ctx.ports.visibility.visible() &&
+        this.tab === TAB_PARCIAIS &&
+        this.mercadoFechado,
+    );
+  }
+
+  // ---- Money at a glance, "you" marked ----
+
+  /** Paid teams out of the roster, the money received and the money still owed. */
+  get dues(): Dues {
+    return dues(this.times, this.data);
+  }
+
+  /** The roster rows of TIMES: all of them, or with the owner's filter those that still owe. */
+  get timesVisiveis(): TeamEntry[] {
+    return rosterShown(this.times, this.admin && this.owingOnly);
+  }
+
+  setOwingOnly(on: boolean): void {
+    this.owingOnly = on;
+  }
+
+  /** The pot against what the prize form promises, as it stands (saved or not). */
+  get budget(): PrizeBudget {
+    return prizeBudget(this.data, this.times.length, this.meses ? this.meses.length : null);
+  }
+
+  /** Each player's prizes won minus the fees of his teams, best first. */
+  get resultados(): NetResult[] {
+    return netResults(this.times, this.premiados, this.data);
+  }
+
+  /** Whether a row (a team, or a prize won by a team) is the user's own team. */
+  isMine(row: { time_id?: unknown; slug?: unknown }): boolean {
+    return sameId(row.time_id ?? row.slug, this.meuTime);
+  }
+
+  /** The month table, for the budget's months; read once, quietly, when PREMIAÇÃO is shown. */
+  private loadMeses(): void {
+    if (this.meses) return;
+    this.ctx.backend.meses().then(
+      (meses) => {
+        if (meses && !this.meses) this.meses = meses;
+      },
+      () => {},
+    );
+  }
+
+  /** The winners as text, handed to the share sheet ("Sumário" and "Vantero"). */
+  shareText(): Promise<void> {
+    const { share, clock, log } = this.ctx.ports;
+    const message = textSummary(this.groupName, clock.now(), this.premiados);
+    return share
+      .share({ message, subject: TEXT_SUMMARY_SUBJECT, files: [], link: '' })
+      .catch((error) => log.error('share sheet failed', error));
   }
 
   /** The refresh icon of the header shows only on PARCIAIS. */
@@ -279,7 +390,9 @@ export class FriendsCtrl {
       void this.doRefresh().then(() => {
         if (this.tab === TAB_PARCIAIS && this.parciais2) this.doParciais2();
       });
+    else if (tab === TAB_PREMIACAO) this.loadMeses();
     else if (tab === TAB_GANHADORES) this.openGanhadores();
+    this.updateLive();
   }
 
   private openGanhadores(): void {
@@ -619,6 +732,8 @@ export class FriendsCtrl {
     if (this.leagueReload !== null) this.ctx.ports.timers.clearTimeout(this.leagueReload);
     this.leagueReload = null;
     this.cancelarGanhadores();
+    this.sair();
+    this.live?.stop();
   }
 
   // ---- PARCIAIS ----
@@ -630,8 +745,19 @@ export class FriendsCtrl {
   doRefresh(): Promise<void> {
     const { overlay } = this.ctx.ports;
     this.ctx.pacing.count('doRefresh');
-    const refresh = ++this.refreshSeq;
     overlay.show({});
+    const refreshed = this.refreshLive(false, () => overlay.hide());
+    this.live?.track(refreshed);
+    return refreshed;
+  }
+
+  /**
+   * One refresh of the partials; `ranked` runs once every team's request is issued. Settles when
+   * every team's reply has been ranked. An automatic one (`auto`) also recomputes the Jogadores view
+   * on view, which the refresh icon leaves as it was.
+   */
+  refreshLive(auto: boolean, ranked: () => void): Promise<void> {
+    const refresh = ++this.refreshSeq;
     const market = this.ctx.game.mercadoStatus().then(marketView, () => null);
     const scored = this.ctx.game.pontuados().then(
       (reply) => {
@@ -641,26 +767,30 @@ export class FriendsCtrl {
       },
       () => false,
     );
-    return Promise.all([market, scored]).then(([view, read]) => {
+    return Promise.all([market, scored]).then(async ([view, read]) => {
       if (refresh !== this.refreshSeq) return;
       this.lineups.observe(view);
       this.lista = [];
-      for (const entry of this.times) this.pontuacaotime(entry, refresh);
-      overlay.hide();
-      // A failed read says so, rather than leaving totals of 0 that nobody scored.
+      const teams = this.times.map((entry) => this.pontuacaotime(entry, refresh));
+      ranked();
+      // A failed read says so, rather than leaving totals of 0 that nobody scored; the line above the
+      // list always, the overlay only for a refresh the user asked for.
       this.falhaParciais = feedFailureText(!read, this.parciais !== undefined);
-      if (this.falhaParciais) this.message(this.falhaParciais, LIVE_FAILED_MS);
+      if (this.falhaParciais && !auto) this.message(this.falhaParciais, LIVE_FAILED_MS);
+      this.marketSeen(view);
+      await Promise.all(teams);
+      if (auto && refresh === this.refreshSeq && this.parciais2) this.doParciais2();
     });
   }
 
   /** One team's live total; its reply is dropped when a newer refresh has started since. */
-  pontuacaotime(entry: TeamEntry, refresh = this.refreshSeq): void {
+  pontuacaotime(entry: TeamEntry, refresh = this.refreshSeq): Promise<void> {
     entry.total = 0;
     entry.posicao = 1;
     entry.lido = false;
     const done = () => rankTeam(this.lista, entry);
     const lineup = this.lineups.lineup(entry.slug, () => this.ctx.game.time(entry.slug));
-    lineup.then(
+    return lineup.then(
       (reply) => {
         if (refresh !== this.refreshSeq) return;
         entry.total = 0;

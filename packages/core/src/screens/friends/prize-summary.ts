@@ -12,6 +12,8 @@ export interface WinnerEntry {
   posicao: number;
   nome_quendo: string;
   url_escudo_png: string;
+  /** The winning team's game id, so a list can mark the user's own team. */
+  time_id?: unknown;
 }
 
 /** A prize won in the per-player list, with the player's total so far. */
@@ -33,6 +35,7 @@ export function winnersOf(category: PrizeEntry): WinnerEntry[] {
       posicao: team.posicao ?? 0,
       nome_quendo: team.nome_quendo,
       url_escudo_png: team.url_escudo_png,
+      time_id: team.time_id,
     }));
 }
 

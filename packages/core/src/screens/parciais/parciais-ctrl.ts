@@ -1,8 +1,11 @@
 import type { ClubTable } from '@vantero/protocol';
+import { LiveRefresh } from '../../app/live-refresh.ts';
 import type { AppContext } from '../../context.ts';
+import { listOrSingle } from '../../rules/list-or-single.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
+import { MARKET_OPEN, marketView } from '../friends/lineup-reuse.ts';
 import { filterPlayers, type PlayerEntry, playerEntries, searchText, sortByPoints } from './player-list.ts';
 
 export const PARCIAIS_TEXTS = {
@@ -24,6 +27,8 @@ export const PARCIAIS_DURATIONS = {
   feedFailed: 2000,
 } as const;
 
+const athleteKey = (apelido: unknown, clube: unknown) => `${String(apelido)}|${String(clube)}`;
+
 /**
  * The "Parciais Jogadores" screen: every athlete who scored in the round, highest first, a search over
  * the list and each athlete's scout. The backend's settings decide whether it loads at all. Built anew
@@ -44,7 +49,69 @@ export class ParciaisCtrl {
   itemScout: ScoutRow[] = [];
   modalScoutAberto = false;
 
+  /**
+   * The user's own current line-up, marked in the list: each athlete's nickname and club, the key
+   * that feed entries are matched on (this screen's entries carry no athlete id).
+   */
+  minhaEscalacao: string[] = [];
+  /**
+   * Automatic refreshes while the market is closed and the screen on view. Built on entry, through
+   * the screen's reactive proxy, so that what its refreshes write is drawn.
+   */
+  live: LiveRefresh | null = null;
+  onView = false;
+  mercadoFechado = false;
+  private unwatchVisibility: (() => void) | null = null;
+
   constructor(private readonly ctx: AppContext) {}
+
+  /** Whether an athlete of the list is in the user's own line-up. */
+  isMine(entry: { apelido?: unknown; clube?: unknown }): boolean {
+    return this.minhaEscalacao.includes(athleteKey(entry.apelido, entry.clube));
+  }
+
+  /**
+   * The user's current line-up and, when refreshes are on, the market status: read quietly beside the
+   * club table and the feed once the settings let the screen load.
+   */
+  private loadMine(): void {
+    const { game, users } = this.ctx;
+    const team = users.myTeam;
+    if (team !== null)
+      game.time(team).then(
+        (reply) => {
+          this.minhaEscalacao = listOrSingle(reply?.atletas).map((a) => athleteKey(a.apelido, a.clube_id));
+        },
+        () => {},
+      );
+    if (!this.live?.intervalMs) return;
+    game.mercadoStatus().then(
+      (status) => {
+        const view = marketView(status);
+        this.mercadoFechado = view !== null && view.status !== MARKET_OPEN;
+        this.updateLive();
+      },
+      () => {},
+    );
+  }
+
+  /** Refreshes run only while the screen is on view, the app in front and the market closed. */
+  updateLive(): void {
+    this.live?.setActive(
+      this.onView &&
+        this.ctx.ports.visibility.visible() &&
+        this.mercadoFechado &&
+        isSwitchOn(this.showParciais),
+    );
+  }
+
+  /** The screen is left: no refresh runs after it. */
+  sair(): void {
+    this.onView = false;
+    this.unwatchVisibility?.();
+    this.unwatchVisibility = null;
+    this.live?.stop();
+  }
 
   /** The entries the search lets through, in list order. */
   get filtrados(): PlayerEntry[] {
@@ -58,6 +125,12 @@ export class ParciaisCtrl {
     overlay.show({ text: PARCIAIS_TEXTS.loading });
     this.showParciais = true;
     this.jsonPontos = DEFAULT_POINTS_FIELD;
+    const { timers, clock } = this.ctx.ports;
+    this.live ??= new LiveRefresh(timers, clock, this.ctx.settings.partialsRefreshMs, () =>
+      this.parciaisLoad(true),
+    );
+    this.onView = true;
+    this.unwatchVisibility ??= this.ctx.ports.visibility.onChange(() => this.updateLive());
     this.ctx.backend.config().then(
       (reply) => {
         this.jsonPontos = pointsFieldFrom(reply);
@@ -65,8 +138,10 @@ export class ParciaisCtrl {
         if (!isSwitchOn(this.showParciais)) {
           overlay.hide();
           this.message(PARCIAIS_TEXTS.closed, PARCIAIS_DURATIONS.closedOnEntry);
+          this.updateLive();
           return;
         }
+        this.loadMine();
         this.loadClubes();
       },
       () => {
@@ -81,25 +156,31 @@ export class ParciaisCtrl {
     this.ctx.game.clubes().then(
       (table) => {
         if (table !== null && table !== undefined) this.clubes = table;
-        this.parciaisLoad();
+        this.live?.track(this.parciaisLoad());
       },
       () => this.ctx.ports.overlay.hide(),
     );
   }
 
-  /** Fetches the feed and replaces the list; a failure keeps the list on view. */
-  parciaisLoad(): void {
+  /**
+   * Fetches the feed and replaces the list; a failure keeps the list on view. A `quiet` load (the
+   * automatic one) counts no ad step and shows no message: an empty or failed feed leaves the list.
+   */
+  parciaisLoad(quiet = false): Promise<void> {
     const { overlay } = this.ctx.ports;
-    this.ctx.pacing.count('parciaisLoad');
-    this.ctx.game.pontuados().then(
+    if (!quiet) this.ctx.pacing.count('parciaisLoad');
+    return this.ctx.game.pontuados().then(
       (reply) => {
         const list = sortByPoints(playerEntries(reply ?? {}, this.clubes, this.jsonPontos));
+        if (quiet && list.length === 0) return;
         this.list = list;
         this.searchTexts = list.map(searchText);
+        if (quiet) return;
         overlay.hide();
         if (list.length === 0) this.message(PARCIAIS_TEXTS.empty, PARCIAIS_DURATIONS.empty);
       },
       () => {
+        if (quiet) return;
         overlay.hide();
         this.message(PARCIAIS_TEXTS.feedFailed, PARCIAIS_DURATIONS.feedFailed);
       },
@@ -113,7 +194,7 @@ export class ParciaisCtrl {
       return;
     }
     this.ctx.ports.overlay.show({ text: PARCIAIS_TEXTS.loading });
-    this.parciaisLoad();
+    this.live?.track(this.parciaisLoad());
   }
 
   openScout(athlete: { apelido?: unknown; scout?: Record<string, unknown> | null }): void {

@@ -1,6 +1,7 @@
 import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
+import { sameId } from '../../rules/lineup.ts';
 import type { PrizeEntry } from '../friends/prize-lists.ts';
 import type { TeamEntry } from '../friends/roster.ts';
 import { RANKING_LIST_ID } from '../friends/share-target.ts';
@@ -31,6 +32,11 @@ export class PremiadosCtrl {
 
   entrar(): void {
     this.ctx.ports.frame.showHeader();
+  }
+
+  /** Whether a ranked team is the user's own. */
+  isMine(team: TeamEntry): boolean {
+    return sameId(team.time_id ?? team.slug, this.ctx.users.myTeam);
   }
 
   /** Money shows only on a prized place of a category that has a prize table. */

@@ -161,6 +161,7 @@ export class ProfileCtrl {
     }
     this.hasTime = false;
     const time = this.userQuendo.time;
+    this.ctx.users.myTeam = hasValue(time) ? (time as NumOrText) : null;
     if (hasValue(time)) {
       this.hasTime = true;
       void this.carregarTime(time as NumOrText);
@@ -239,6 +240,7 @@ export class ProfileCtrl {
     this.frase = fraseDoTime(team.nome);
     this.time = team;
     this.hasTime = true;
+    this.ctx.users.myTeam = team.time_id;
     this.busca = '';
     this.times = [];
     this.closeModalTime();

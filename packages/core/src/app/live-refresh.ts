@@ -1,0 +1,113 @@
+// Live scores that move by themselves: while a screen of live partials is on view, the app in the
+// foreground and the market closed, its refresh runs again every interval. A refresh never starts
+// while another one (automatic or by hand) is still under way; the interval counts from its end.
+import type { Clock, TimerHandle, Timers } from '../ports/timers.ts';
+
+/** How often "atualizado há …" moves on while refreshes are on. */
+export const UPDATED_TICK_MS = 10_000;
+
+/** "atualizado há 20 s", "atualizado há 3 min", "atualizado há 2 h"; empty before the first refresh. */
+export function updatedText(updatedAt: number | null, now: number): string {
+  if (updatedAt === null) return '';
+  const seconds = Math.max(0, Math.floor((now - updatedAt) / 1000));
+  if (seconds < 60) return `atualizado há ${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `atualizado há ${minutes} min`;
+  return `atualizado há ${Math.floor(minutes / 60)} h`;
+}
+
+export class LiveRefresh {
+  /** When the last refresh ended (milliseconds since the epoch); null before the first. */
+  updatedAt: number | null = null;
+  /** The clock at the last tick, which "atualizado há …" counts to. */
+  now = 0;
+  active = false;
+  /** True while a refresh runs. */
+  running = false;
+  private timer: TimerHandle | null = null;
+  /** Time waited since the last refresh ended, counted in ticks while active. */
+  private waited = 0;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly clock: Clock,
+    /** 0 turns the automatic refresh off; refreshes by hand still update `updatedAt`. */
+    readonly intervalMs: number,
+    private readonly refresh: () => Promise<unknown>,
+  ) {}
+
+  /** Shown only while refreshes run by themselves: at other times it would stand still and mislead. */
+  get text(): string {
+    return this.active && this.intervalMs > 0 ? updatedText(this.updatedAt, this.now) : '';
+  }
+
+  /**
+   * Whether the screen wants automatic refreshes now. Turning them on after a pause refreshes at once
+   * when the last refresh is older than the interval (the app back from the background).
+   */
+  setActive(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    this.now = this.clock.now();
+    this.disarm();
+    if (!active || this.intervalMs <= 0) return;
+    const stale = this.updatedAt !== null && this.now - this.updatedAt >= this.intervalMs;
+    if (stale && !this.running) this.start();
+    else this.arm();
+  }
+
+  /** A refresh started by hand: none starts automatically until it ends, and the interval counts from then. */
+  track(refresh: Promise<unknown>): void {
+    this.disarm();
+    this.follow(refresh);
+  }
+
+  /** Stops for good (the screen is discarded). */
+  stop(): void {
+    this.active = false;
+    this.disarm();
+  }
+
+  private start(): void {
+    let refresh: Promise<unknown>;
+    try {
+      refresh = this.refresh();
+    } catch (error) {
+      refresh = Promise.reject(error);
+    }
+    this.follow(refresh);
+  }
+
+  private follow(refresh: Promise<unknown>): void {
+    this.running = true;
+    const ended = () => {
+      this.running = false;
+      this.updatedAt = this.clock.now();
+      this.now = this.updatedAt;
+      this.waited = 0;
+      this.disarm();
+      this.arm();
+    };
+    refresh.then(ended, ended);
+  }
+
+  private arm(): void {
+    if (!this.active || this.intervalMs <= 0 || this.running || this.timer !== null) return;
+    const step = Math.min(UPDATED_TICK_MS, this.intervalMs - this.waited);
+    this.timer = this.timers.setTimeout(() => this.tick(step), Math.max(step, 0));
+  }
+
+  private tick(step: number): void {
+    this.timer = null;
+    if (!this.active) return;
+    this.now = this.clock.now();
+    this.waited += step;
+    if (this.waited >= this.intervalMs && !this.running) this.start();
+    else this.arm();
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,39 @@
+// The winners as a text for a group conversation: the group, the date, every prize won with its winner
+// and money, and each player's total, line by line in the order "Sumário" lists them.
+import { money } from '../../rules/money.ts';
+import { prizesByPlayer, type WinnerEntry } from './prize-summary.ts';
+
+export const TEXT_SUMMARY_SUBJECT = 'Vantero TOP';
+
+/** The phone's date as dd/mm/yyyy, in its own time zone. */
+export function shortDate(now: number): string {
+  const d = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** One winner as "Sumário" reads it: "{posicao} - {nome} ({nome_quendo}): R$ … · {total} pontos". */
+export function winnerLine(winner: WinnerEntry): string {
+  return `${winner.posicao} - ${winner.nome} (${winner.nome_quendo}): ${money(winner.premio)} · ${String(winner.total ?? '')} pontos`;
+}
+
+export function textSummary(groupName: string, now: number, premiados: readonly WinnerEntry[]): string {
+  const lines = [`${groupName} – Prêmios`, shortDate(now)];
+  if (premiados.length === 0) {
+    lines.push('', 'Este grupo não tem configuração de Prêmios.');
+    return lines.join('\n');
+  }
+  premiados.forEach((winner, i) => {
+    if (i === 0 || premiados[i - 1]?.tipo !== winner.tipo) lines.push('', winner.tipo);
+    lines.push(winnerLine(winner));
+  });
+  // The last row of each player carries all he won (see prizesByPlayer).
+  const byPlayer = prizesByPlayer(premiados);
+  lines.push('', 'Total por jogador');
+  byPlayer.forEach((row, i) => {
+    const next = byPlayer[i + 1];
+    if (next === undefined || next.nome_quendo !== row.nome_quendo)
+      lines.push(`${row.nome_quendo}: ${money(row.totareais)}`);
+  });
+  return lines.join('\n');
+}
