@@ -9,6 +9,7 @@ const projects = [
   'packages/core/tsconfig.json',
   'packages/core/tsconfig.test.json',
   'apps/game-sim/tsconfig.json',
+  'apps/game-gateway/tsconfig.json',
   'apps/backend/tsconfig.json',
   'apps/chat-server/tsconfig.json',
   'e2e/tsconfig.json',
