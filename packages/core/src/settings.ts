@@ -22,4 +22,9 @@ export interface Settings {
   chatAvatarUrl: string;
   /** Requests a long chain (season engine, points chart) keeps in flight at once; 1 is a strict chain. */
   engineWindow: number;
+  /**
+   * Whether the game address is the game gateway: then the season engine and the points chart take
+   * every past round of a run from its season totals in one request.
+   */
+  gameGateway?: boolean;
 }
