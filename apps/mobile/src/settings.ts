@@ -87,6 +87,12 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     default: '6',
     meaning: 'requests the season engine and the points chart keep in flight (1: one at a time)',
   },
+  {
+    env: 'VITE_GAME_GATEWAY',
+    default: 'off',
+    meaning:
+      'on when VITE_GAME_API_URL is the game gateway: GANHADORES and the points chart take their past rounds from its season totals in one request',
+  },
   { env: 'VITE_APP_ID', default: 'top.vantero.app', meaning: 'Capacitor app id' },
   { env: 'VITE_APP_NAME', default: 'Vantero TOP', meaning: 'app name (Capacitor, manifest, page title)' },
 ];
@@ -144,6 +150,7 @@ export function readSettings(env: Env): AppSettings {
     bramivoStoreLink: text(env, 'VITE_BRAMIVO_STORE_LINK'),
     chatAvatarUrl: text(env, 'VITE_CHAT_AVATAR_URL'),
     engineWindow: positiveInteger(env, 'VITE_ENGINE_WINDOW'),
+    gameGateway: onOff(env, 'VITE_GAME_GATEWAY'),
     appId: text(env, 'VITE_APP_ID'),
     appName: text(env, 'VITE_APP_NAME'),
     ads,
