@@ -88,6 +88,9 @@ const servers = [
       GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
       CORS_ORIGINS: appOrigins.join(','),
       LOG_LEVEL: env.LOG_LEVEL || 'warn',
+      // Its replies live outside the JavaScript heap (bounded by MEMORY_BYTES); a capped heap keeps the
+      // garbage of a burst from growing the process beyond the store and this.
+      NODE_OPTIONS: [env.NODE_OPTIONS, '--max-old-space-size=128'].filter(Boolean).join(' '),
     },
   },
   {

@@ -169,6 +169,7 @@ export class GameCache {
       const message = error instanceof Error ? error.message : 'the game API did not answer';
       return { ok: false, status: 502, body: Buffer.from(JSON.stringify({ error: message })), failed: true };
     }
+    body = exact(body);
     const value = status >= 200 && status < 300 ? parse(body) : NOT_JSON;
     // A reply the app would not read as one (an error status, a body that is not JSON) is passed on as
     // it came and never held; only one that is not JSON counts as upstream failing.
@@ -178,7 +179,7 @@ export class GameCache {
     const reply: HeldReply = {
       status,
       body,
-      gzip: body.length >= GZIP_MIN_BYTES ? gzipSync(body, { level: 6 }) : null,
+      gzip: body.length >= GZIP_MIN_BYTES ? exact(gzipSync(body, { level: 6 })) : null,
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       storedAt: now,
       freshUntil: now + rule.ttlMs,
@@ -210,6 +211,17 @@ const FIXED_KINDS: Record<Extract<GameRequest, { kind: 'fixed' }>['path'], PathK
 };
 
 const NOT_JSON = Symbol('not JSON');
+
+/**
+ * The bytes in a memory of their own, exactly as long: zlib hands back a view on a 16 kB chunk, and a
+ * held view would keep the whole chunk alive while the store's bound counts only the view.
+ */
+function exact(buffer: Buffer): Buffer {
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
+  const copy = Buffer.allocUnsafeSlow(buffer.length);
+  buffer.copy(copy);
+  return copy;
+}
 
 function parse(body: Buffer): unknown {
   try {

@@ -56,7 +56,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     requestTimeout: 30_000,
     connectionTimeout: 20_000,
     // Longer addresses than any game request are refused before routing.
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
   });
   app.decorate('gateway', { settings, store, upstream, cache });
   app.addHook('onClose', () => store.close());
@@ -77,7 +77,12 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     throw error;
   };
 
-  app.get('/health', () => ({ ok: true }));
+  // For load balancers and operators: the in-process store's fill (Redis keeps its own figures).
+  app.get('/health', () =>
+    store instanceof MemoryStore
+      ? { ok: true, held: store.size, bytes: store.bytes, bound: settings.memoryBytes }
+      : { ok: true },
+  );
 
   app.get(SEASON_TOTALS_PATH, async (request, reply) => {
     let query: ReturnType<typeof readTotalsQuery>;
