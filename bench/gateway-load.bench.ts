@@ -78,9 +78,12 @@ try {
     await fetch(`${sim.base}/__sim/requests`, { method: 'DELETE' });
     let served = 0;
     let failed = 0;
-    const ask = async (path: string) => {
+    /** Game requests the replies served stand for: a season totals reply stands for its team rounds. */
+    let standsFor = 0;
+    const ask = async (path: string, weight = 1) => {
       const status = await get(gw.base, path);
       served++;
+      standsFor += weight;
       if (status !== 200) failed++;
     };
     const t0 = Date.now();
@@ -91,7 +94,10 @@ try {
         await ask('/mercado/status');
         await Promise.all(teams.map((id) => ask(`/time/id/${id}`)));
         await Promise.all([ask('/mercado/status'), ask('/atletas/pontuados'), ask('/mercado/status')]);
-        await ask(`/temporada/totais?times=${teams.join(',')}&rodada=${ROUND - 1}`);
+        await ask(
+          `/temporada/totais?times=${teams.join(',')}&rodada=${ROUND - 1}`,
+          teams.length * (ROUND - 1),
+        );
         while (Date.now() - t0 + REFRESH_MS < DURATION_MS) {
           await sleep(REFRESH_MS);
           await Promise.all([ask('/mercado/status'), ask('/atletas/pontuados')]);
@@ -104,7 +110,7 @@ try {
     const ticks = Math.ceil(DURATION_MS / TTL_FEED_MS) + Math.ceil(DURATION_MS / TTL_MARKET_MS);
     const bound = teamRounds + distinctTeams.size + ticks;
     console.log(
-      `  ${String(phones).padStart(5)} phones: ${served} requests served (${failed} not 200), ${upstream} upstream (${(served / upstream).toFixed(1)}× fewer); ` +
+      `  ${String(phones).padStart(5)} phones: ${served} requests served (${failed} not 200), standing for ${standsFor} game requests; ${upstream} upstream (${(standsFor / upstream).toFixed(1)}× fewer); ` +
         `${distinctTeams.size} distinct teams: ${teamRounds} past team rounds + ${distinctTeams.size} current line-ups + ${ticks} feed and market lifetimes = ${bound}; upstream / that ${(upstream / bound).toFixed(2)}`,
     );
   }
