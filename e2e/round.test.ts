@@ -252,6 +252,12 @@ describe('Evolução', () => {
   it('leaving while the rounds load: back on the hub, the chain ends there and draws nothing', async () => {
     await withHub(user, async ({ page }, round) => {
       await sim('/__sim/latency', { fixed_ms: 150 });
+      // Through the game gateway every round comes in one request, and its store may hold them all:
+      // that request is held long enough to leave while the chart loads.
+      await page.route('**/temporada/totais?**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue().catch(() => {});
+      });
       try {
         await round.open('Evolucao');
         await expect.poll(() => round.frame.overlay.textContent()).toContain('Carregando dados de');

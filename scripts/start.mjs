@@ -2,7 +2,7 @@
 // prints every address, and stops everything on Ctrl-C or SIGTERM.
 //
 // Settings (environment):
-//   APP_PORT 8100, BACKEND_PORT 8101, CHAT_PORT 8102, GAME_SIM_PORT 8103  ports
+//   APP_PORT 8100, BACKEND_PORT 8101, CHAT_PORT 8102, GAME_SIM_PORT 8103, GAME_GATEWAY_PORT 8104  ports
 //   HOST 127.0.0.1            address every server listens on
 //   PUBLIC_HOST localhost     host name in the addresses the browser is given
 //   DATA_DIR data/            where the servers keep their files
@@ -38,6 +38,7 @@ const ports = {
   backend: port('BACKEND_PORT', 8101),
   chat: port('CHAT_PORT', 8102),
   gameSim: port('GAME_SIM_PORT', 8103),
+  gateway: port('GAME_GATEWAY_PORT', 8104),
 };
 const adsSimPort = env.ADS_SIM_PORT ? port('ADS_SIM_PORT', 0) : null;
 const host = env.HOST || '127.0.0.1';
@@ -106,6 +107,22 @@ const servers = [
     },
   },
   {
+    // Between the app (and the backend) and the game: every game request goes through its cache.
+    name: 'game gateway',
+    main: 'apps/game-gateway/src/main.ts',
+    port: ports.gateway,
+    env: {
+      PORT: String(ports.gateway),
+      HOST: host,
+      GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
+      CORS_ORIGINS: appOrigins.join(','),
+      LOG_LEVEL: env.LOG_LEVEL || 'warn',
+      // Its replies live outside the JavaScript heap (bounded by MEMORY_BYTES); a capped heap keeps the
+      // garbage of a burst from growing the process beyond the store and this.
+      NODE_OPTIONS: [env.NODE_OPTIONS, '--max-old-space-size=128'].filter(Boolean).join(' '),
+    },
+  },
+  {
     name: 'backend',
     main: 'apps/backend/src/main.ts',
     port: ports.backend,
@@ -113,7 +130,7 @@ const servers = [
       PORT: String(ports.backend),
       HOST: host,
       DEV_AUTH: 'on',
-      GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
+      GAME_API_URL: `http://127.0.0.1:${ports.gateway}`,
       APP_ORIGINS: appOrigins.join(','),
       DATA_DIR: dataDir,
       CHAT_SERVICE_TOKEN: serviceToken,
@@ -142,11 +159,14 @@ const servers = [
 function appBuildEnv(extra) {
   const derived = {
     VITE_BACKEND_URL: url(ports.backend),
-    VITE_GAME_API_URL: url(ports.gameSim),
+    VITE_GAME_API_URL: url(ports.gateway),
+    VITE_GAME_GATEWAY: 'on',
     VITE_CHAT_URL: url(ports.chat),
     VITE_APP_URL: url(ports.app),
   };
   for (const key of Object.keys(derived)) if (env[key]) delete derived[key];
+  // A game address of one's own is not known to be a gateway: say so with VITE_GAME_GATEWAY.
+  if (env.VITE_GAME_API_URL && !env.VITE_GAME_GATEWAY) derived.VITE_GAME_GATEWAY = 'off';
   return { ...process.env, ...derived, ...extra };
 }
 

@@ -48,7 +48,8 @@ function waitForReady(child: ChildProcess, ms: number): Promise<void> {
 }
 
 export default async function setup(project: TestProject) {
-  const [app, appWithAds, backend, chat, gameSim] = await Promise.all([
+  const [app, appWithAds, backend, chat, gameSim, gateway] = await Promise.all([
+    freePort(),
     freePort(),
     freePort(),
     freePort(),
@@ -65,6 +66,11 @@ export default async function setup(project: TestProject) {
       BACKEND_PORT: String(backend),
       CHAT_PORT: String(chat),
       GAME_SIM_PORT: String(gameSim),
+      GAME_GATEWAY_PORT: String(gateway),
+      // The journeys steer the simulator between steps: the gateway must show each change at once.
+      TTL_MARKET: '0',
+      TTL_FEED: '0',
+      TTL_LIVE_ROUND: '0',
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -99,6 +105,7 @@ export default async function setup(project: TestProject) {
     backend: url(backend),
     chat: url(chat),
     gameSim: url(gameSim),
+    gateway: url(gateway),
   };
   project.provide('stack', addresses);
 

@@ -8,6 +8,8 @@ export interface StackAddresses {
   appWithAds: string;
   backend: string;
   gameSim: string;
+  /** The game gateway in front of the simulator; the app's game address. */
+  gateway: string;
   chat: string;
 }
 

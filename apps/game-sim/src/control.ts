@@ -84,6 +84,8 @@ export class Control {
   state: SimState;
   latency: Latency = { fixed_ms: 0, jitter_ms: 0 };
   failures: FailureRule[] = [];
+  /** Game requests received (control and image requests not counted), for tests and benchmarks. */
+  requests = 0;
   private nextId = 1;
 
   constructor(

@@ -95,6 +95,7 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
   });
 
   app.addHook('onRequest', (request, reply, done) => {
+    if (!isControlOrImage(request.url)) control.requests++;
     if (!control.failures.length && !control.latency.fixed_ms && !control.latency.jitter_ms) return done();
     const path = request.url.split('?', 1)[0] as string;
     if (isControlOrImage(path)) return done();
@@ -246,6 +247,11 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
   app.delete('/__sim/failures', () => {
     control.clearFailures();
     return control.describe();
+  });
+  app.get('/__sim/requests', () => ({ total: control.requests }));
+  app.delete('/__sim/requests', () => {
+    control.requests = 0;
+    return { total: 0 };
   });
   app.post('/__sim/reset', () => {
     control.reset();

@@ -219,6 +219,19 @@ it('ranks the most-picked players by how many current line-ups field them', asyn
 });
 
 describe('control API', () => {
+  it('counts the game requests it receives, failed ones too, but not control or image requests', async () => {
+    await app.inject({ method: 'DELETE', url: '/__sim/requests' });
+    await post('/__sim/failures', { pattern: '/partidas', status: 503, count: 1 });
+    await get('/partidas');
+    await get('/clubes');
+    await get('/nada');
+    await get('/__sim/state');
+    await get('/img/escudos/1/60x60.svg');
+    expect((await get('/__sim/requests')).json).toEqual({ total: 3 });
+    await app.inject({ method: 'DELETE', url: '/__sim/requests' });
+    expect((await get('/__sim/requests')).json).toEqual({ total: 0 });
+  });
+
   it.each([
     [{ rodada: 0 }],
     [{ rodada: 39 }],

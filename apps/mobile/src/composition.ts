@@ -11,6 +11,7 @@ import {
   ChatServices,
   GameClient,
   type Ports,
+  SeasonTotalsClient,
   UserService,
 } from '@vantero/core';
 import { markRaw, reactive } from 'vue';
@@ -142,6 +143,8 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     backend,
     alerts,
     game: new GameClient(ports.http, settings.gameApiUrl),
+    // The season totals are the gateway's own request: a build pointed at the game API has none.
+    ...(settings.gameGateway ? { totals: new SeasonTotalsClient(ports.http, settings.gameApiUrl) } : {}),
     users,
     pacing: new AdPacing(users, ports.ads),
     chat,

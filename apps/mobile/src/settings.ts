@@ -97,6 +97,12 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     default: '60',
     meaning: 'seconds between automatic refreshes of the live partials while the market is closed (0: off)',
   },
+  {
+    env: 'VITE_GAME_GATEWAY',
+    default: 'off',
+    meaning:
+      'on when VITE_GAME_API_URL is the game gateway: GANHADORES and the points chart take their past rounds from its season totals in one request',
+  },
   { env: 'VITE_APP_ID', default: 'top.vantero.app', meaning: 'Capacitor app id' },
   { env: 'VITE_APP_NAME', default: 'Vantero TOP', meaning: 'app name (Capacitor, manifest, page title)' },
 ];
@@ -163,6 +169,7 @@ export function readSettings(env: Env): AppSettings {
     chatAvatarUrl: text(env, 'VITE_CHAT_AVATAR_URL'),
     engineWindow: positiveInteger(env, 'VITE_ENGINE_WINDOW'),
     partialsRefreshMs: seconds(env, 'VITE_PARTIALS_REFRESH'),
+    gameGateway: onOff(env, 'VITE_GAME_GATEWAY'),
     appId: text(env, 'VITE_APP_ID'),
     appName: text(env, 'VITE_APP_NAME'),
     ads,

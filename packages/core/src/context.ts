@@ -3,6 +3,7 @@ import type { AlertsService } from './app/alerts-service.ts';
 import type { UserService } from './app/user-service.ts';
 import type { BackendApi } from './clients/backend-api.ts';
 import type { GameApi } from './clients/game-api.ts';
+import type { SeasonTotalsApi } from './clients/season-totals-client.ts';
 import type * as P from './ports/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -38,6 +39,8 @@ export interface AppContext {
   settings: Settings;
   backend: BackendApi;
   game: GameApi;
+  /** The game gateway's season totals; only when the game address is a gateway. */
+  totals?: SeasonTotalsApi;
   users: UserService;
   pacing: AdPacing;
   /** This device's alerts; absent where the platform has no push messages. */

@@ -26,4 +26,9 @@ export interface Settings {
   engineWindow: number;
   /** Milliseconds between refreshes of the live partials while the market is closed; 0 is off. */
   partialsRefreshMs: number;
+  /**
+   * Whether the game address is the game gateway: then the season engine and the points chart take
+   * every past round of a run from its season totals in one request.
+   */
+  gameGateway?: boolean;
 }

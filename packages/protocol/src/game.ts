@@ -94,3 +94,24 @@ export interface PontuadosReply {
   atletas?: Record<string, ScoredAthlete | null> | null;
   [extra: string]: unknown;
 }
+
+/** The game gateway's season totals: `GET /temporada/totais?times={id},{id},…&rodada={start}`. */
+export const SEASON_TOTALS_PATH = '/temporada/totais';
+/** Teams one season totals request may name. */
+export const SEASON_TOTALS_MAX_TEAMS = 100;
+
+/** Reply of the season totals: every team asked, in the order asked. */
+export interface SeasonTotalsReply {
+  /** The start round: each team's rounds go from it down to 1. */
+  rodada: number;
+  times: SeasonTeamTotals[];
+}
+
+export interface SeasonTeamTotals {
+  time_id: number;
+  /**
+   * The line-up total of each round, keyed by round number: a number with at most two decimals, or
+   * null when the game API's reply for that round failed (an error status, no reply, not JSON).
+   */
+  pontos: Record<string, number | null>;
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SeasonTotalsClient } from '../../src/clients/season-totals-client.ts';
 import { CHART_SETTINGS } from '../../src/screens/evolucao/chart.ts';
 import { EVOLUCAO_TEXTS, EvolucaoCtrl } from '../../src/screens/evolucao/evolucao-ctrl.ts';
 import { flush, json } from '../../src/testing/index.ts';
@@ -266,5 +267,56 @@ describe('the compare modal', () => {
     await ctrl.buscarTime();
     expect(ctrl.itens).toEqual([SECOND]);
     expect(s.ports.overlay.visible).toBe(false);
+  });
+});
+
+describe('through the game gateway', () => {
+  const TOTALS = /\/temporada\/totais\?times=([\d,]+)&rodada=(\d+)$/;
+  /** The gateway's season totals over the same rounds as the game's (team 77's round 3 failed). */
+  function gatewayed(s: ReturnType<typeof setup>, totals: 'answer' | 'fail' = 'answer') {
+    s.ctx.totals = new SeasonTotalsClient(s.http, 'http://game.test');
+    s.http.on('GET', TOTALS, (req) => {
+      if (totals === 'fail') return json({ error: 'x' }, 502);
+      const [, ids, start] = TOTALS.exec(req.url) as RegExpExecArray;
+      return json({
+        rodada: Number(start),
+        times: (ids as string).split(',').map((id) => ({
+          time_id: Number(id),
+          pontos: Object.fromEntries(
+            Array.from({ length: Number(start) }, (_, k) => {
+              const r = k + 1;
+              return [r, id === '77' && r === 3 ? null : r * (id === '88' ? 10 : 1)];
+            }),
+          ),
+        })),
+      });
+    });
+  }
+
+  it('draws the same two lines from one request, a failure mark as 0', async () => {
+    const direct = setup({ rodada: 6 });
+    direct.http.on('GET', '/time/id/77/3', json({}, 500));
+    direct.ctrl.time2 = SECOND;
+    await entered(direct);
+    const s = setup({ rodada: 6 });
+    gatewayed(s);
+    s.ctrl.time2 = SECOND;
+    await entered(s);
+    expect(s.rounds()).toEqual([]);
+    expect(gamePaths(s.http)).toEqual(['/mercado/status', '/temporada/totais?times=77,88&rodada=5']);
+    expect(s.drawn()[0]?.config.series).toEqual([
+      { name: 'Tigres FC', data: [1, 2, 0, 4, 5] },
+      { name: 'Leões', data: [10, 20, 30, 40, 50] },
+    ]);
+    expect(s.drawn()[0]?.config).toEqual(direct.drawn()[0]?.config);
+    expect(s.ports.overlay.calls).toEqual(direct.ports.overlay.calls);
+  });
+
+  it('asks for each round on its own when the season totals fail', async () => {
+    const s = setup({ rodada: 4 });
+    gatewayed(s, 'fail');
+    await entered(s);
+    expect(s.rounds()).toEqual([1, 2, 3].map((r) => `/time/id/77/${r}`));
+    expect(s.drawn()[0]?.config.series).toEqual([{ name: 'Tigres FC', data: [1, 2, 3] }]);
   });
 });

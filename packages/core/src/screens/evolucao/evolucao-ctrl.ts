@@ -97,13 +97,36 @@ export class EvolucaoCtrl {
     );
   }
 
-  /** Rounds 1 to the last of the first team, then of the second; values booked in round order. */
+  /**
+   * Rounds 1 to the last of the first team, then of the second; values booked in round order. With
+   * the game gateway every value comes from one season totals request; should it fail, each round is
+   * asked for on its own in the window.
+   */
   private loopRodadas(): void {
     const { overlay } = this.ctx.ports;
     const rounds = lastRound(this.rodadaUltima);
     const teams = chartTeams(this.time, this.time2);
     const count = rounds * teams.length;
     const team = (i: number) => teams[chainStep(i, rounds).team] as TeamRecord;
+    const totals = this.ctx.totals?.seasonTotals(
+      teams.map((t) => t.time_id),
+      rounds,
+    );
+    totals?.catch(() => {});
+    const fetchRound = (i: number): Promise<number> => {
+      const { time_id } = team(i);
+      const { rodada } = chainStep(i, rounds);
+      const direct = () => roundTotal(this.ctx.game, time_id, rodada);
+      if (!totals) return direct();
+      // A failure mark draws 0, as a failed request does.
+      return totals.then(
+        (t) => {
+          const total = t.total(time_id, rodada);
+          return total === undefined ? direct() : (total ?? 0);
+        },
+        () => direct(),
+      );
+    };
     // The loading text names the team of the round booked next, as in the strict chain, however far
     // ahead the window has fetched.
     const loading = (i: number) => overlay.show({ text: EVOLUCAO_TEXTS.loadingTeam(textOf(team(i).nome)) });
@@ -112,7 +135,7 @@ export class EvolucaoCtrl {
       this.ctx.settings.engineWindow,
       (i) => {
         if (i === 0) loading(i);
-        return roundTotal(this.ctx.game, team(i).time_id, chainStep(i, rounds).rodada);
+        return fetchRound(i);
       },
       (i, outcome) => {
         const { rodada } = chainStep(i, rounds);

@@ -3,39 +3,10 @@
 // round R still holds as long as every later market status says the same round, still closed; so does
 // a reply without one (a team not fielded then cannot be fielded before the market opens). The round
 // changing, the market opening, a status that cannot be read (or a failed request) drop them all.
-import type { MarketStatus, TeamReply } from '@vantero/protocol';
+import type { TeamReply } from '@vantero/protocol';
+import { lineupsStillHold, MARKET_OPEN, type MarketView } from '../../rules/market.ts';
 
-/** What a market status reply says about the teams' line-ups. */
-export interface MarketView {
-  round: number;
-  /** `status_mercado` as given; 1 is open, any other value closed. */
-  status: number;
-}
-
-export const MARKET_OPEN = 1;
-
-/** The view of a market status reply; null when it cannot be read (then nothing is reused). */
-export function marketView(reply: MarketStatus | null | undefined): MarketView | null {
-  const round = Number(reply?.rodada_atual);
-  const status = Number(reply?.status_mercado);
-  if (!Number.isInteger(round) || round < 1 || !Number.isInteger(status)) return null;
-  return { round, status };
-}
-
-/**
- * Whether line-ups fetched under `before` still hold under `now`: the same round, and the market
- * closed both times with the same status (a change of status, say maintenance giving way to closed,
- * counts as a change: the market may have opened in between).
- */
-export function lineupsStillHold(before: MarketView | null, now: MarketView | null): boolean {
-  return (
-    before !== null &&
-    now !== null &&
-    before.status !== MARKET_OPEN &&
-    before.round === now.round &&
-    before.status === now.status
-  );
-}
+export { lineupsStillHold, MARKET_OPEN, type MarketView, marketView } from '../../rules/market.ts';
 
 /**
  * The current line-ups of a round, held while the market stays closed. Feed it every market status

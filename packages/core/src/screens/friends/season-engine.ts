@@ -2,12 +2,16 @@
 // team of the roster, in roster order, round by round from the start round down to 1, each round
 // booked into the team's points book. The step requests are fetched ahead in a bounded window, but
 // every reply is booked, and every loading text shown, in exactly the order of a one-at-a-time chain.
-import type { ClubTable, MarketStatus, NumOrText, TeamReply } from '@vantero/protocol';
+// When the game address is the game gateway, the first four requests go out at once and every past
+// round comes from its season totals in one request (still booked in the chain's order); should that
+// request fail, the steps fall back to fetching their rounds one by one in the window.
+import type { ClubTable, MarketStatus, NumOrText, PontuadosReply, TeamReply } from '@vantero/protocol';
 import { type Outcome, runOrdered, type WindowRun } from '../../app/request-window.ts';
+import type { SeasonTotals } from '../../clients/season-totals-client.ts';
 import type { AppContext } from '../../context.ts';
 import type { MonthSpan } from '../../records/group.ts';
 import { lineupTotal } from '../../rules/lineup.ts';
-import { MARKET_OPEN } from './lineup-reuse.ts';
+import { MARKET_OPEN } from '../../rules/market.ts';
 import { feedList, liveTotal, type PartialEntry } from './partials.ts';
 import { bookRound, isSeasonOver } from './points-book.ts';
 import { numeric } from './ranking.ts';
@@ -58,6 +62,23 @@ interface Step {
   round: number;
 }
 
+/** What a step's request gave: a line-up reply (live or of a past round), or a past round's total. */
+type StepReply = { live: boolean; reply: TeamReply } | { total: number };
+
+/** The run's first four requests, sent at once when the game address is the gateway. */
+interface Early {
+  status: Promise<MarketStatus>;
+  meses: Promise<MonthSpan[] | null>;
+  feed: Promise<PontuadosReply>;
+  status2: Promise<MarketStatus>;
+}
+
+/** A promise whose rejection is handled later (or never, if the run stops before reading it). */
+function early<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 /** The round number of a market status, or undefined when it has none. */
 function currentRound(status: MarketStatus | null | undefined): number | undefined {
   const value = status?.rodada_atual as unknown;
@@ -86,6 +107,13 @@ export class SeasonRun {
   /** Teams the chain has laid out steps for (more are added if the roster grows meanwhile). */
   private teams = 0;
   private readonly steps: Step[] = [];
+  /** With the gateway: the first four requests, already under way. */
+  private readonly early: Early | undefined;
+  /** With the gateway: per batch of laid-out teams, the season totals and the first step they cover. */
+  private readonly totals: Array<{ from: number; to: number; top: number; reply: Promise<SeasonTotals> }> =
+    [];
+  /** With the gateway: the live line-ups, asked for all at once when the steps are laid out. */
+  private readonly live = new Map<number, Promise<TeamReply>>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -95,6 +123,15 @@ export class SeasonRun {
     this.done = new Promise((resolve) => {
       this.settle = resolve;
     });
+    if (this.ctx.totals) {
+      const { game, backend } = this.ctx;
+      this.early = {
+        status: early(game.mercadoStatus()),
+        meses: early(backend.meses()),
+        feed: early(game.pontuados()),
+        status2: early(game.mercadoStatus()),
+      };
+    }
     this.ganhdores();
   }
 
@@ -131,7 +168,7 @@ export class SeasonRun {
       this.message(ENGINE_TEXTS.statusFailed, ENGINE_DURATIONS.statusFailed);
       this.end('stopped');
     };
-    this.ctx.game.mercadoStatus().then((status) => {
+    (this.early?.status ?? this.ctx.game.mercadoStatus()).then((status) => {
       if (this.over) return;
       const rodada = currentRound(status);
       if (rodada === undefined) return failed();
@@ -151,7 +188,7 @@ export class SeasonRun {
       this.message(ENGINE_TEXTS.monthsFailed, ENGINE_DURATIONS.monthsFailed);
       this.end('stopped');
     };
-    this.ctx.backend.meses().then((meses) => {
+    (this.early?.meses ?? this.ctx.backend.meses()).then((meses) => {
       if (this.over) return;
       if (meses === null || meses === undefined) return failed();
       this.host.meses = meses;
@@ -169,7 +206,7 @@ export class SeasonRun {
       overlay.hide();
       this.buscarPontos1();
     };
-    this.ctx.game.pontuados().then((reply) => {
+    (this.early?.feed ?? this.ctx.game.pontuados()).then((reply) => {
       if (this.over) return;
       this.host.parciais = { list: feedList(reply ?? {}, this.host.clubes, this.host.jsonpontos) };
       next();
@@ -181,7 +218,7 @@ export class SeasonRun {
     const stop = () => {
       if (!this.over) this.end('stopped');
     };
-    this.ctx.game.mercadoStatus().then((status) => {
+    (this.early?.status2 ?? this.ctx.game.mercadoStatus()).then((status) => {
       if (this.over) return;
       if (!hasStatus(status)) return stop();
       this.options.observeMarket?.(status);
@@ -199,8 +236,10 @@ export class SeasonRun {
     for (let team = this.teams; team < this.host.times.length; team++) {
       for (let k = 0; k < this.perTeam; k++) this.steps.push({ team, round: this.host.rodadaAux - k });
     }
+    const firstTeam = this.teams;
     this.teams = this.host.times.length;
     this.total = this.steps.length;
+    if (this.ctx.totals) this.askGateway(firstTeam, first);
     this.begin(first);
     this.window = runOrdered(
       this.steps.length - first,
@@ -221,12 +260,55 @@ export class SeasonRun {
     return round === rodada && !isSeasonOver(rodada, this.ctx.ports.clock.now());
   }
 
+  /**
+   * The gateway's season totals for the teams laid out from `firstTeam` on (every round below the live
+   * one), and their live line-ups, all asked for at once.
+   */
+  private askGateway(firstTeam: number, firstStep: number): void {
+    const api = this.ctx.totals;
+    if (!api) return;
+    const { rodadaAux } = this.host;
+    const top = this.isLive(rodadaAux) ? rodadaAux - 1 : rodadaAux;
+    const entries = this.host.times.slice(firstTeam, this.teams);
+    if (top >= 1 && entries.length > 0) {
+      const reply = early(
+        api.seasonTotals(
+          entries.map((e) => e.slug),
+          top,
+        ),
+      );
+      this.totals.push({ from: firstStep, to: this.steps.length, top, reply });
+    }
+    if (this.isLive(rodadaAux)) {
+      for (let team = firstTeam; team < this.teams; team++) {
+        const entry = this.host.times[team] as TeamEntry;
+        this.live.set(team, early(this.options.liveLineup(entry.slug)));
+      }
+    }
+  }
+
   /** The request of a step: the live line-up for the live round, the round's line-up otherwise. */
-  private request(index: number): Promise<{ live: boolean; reply: TeamReply }> {
-    const { entry, round } = this.step(index);
-    const live = this.isLive(round);
-    const reply = live ? this.options.liveLineup(entry.slug) : this.ctx.game.timeRodada(entry.slug, round);
-    return reply.then((r) => ({ live, reply: r }));
+  private request(index: number): Promise<StepReply> {
+    const { entry, round, team } = this.step(index);
+    if (this.isLive(round)) {
+      const reply = this.live.get(team) ?? this.options.liveLineup(entry.slug);
+      this.live.delete(team);
+      return reply.then((r) => ({ live: true, reply: r }));
+    }
+    const direct = (): Promise<StepReply> =>
+      this.ctx.game.timeRodada(entry.slug, round).then((r) => ({ live: false, reply: r }));
+    const batch = this.totals.find((b) => index >= b.from && index < b.to && round >= 1 && round <= b.top);
+    if (!batch) return direct();
+    // A failure mark books 0.00 as a failed request does; a reply that fails whole, or leaves the
+    // team round out, sends the step to the game address itself.
+    return batch.reply.then(
+      (totals): StepReply | Promise<StepReply> => {
+        const total = totals.total(entry.slug, round);
+        if (total === null) throw new Error(`the gateway's request for round ${round} failed`);
+        return total === undefined ? direct() : { total };
+      },
+      () => direct(),
+    );
   }
 
   /** A step coming up next for booking: its team's book made or emptied, its text on the overlay. */
@@ -238,13 +320,15 @@ export class SeasonRun {
   }
 
   /** Books one step's outcome (a failed request books 0.00) and moves to the next step. */
-  private buscarPontos(index: number, outcome: Outcome<{ live: boolean; reply: TeamReply }>): boolean {
+  private buscarPontos(index: number, outcome: Outcome<StepReply>): boolean {
     const { entry, round } = this.step(index);
     this.ctx.ports.overlay.hide();
     let total = 0;
     if (outcome.ok) {
-      const { live, reply } = outcome.value;
-      total = live ? numeric(liveTotal(reply ?? {}, this.host.parciais?.list).total) : lineupTotal(reply);
+      const step = outcome.value;
+      if ('total' in step) total = step.total;
+      else if (step.live) total = numeric(liveTotal(step.reply ?? {}, this.host.parciais?.list).total);
+      else total = lineupTotal(step.reply);
     }
     bookRound(entry.pontos ?? {}, round, total, this.host.meses);
     this.booked++;

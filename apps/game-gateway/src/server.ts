@@ -1,0 +1,161 @@
+// The game gateway as a Fastify instance (not listening): the game API's paths answered through the
+// cache, and the season totals.
+import { gzipSync } from 'node:zlib';
+import cors from '@fastify/cors';
+import { SEASON_TOTALS_PATH } from '@vantero/protocol';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { GameCache, type Served } from './game-cache.ts';
+import { BadRequest, readGameRequest } from './paths.ts';
+import { readTotalsQuery, seasonTotals } from './season-totals.ts';
+import { type GatewaySettings, readSettings } from './settings.ts';
+import { MemoryStore, RedisStore, type Store } from './store.ts';
+import { Upstream } from './upstream.ts';
+
+export interface GatewayHandle {
+  settings: GatewaySettings;
+  store: Store;
+  upstream: Upstream;
+  cache: GameCache;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    gateway: GatewayHandle;
+  }
+}
+
+export interface GatewayOptions {
+  /** Settings over the defaults (the environment is not read). */
+  settings?: Partial<GatewaySettings>;
+  logger?: boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export async function buildGateway(options: GatewayOptions = {}): Promise<FastifyInstance> {
+  const settings: GatewaySettings = { ...readSettings({}), ...options.settings };
+  const store: Store = settings.redisUrl
+    ? new RedisStore(settings.redisUrl)
+    : new MemoryStore(settings.memoryBytes);
+  const upstream = new Upstream({
+    baseUrl: settings.upstreamUrl,
+    maxInFlight: settings.maxInFlight,
+    timeoutMs: settings.upstreamTimeoutMs,
+    retryBaseMs: settings.retryBaseMs,
+  });
+  const cache = new GameCache({
+    store,
+    upstream,
+    rules: settings.rules,
+    staleMs: settings.staleMs,
+    claimMs: settings.upstreamTimeoutMs,
+  });
+
+  const app = Fastify({
+    logger: options.logger ? { level: settings.logLevel } : false,
+    requestTimeout: 30_000,
+    connectionTimeout: 20_000,
+    // Longer addresses than any game request are refused before routing.
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.decorate('gateway', { settings, store, upstream, cache });
+  app.addHook('onClose', () => store.close());
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
+    methods: ['GET'],
+    exposedHeaders: ['x-gateway-cache'],
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  const refuse = (reply: FastifyReply, error: unknown) => {
+    if (error instanceof BadRequest)
+      return reply.code(error.status).type(JSON_TYPE).send({ error: error.message });
+    throw error;
+  };
+
+  // For load balancers and operators: the in-process store's fill (Redis keeps its own figures).
+  app.get('/health', () =>
+    store instanceof MemoryStore
+      ? { ok: true, held: store.size, bytes: store.bytes, bound: settings.memoryBytes }
+      : { ok: true },
+  );
+
+  app.get(SEASON_TOTALS_PATH, async (request, reply) => {
+    let query: ReturnType<typeof readTotalsQuery>;
+    try {
+      query = readTotalsQuery(queryOf(request.url));
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    const body = Buffer.from(JSON.stringify(await seasonTotals(cache, query)));
+    const gzip = body.length >= 1024 ? gzipSync(body, { level: 6 }) : null;
+    return sendJson(request, reply.header('cache-control', 'no-cache'), body, gzip);
+  });
+
+  app.get('*', async (request, reply) => {
+    let game: ReturnType<typeof readGameRequest>;
+    try {
+      game = readGameRequest(request.url);
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    return sendServed(request, reply, await cache.serve(game));
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type(JSON_TYPE).send({ error: 'no such game request' }),
+  );
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ error: status < 500 ? error.message : 'internal error' });
+  });
+
+  return app;
+}
+
+function queryOf(url: string): string {
+  const mark = url.indexOf('?');
+  return mark < 0 ? '' : url.slice(mark + 1);
+}
+
+function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served): FastifyReply {
+  if (!served.ok) {
+    return reply
+      .code(served.status)
+      .type(JSON_TYPE)
+      .header('x-gateway-cache', 'error')
+      .header('cache-control', 'no-store')
+      .send(served.body);
+  }
+  const held = served.reply;
+  reply.header('x-gateway-cache', served.state);
+  if (held.final && served.state !== 'stale') {
+    const left = Math.max(0, Math.floor((held.freshUntil - Date.now()) / 1000));
+    reply.header('cache-control', `public, max-age=${left}`).header('etag', held.etag);
+    if (request.headers['if-none-match'] === held.etag) return reply.code(304).send();
+  } else {
+    reply.header('cache-control', 'no-cache');
+  }
+  return sendJson(request, reply.code(held.status), held.body, held.gzip);
+}
+
+function sendJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  gzip: Buffer | null,
+): FastifyReply {
+  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  if (gzip && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    return reply.header('content-encoding', 'gzip').send(gzip);
+  }
+  return reply.send(body);
+}

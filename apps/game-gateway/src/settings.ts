@@ -1,0 +1,289 @@
+// The gateway's settings, read from the environment once at boot and checked there. Every cache rule
+// is one row of CACHE_RULES: what a kind of request is, how long its reply is held, and the variable
+// that changes it.
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** The kinds of game request the gateway answers, each with its own cache rule. */
+export type PathKind =
+  | 'pastLineup'
+  | 'currentLineup'
+  | 'liveRoundLineup'
+  | 'feed'
+  | 'market'
+  | 'clubs'
+  | 'fixtures'
+  | 'mostPicked'
+  | 'teamSearch'
+  | 'leagueSearch'
+  | 'league'
+  | 'teamCount';
+
+export interface CacheRule {
+  /** The environment variable that sets `ttlMs`. */
+  env: string;
+  ttlMs: number;
+  /**
+   * Once its lifetime is over, a held reply is still served while one request refreshes it (the live
+   * feed and the market status: everyone asks for them at once, every few seconds).
+   */
+  refreshInBackground: boolean;
+  /** Whether the reply cannot change any more (the phone's own HTTP cache may keep it). */
+  final: boolean;
+  meaning: string;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** The cache rules with their defaults. Error replies are never held, whatever the kind. */
+export const CACHE_RULES: Readonly<Record<PathKind, CacheRule>> = {
+  pastLineup: {
+    env: 'TTL_PAST_ROUND',
+    ttlMs: 60 * MINUTE,
+    refreshInBackground: false,
+    final: true,
+    meaning:
+      '`/time/id/{id}/{rodada}` of a round before the current one: final (a correction upstream shows after this)',
+  },
+  currentLineup: {
+    env: 'TTL_CURRENT_LINEUP',
+    ttlMs: 60 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning:
+      '`/time/id/{id}`: held only while the market stays closed in the round it was fetched in, and at most this long; never held while the market is open',
+  },
+  liveRoundLineup: {
+    env: 'TTL_LIVE_ROUND',
+    ttlMs: 15 * SECOND,
+    refreshInBackground: false,
+    final: false,
+    meaning: '`/time/id/{id}/{rodada}` of the current round or later: its points move with the matches',
+  },
+  feed: {
+    env: 'TTL_FEED',
+    ttlMs: 15 * SECOND,
+    refreshInBackground: true,
+    final: false,
+    meaning: '`/atletas/pontuados`, the live feed; served stale while one request refreshes it',
+  },
+  market: {
+    env: 'TTL_MARKET',
+    ttlMs: 10 * SECOND,
+    refreshInBackground: true,
+    final: false,
+    meaning: '`/mercado/status`; served stale while one request refreshes it',
+  },
+  clubs: {
+    env: 'TTL_CLUBS',
+    ttlMs: 10 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: '`/clubes`',
+  },
+  fixtures: {
+    env: 'TTL_FIXTURES',
+    ttlMs: 1 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: '`/partidas`',
+  },
+  mostPicked: {
+    env: 'TTL_MOST_PICKED',
+    ttlMs: 1 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: '`/mercado/destaques`',
+  },
+  teamSearch: {
+    env: 'TTL_SEARCH',
+    ttlMs: 1 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: '`/times?q=[…]` (the league search shares the setting)',
+  },
+  leagueSearch: {
+    env: 'TTL_SEARCH',
+    ttlMs: 1 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: '`/ligas?q=[…]`',
+  },
+  league: {
+    env: 'TTL_LEAGUE',
+    ttlMs: 1 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: "`/liga/{slug}`, a league's members (the backend's)",
+  },
+  teamCount: {
+    env: 'TTL_TEAM_COUNT',
+    ttlMs: 10 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning: "`/times/total`, the game's team count (the backend's)",
+  },
+};
+
+export interface GatewaySettings {
+  port: number;
+  host: string;
+  /** The game API the gateway stands in front of, no trailing slash. */
+  upstreamUrl: string;
+  /** Upstream requests in flight at once; more wait their turn. */
+  maxInFlight: number;
+  /** The longest one reply may take upstream, retries included. */
+  upstreamTimeoutMs: number;
+  /** The wait before the first retry of a 429 or 5xx; doubled for each next one. */
+  retryBaseMs: number;
+  /** How long a held reply is kept past its lifetime to be served stale when upstream fails. */
+  staleMs: number;
+  /** Bytes the in-process store may hold (bodies and their compressed copies). */
+  memoryBytes: number;
+  /** A Redis server shared by every gateway node; unset keeps the store in the process. */
+  redisUrl: string | undefined;
+  /** Browser origins allowed to read replies; "*" allows any. */
+  corsOrigins: string[];
+  rules: Record<PathKind, CacheRule>;
+  logLevel: string;
+}
+
+/** Every setting with its default and meaning, for the README and `--help`. */
+export const SETTING_DOCS: ReadonlyArray<{ env: string; fallback: string; meaning: string }> = [
+  { env: 'PORT', fallback: '8104', meaning: 'port to listen on' },
+  { env: 'HOST', fallback: '127.0.0.1', meaning: 'address to listen on' },
+  {
+    env: 'GAME_API_URL',
+    fallback: 'http://127.0.0.1:8103',
+    meaning: 'the game API in front of which the gateway stands',
+  },
+  { env: 'MAX_IN_FLIGHT', fallback: '32', meaning: 'upstream requests in flight at once' },
+  {
+    env: 'UPSTREAM_TIMEOUT',
+    fallback: '5s',
+    meaning: 'longest wait for one upstream reply, retries of a 429 or 5xx included',
+  },
+  { env: 'RETRY_BASE', fallback: '100ms', meaning: 'wait before the first retry, doubled for each next one' },
+  {
+    env: 'STALE_FOR',
+    fallback: '24h',
+    meaning: 'how long past its lifetime a held reply may still be served when upstream fails',
+  },
+  {
+    env: 'MEMORY_BYTES',
+    fallback: '128MB',
+    meaning: 'bound of the in-process store (bytes; kB, MB, GB accepted)',
+  },
+  {
+    env: 'REDIS_URL',
+    fallback: 'unset',
+    meaning: 'a Redis server shared by every gateway node (unset: the store is in the process)',
+  },
+  {
+    env: 'CORS_ORIGINS',
+    fallback: 'http://localhost:8100,http://127.0.0.1:8100',
+    meaning: 'browser origins allowed, comma separated; `*` allows any',
+  },
+  { env: 'LOG_LEVEL', fallback: 'info', meaning: '`debug`, `info`, `warn`, `error`, `silent`' },
+];
+
+const DURATION = /^(\d+)\s*(ms|s|m|h)?$/;
+const UNIT_MS: Record<string, number> = { ms: 1, s: SECOND, m: MINUTE, h: 60 * MINUTE };
+
+/** "500ms", "15s", "10m", "1h"; a plain number counts as milliseconds. */
+export function parseDuration(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  if (!m) return undefined;
+  const ms = Number(m[1]) * (UNIT_MS[m[2] ?? 'ms'] ?? 1);
+  return Number.isSafeInteger(ms) ? ms : undefined;
+}
+
+const SIZE = /^(\d+)\s*(B|kB|KB|MB|GB)?$/;
+const UNIT_BYTES: Record<string, number> = { B: 1, kB: 1024, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+export function parseBytes(text: string): number | undefined {
+  const m = SIZE.exec(text.trim());
+  if (!m) return undefined;
+  const bytes = Number(m[1]) * (UNIT_BYTES[m[2] ?? 'B'] ?? 1);
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+function read<T>(
+  env: Env,
+  name: string,
+  fallback: T,
+  parse: (text: string) => T | undefined,
+  what: string,
+): T {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = parse(text);
+  if (value === undefined) throw new SettingsError(`${name} must be ${what}, got "${text}"`);
+  return value;
+}
+
+const whole = (min: number, max: number) => (text: string) => {
+  const n = Number(text);
+  return /^\d+$/.test(text.trim()) && n >= min && n <= max ? n : undefined;
+};
+
+function httpUrl(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? text.replace(/\/+$/, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'];
+
+/** The settings from an environment; a bad value throws a SettingsError naming the variable. */
+export function readSettings(env: Env = process.env): GatewaySettings {
+  const rules = {} as Record<PathKind, CacheRule>;
+  for (const [kind, rule] of Object.entries(CACHE_RULES) as [PathKind, CacheRule][]) {
+    rules[kind] = {
+      ...rule,
+      ttlMs: read(env, rule.env, rule.ttlMs, parseDuration, 'a duration (15s, 10m, 1h)'),
+    };
+  }
+  const corsText = env.CORS_ORIGINS?.trim() || 'http://localhost:8100,http://127.0.0.1:8100';
+  return {
+    port: read(env, 'PORT', 8104, whole(0, 65535), 'a port number'),
+    host: env.HOST?.trim() || '127.0.0.1',
+    upstreamUrl: read(env, 'GAME_API_URL', 'http://127.0.0.1:8103', httpUrl, 'an http(s) address'),
+    maxInFlight: read(env, 'MAX_IN_FLIGHT', 32, whole(1, 10_000), 'a whole number from 1 to 10000'),
+    upstreamTimeoutMs: read(
+      env,
+      'UPSTREAM_TIMEOUT',
+      5 * SECOND,
+      (t) => positive(parseDuration(t)),
+      'a duration',
+    ),
+    retryBaseMs: read(env, 'RETRY_BASE', 100, (t) => positive(parseDuration(t)), 'a duration'),
+    staleMs: read(env, 'STALE_FOR', 24 * 60 * MINUTE, parseDuration, 'a duration'),
+    memoryBytes: read(env, 'MEMORY_BYTES', 128 * 1024 ** 2, parseBytes, 'a size (64MB)'),
+    redisUrl: env.REDIS_URL?.trim() || undefined,
+    corsOrigins: corsText
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    rules,
+    logLevel: read(
+      env,
+      'LOG_LEVEL',
+      'info',
+      (t) => (LOG_LEVELS.includes(t) ? t : undefined),
+      LOG_LEVELS.join(', '),
+    ),
+  };
+}
+
+function positive(n: number | undefined): number | undefined {
+  return n !== undefined && n > 0 ? n : undefined;
+}

@@ -1,0 +1,51 @@
+// The game gateway in a process of its own, as `npm start` runs it, for the benchmarks.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The JavaScript heap limit `npm start` gives the gateway, in MB. */
+export const GATEWAY_HEAP_MB = 128;
+
+/** Starts the gateway on a free loopback port in front of `game`; answers once it listens. */
+export function startGateway(
+  game: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-gateway/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      GAME_API_URL: game,
+      NODE_OPTIONS: `--max-old-space-size=${GATEWAY_HEAP_MB}`,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening at (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) resolve({ child, base: m[1], stop });
+    });
+    child.on('exit', (code) => reject(new Error(`gateway exited with ${code}`)));
+  });
+}
+
+/** Resident memory of a process in bytes, from /proc (Linux). */
+export async function residentBytes(pid: number): Promise<number> {
+  const { readFile } = await import('node:fs/promises');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? 0);
+  return kb * 1024;
+}
