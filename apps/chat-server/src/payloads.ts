@@ -17,11 +17,18 @@ function record(value: unknown, what = 'the payload'): Fields {
   return value as Fields;
 }
 
+/**
+ * NUL and the other C0 controls but newline and tab: no person types them, PostgreSQL refuses NUL in
+ * a text (failing the statement that holds it), and a terminal or log may act on the others.
+ */
+const CONTROL = /[\u0000-\u0008\u000b-\u001f]/;
+
 function text(fields: Fields, name: string, max: number): string {
   const value = fields[name];
   if (typeof value !== 'string') throw new PayloadError(`${name} must be a text`);
   if (value.length === 0) throw new PayloadError(`${name} must not be empty`);
   if (value.length > max) throw new PayloadError(`${name} is longer than ${max} characters`);
+  if (CONTROL.test(value)) throw new PayloadError(`${name} holds a control character`);
   return value;
 }
 
