@@ -7,6 +7,7 @@ import {
   CHAT_ROOM_TYPES,
   type ChatRoom,
   type ClientToServerEvent,
+  type MessageAck,
 } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
 import type { CreatedRoom } from './db/rooms.ts';
@@ -50,6 +51,7 @@ export class Connection {
   private groupsReading: Promise<void> | null = null;
   private socket: ChatSocket | null = null;
   private ended = false;
+  private draining = false;
   private recheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -76,11 +78,11 @@ export class Connection {
       readersRoom(CHAT_PUBLIC_ROOM_ID),
       ...[...this.groups.keys(), ...this.created.keys()].map(readersRoom),
     ]);
-    for (const [event, handle] of Object.entries(this.handlers()) as [
-      ClientToServerEvent,
-      (payload: unknown) => Promise<void>,
-    ][]) {
-      socket.on(event, (payload: unknown) => this.enqueue(event, () => handle(payload)));
+    for (const [event, handle] of Object.entries(this.handlers()) as [ClientToServerEvent, Handler][]) {
+      socket.on(event, (payload: unknown, ack?: unknown) => {
+        const answer = typeof ack === 'function' ? (ack as Answer) : undefined;
+        this.enqueue(event, () => handle(payload, answer), answer);
+      });
     }
     // The session and the groups are asked about on a timer, so a connection that only listens also
     // stops receiving once signed out or off the group's roster; beside the event queue, so a slow
@@ -105,15 +107,26 @@ export class Connection {
     return this.queue.idle();
   }
 
-  private enqueue(event: string, task: () => Promise<void>): void {
+  /**
+   * The server stops: the events received so far are handled, messages without waiting their turn,
+   * and later ones are refused (never answered as stored, so the writer sends them again elsewhere).
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    this.pacer.release();
+    return this.queue.idle();
+  }
+
+  private enqueue(event: string, task: () => Promise<void>, ack?: Answer): void {
+    if (this.draining) return this.refuse(event, 'the server is stopping; send it again', ack);
     const queued = this.queue.push(async () => {
       try {
         await task();
       } catch (error) {
-        this.refuseFor(event, error);
+        this.refuseFor(event, error, ack);
       }
     });
-    if (!queued) this.refuse(event, 'too many requests at once; slow down');
+    if (!queued) this.refuse(event, 'too many requests at once; slow down', ack);
   }
 
   /**
@@ -130,22 +143,24 @@ export class Connection {
     }
   }
 
-  private refuseFor(event: string, error: unknown): void {
+  private refuseFor(event: string, error: unknown, ack?: Answer): void {
     if (error instanceof Refusal || error instanceof PayloadError) {
-      this.refuse(event, error.message);
+      this.refuse(event, error.message, ack);
     } else if (error instanceof SessionError) {
+      ack?.({ ok: false, error: 'the session has ended; sign in again' });
       this.endSession();
     } else if (error instanceof BackendUnavailableError || error instanceof GateFullError) {
       this.parts.log.warn(`${event}: backend unavailable`, error);
-      this.refuse(event, 'the server is busy; try again later');
+      this.refuse(event, 'the server is busy; try again later', ack);
     } else {
       this.parts.log.error(`${event} failed`, error);
-      this.refuse(event, 'internal error');
+      this.refuse(event, 'internal error', ack);
     }
   }
 
-  private refuse(event: string, error: string): void {
+  private refuse(event: string, error: string, ack?: Answer): void {
     this.parts.log.debug(`refused ${event} of ${this.identity.userID}: ${error}`);
+    ack?.({ ok: false, error });
     this.socket?.emit('refused', { event, error });
   }
 
@@ -250,7 +265,7 @@ export class Connection {
     ];
   }
 
-  private handlers(): Record<ClientToServerEvent, (payload: unknown) => Promise<void>> {
+  private handlers(): Record<ClientToServerEvent, Handler> {
     const { io, messages, presence } = this.parts;
     const socket = () => this.socket as ChatSocket;
     return {
@@ -301,7 +316,7 @@ export class Connection {
         socket().emit('new_room_messages', { room_id: room.id, messages: list });
       },
 
-      message: async (payload) => {
+      message: async (payload, ack) => {
         const m = messagePayload(payload);
         this.ownName(m.userName);
         await this.mustUse(m.room);
@@ -316,6 +331,19 @@ export class Connection {
           duplicate_msg_id: m.duplicateMsgId,
         });
         if (stored) io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
+        // Answered only once stored: a writer told "stored" never loses the message, whatever
+        // happens to the server after. A copy stored before is answered as stored too.
+        ack?.({
+          ok: true,
+          message: stored ?? {
+            chat_group_id: m.room.id,
+            user_id: this.identity.name,
+            message: m.message,
+            time_stamp: m.timeStamp,
+            duplicate_msg_id: m.duplicateMsgId,
+            sent_status: true,
+          },
+        });
       },
 
       create_room: async (payload) => {
@@ -361,6 +389,10 @@ export class Connection {
     };
   }
 }
+
+/** The client's acknowledgement callback of an event, when it asked for one. */
+type Answer = (reply: MessageAck) => void;
+type Handler = (payload: unknown, ack?: Answer) => Promise<void>;
 
 function createdRoomRecord(r: CreatedRoom): Omit<ChatRoom, 'members'> {
   return { _id: r.id, group_name: r.name, user_id: r.ownerName, type: CHAT_ROOM_TYPES.created };

@@ -27,6 +27,10 @@ async function main() {
     appOrigins: settings.appOrigins,
     redisUrl: settings.redisUrl,
     messageRate: settings.messageRate,
+    trustProxy: settings.trustProxy,
+    maxSessions: settings.maxSessions,
+    handshakesPerMinute: settings.handshakesPerMinute,
+    totalBacklogLimit: settings.queuedOutputMb * 1024 * 1024,
     log,
   });
   const address = await server.listen(settings.port, settings.host);

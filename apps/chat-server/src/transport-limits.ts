@@ -21,24 +21,43 @@ interface Packet {
 const sizeOf = (p: Packet) =>
   typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
 
+/** Characters that may wait for all of a node's peers together. */
+export const MAX_TOTAL_BACKLOG = 128 * 1024 * 1024;
+
 /**
- * Looks at what waits for every client every `everyMs` and hands over those past the bound. A look
- * now and then, not a count of every packet, keeps the cost off the path of each delivery: a
- * client's queue may then pass the bound by what it receives within `everyMs`.
+ * Looks at what waits for every client every `everyMs` and hands over those past the bound, then,
+ * while all of them together hold more than `total`, the ones holding most: many clients that each
+ * stay under their own bound must not fill the node. A look now and then, not a count of every
+ * packet, keeps the cost off the path of each delivery: a queue may then pass its bound by what it
+ * receives within `everyMs`.
  */
 export function watchBacklogs(
   conns: Iterable<EngineSocket>,
   over: (conn: EngineSocket) => void,
   limit = MAX_BACKLOG,
   everyMs = 250,
+  total = MAX_TOTAL_BACKLOG,
 ): () => void {
   const timer = setInterval(() => {
+    const held: [EngineSocket, number][] = [];
+    let sum = 0;
     for (const conn of conns) {
       const queued = (conn as unknown as { writeBuffer: Packet[] }).writeBuffer;
       if (queued.length === 0) continue;
       let size = 0;
       for (const p of queued) size += sizeOf(p);
       if (size > limit) over(conn);
+      else {
+        held.push([conn, size]);
+        sum += size;
+      }
+    }
+    if (sum <= total) return;
+    held.sort((a, b) => b[1] - a[1]);
+    for (const [conn, size] of held) {
+      if (sum <= total) break;
+      over(conn);
+      sum -= size;
     }
   }, everyMs);
   timer.unref();

@@ -13,6 +13,10 @@ describe('chat server settings', () => {
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       redisUrl: undefined,
       messageRate: 3,
+      trustProxy: false,
+      maxSessions: 20_000,
+      handshakesPerMinute: 120,
+      queuedOutputMb: 128,
       logLevel: 'info',
     });
     expect(s.sqlitePath).toMatch(/data[/\\]chat\.sqlite$/);
@@ -28,6 +32,8 @@ describe('chat server settings', () => {
         APP_ORIGINS: 'capacitor://localhost, http://localhost',
         REDIS_URL: 'redis://cache:6379',
         MESSAGE_RATE: '5',
+        TRUST_PROXY: '10.0.0.0/8, 192.0.2.7',
+        MAX_SESSIONS: '500',
       },
       '/srv',
     );
@@ -39,6 +45,8 @@ describe('chat server settings', () => {
       appOrigins: ['capacitor://localhost', 'http://localhost'],
       redisUrl: 'redis://cache:6379',
       messageRate: 5,
+      trustProxy: ['10.0.0.0/8', '192.0.2.7'],
+      maxSessions: 500,
     });
   });
 
@@ -52,6 +60,9 @@ describe('chat server settings', () => {
     ['REDIS_URL', 'http://cache'],
     ['MESSAGE_RATE', '0'],
     ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'on'],
+    ['MAX_SESSIONS', '0'],
+    ['HANDSHAKES_PER_MINUTE', 'many'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -106,7 +106,14 @@ export async function startChat(
   extra: ChatServerOptions = {},
 ): Promise<{ server: ChatServer; base: string; database: { databaseUrl?: string; sqlitePath?: string } }> {
   const database = await freshDatabase(kind);
-  const server = await buildChatServer({ ...database, backendUrl: backend.base, ...extra });
+  // Every test client comes from one loopback address: the limits on one address are lifted unless
+  // a test sets them.
+  const server = await buildChatServer({
+    ...database,
+    backendUrl: backend.base,
+    handshakesPerMinute: 100_000,
+    ...extra,
+  });
   const base = await server.listen(0, '127.0.0.1');
   return { server, base, database };
 }
