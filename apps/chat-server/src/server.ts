@@ -157,7 +157,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       discard(conn);
     },
     options.backlogLimit ?? MAX_BACKLOG,
-    250,
+    100,
     options.totalBacklogLimit ?? MAX_TOTAL_BACKLOG,
   );
 

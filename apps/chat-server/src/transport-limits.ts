@@ -35,7 +35,7 @@ export function watchBacklogs(
   conns: Iterable<EngineSocket>,
   over: (conn: EngineSocket) => void,
   limit = MAX_BACKLOG,
-  everyMs = 250,
+  everyMs = 100,
   total = MAX_TOTAL_BACKLOG,
 ): () => void {
   const timer = setInterval(() => {
