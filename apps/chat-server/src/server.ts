@@ -23,6 +23,7 @@ import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
 import { closeAfterRefusal, Strangers } from './strangers.ts';
 import {
+  closeInOrder,
   discard,
   type EngineSocket,
   limitInbound,
@@ -267,7 +268,9 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         strangers.closing = true;
         await Promise.allSettled([...live].map((c) => c.drain()));
         stopWatching();
-        // Clients see the transport close and reconnect (to another node, or to this one restarted).
+        // Clients see the transport close and reconnect (to another node, or to this one restarted),
+        // after the last answers: Socket.IO's own close drops what still waits.
+        await closeInOrder(transports, 2000);
         const closed = new Promise<void>((resolve) => {
           io.close(() => resolve());
         });

@@ -92,3 +92,21 @@ export function discard(conn: EngineSocket): void {
   conn.close(true);
   ws?.terminate?.();
 }
+
+/**
+ * Closes every transport once what waits for it has gone out (the last answers to its writer among
+ * it), waiting `ms` at most: a peer that does not read is not waited for.
+ */
+export async function closeInOrder(conns: Iterable<EngineSocket>, ms: number): Promise<void> {
+  const open = [...conns].filter((c) => c.readyState === 'open');
+  const closed = open.map(
+    (conn) =>
+      new Promise<void>((resolve) => {
+        conn.once('close', () => resolve());
+        conn.close();
+      }),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(closed), new Promise((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
