@@ -11,6 +11,7 @@ import {
   SessionError,
   TOKEN_SHAPE,
 } from './backend.ts';
+import { catchUp } from './catch-up.ts';
 import { Connection } from './connection.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { MessageStore } from './db/messages.ts';
@@ -181,6 +182,12 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   // Sign-ins go through a gate of their own, narrower than the backend's: a flood of them leaves the
   // signed-in users' calls (session checks, group reads) a share of it.
   const admissions = new Gate(ADMISSION_CALLS, 500);
+  redis?.onReturn((missedRooms) => {
+    catchUp(io, messages, missedRooms, log).catch((error: unknown) =>
+      log.warn('the rooms could not be caught up after the link between nodes came back', error),
+    );
+  });
+
   const prepared = new WeakMap<ChatSocket, Connection>();
   const live = new Set<Connection>();
   /** Open connections by user id. */
