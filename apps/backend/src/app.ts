@@ -15,6 +15,7 @@ import {
   type Provider,
 } from './auth/verifiers.ts';
 import type { AppContext } from './context.ts';
+import { limitConnectionsPerAddress } from './connection-limits.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { badRequest, HttpError } from './http-error.ts';
@@ -61,6 +62,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** A connection that sends nothing for this long is closed; 20 s by default. */
   connectionTimeoutMs?: number;
+  /** Connections one client address may hold open at once (trusted proxies are not limited); 64. */
+  connectionsPerAddress?: number;
 }
 
 declare module 'fastify' {
@@ -99,6 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   connectionLost = (error) =>
     app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
+  limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 64, options.trustProxy);
 
   const issuer = devAuth ? await DevIssuer.create() : undefined;
   const googleClientIds = [...(options.googleClientIds ?? [])];

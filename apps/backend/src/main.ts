@@ -39,6 +39,7 @@ async function main() {
     redisUrl: settings.redisUrl,
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
+    connectionsPerAddress: settings.connectionsPerAddress,
     logger: { level: settings.logLevel },
   });
 

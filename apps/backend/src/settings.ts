@@ -37,6 +37,8 @@ export interface Settings {
   redisUrl: string | undefined;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
   logLevel: string;
 }
 
@@ -192,6 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisUrl,
     requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
     connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
+    connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 64),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }
