@@ -21,9 +21,18 @@ export function cacheControlFor(urlPath) {
  * request must arrive whole within `requestTimeoutMs`, and a socket silent for `connectionTimeoutMs`
  * is closed, so half-sent requests do not hold sockets for ever.
  */
-export async function serveApp(dir, port, host, { requestTimeoutMs = 30_000, connectionTimeoutMs = 20_000 } = {}) {
+export async function serveApp(
+  dir,
+  port,
+  host,
+  { requestTimeoutMs = 30_000, connectionTimeoutMs = 20_000 } = {},
+) {
   const root = path.resolve(dir);
-  const app = Fastify({ logger: false, requestTimeout: requestTimeoutMs, connectionTimeout: connectionTimeoutMs });
+  const app = Fastify({
+    logger: false,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: connectionTimeoutMs,
+  });
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,

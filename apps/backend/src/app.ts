@@ -14,8 +14,8 @@ import {
   googlePublishedKeys,
   type Provider,
 } from './auth/verifiers.ts';
-import type { AppContext } from './context.ts';
 import { limitConnectionsPerAddress } from './connection-limits.ts';
+import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { badRequest, HttpError } from './http-error.ts';

@@ -284,8 +284,14 @@ describe('rate limits', () => {
 
   it.each([
     ['an IPv4 address with and without a port', ['203.0.113.7:5001', '203.0.113.7', '203.0.113.7:6000']],
-    ['an IPv6 address bracketed, in capitals, in its /64', ['[2001:db8::7]:443', '2001:DB8::7', '2001:db8:0:0::9']],
-    ['an IPv4 client of a dual-stack proxy', ['::ffff:203.0.113.9', '203.0.113.9', '[::ffff:203.0.113.9]:80']],
+    [
+      'an IPv6 address bracketed, in capitals, in its /64',
+      ['[2001:db8::7]:443', '2001:DB8::7', '2001:db8:0:0::9'],
+    ],
+    [
+      'an IPv4 client of a dual-stack proxy',
+      ['::ffff:203.0.113.9', '203.0.113.9', '[::ffff:203.0.113.9]:80'],
+    ],
   ])('counts %s as one address', async (_, forms) => {
     const backend = await startBackend('sqlite', {
       trustProxy: readSettings({ TRUST_PROXY: '1' }).trustProxy,

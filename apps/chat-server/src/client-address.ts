@@ -14,6 +14,7 @@ export function addressReader(trust: TrustProxy): AddressOf {
   if (trust === false) return (request) => addressKey(request.socket.remoteAddress ?? '');
   // A hop count cannot tell a proxy from a client that reaches the node directly: it trusts as many
   // entries as it counts. A list checks each hop against the proxies' addresses.
-  const trusted = typeof trust === 'number' ? (_: string, hop: number) => hop < trust : proxyaddr.compile(trust);
+  const trusted =
+    typeof trust === 'number' ? (_: string, hop: number) => hop < trust : proxyaddr.compile(trust);
   return (request) => addressKey(proxyaddr(request, trusted));
 }

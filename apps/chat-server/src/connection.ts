@@ -118,7 +118,10 @@ export class Connection {
   }
 
   private enqueue(event: string, task: () => Promise<void>, ack?: Answer): void {
-    if (this.draining) return this.refuse(event, 'the server is stopping; send it again', ack);
+    if (this.draining) {
+      this.refuse(event, 'the server is stopping; send it again', ack);
+      return;
+    }
     const queued = this.queue.push(async () => {
       try {
         await task();

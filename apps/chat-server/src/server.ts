@@ -12,6 +12,7 @@ import {
   TOKEN_SHAPE,
 } from './backend.ts';
 import { catchUp } from './catch-up.ts';
+import { addressReader, type TrustProxy } from './client-address.ts';
 import { Connection } from './connection.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { MessageStore } from './db/messages.ts';
@@ -19,7 +20,6 @@ import { RoomStore } from './db/rooms.ts';
 import { type Logger, silentLogger } from './log.ts';
 import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
-import { addressReader, type TrustProxy } from './client-address.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
 import { closeAfterRefusal, Strangers } from './strangers.ts';
@@ -209,25 +209,27 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     if (!strangers.mayTry(socket.request)) {
       return refuse('too many sign-in attempts from this address; try again later', 'unavailable');
     }
-    admissions.run(() => admit(parts, token, full)).then(
-      (connection) => {
-        prepared.set(socket, connection);
-        next();
-      },
-      (error: unknown) => {
-        if (error instanceof SessionError) {
-          strangers.refused(token);
-          return refuse('the session is not valid; sign in again', 'session');
-        }
-        if (error instanceof TooManyError) return refuse(error.message, 'unavailable');
-        if (!(error instanceof BackendUnavailableError || error instanceof GateFullError)) {
-          log.error('a connection could not be prepared', error);
-        } else {
-          log.warn('a connection waits for the backend', error);
-        }
-        refuse('the chat cannot check the session now; try again later', 'unavailable');
-      },
-    );
+    admissions
+      .run(() => admit(parts, token, full))
+      .then(
+        (connection) => {
+          prepared.set(socket, connection);
+          next();
+        },
+        (error: unknown) => {
+          if (error instanceof SessionError) {
+            strangers.refused(token);
+            return refuse('the session is not valid; sign in again', 'session');
+          }
+          if (error instanceof TooManyError) return refuse(error.message, 'unavailable');
+          if (!(error instanceof BackendUnavailableError || error instanceof GateFullError)) {
+            log.error('a connection could not be prepared', error);
+          } else {
+            log.warn('a connection waits for the backend', error);
+          }
+          refuse('the chat cannot check the session now; try again later', 'unavailable');
+        },
+      );
   });
 
   io.on('connection', (socket) => {

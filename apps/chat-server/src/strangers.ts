@@ -44,12 +44,11 @@ export class Strangers {
     request: IncomingMessage,
     answer: (error: string | null | undefined, success: boolean) => void,
   ): void => {
-    if (this.closing) return answer('the node is stopping', false);
-    if (this.sessions() >= this.limits.maxSessions) return answer('the node is full', false);
-    if (!this.handshakes.take(this.limits.addressOf(request))) {
-      return answer('too many handshakes from this address', false);
-    }
-    answer(null, true);
+    if (this.closing) answer('the node is stopping', false);
+    else if (this.sessions() >= this.limits.maxSessions) answer('the node is full', false);
+    else if (!this.handshakes.take(this.limits.addressOf(request))) {
+      answer('too many handshakes from this address', false);
+    } else answer(null, true);
   };
 
   /** A transport opened: it is dropped unless it joins in time. */

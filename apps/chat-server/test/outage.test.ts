@@ -32,7 +32,12 @@ describe('a Redis outage with two nodes', () => {
     ana = await signUp(backend, 'ana-outage', 'Ana', 7001);
     bia = await signUp(backend, 'bia-outage', 'Bia', 7002);
     const { sqlitePath = '' } = await freshDatabase('sqlite');
-    const env = { REDIS_URL: redis.url, BACKEND_URL: backend.base, SQLITE_PATH: sqlitePath, MESSAGE_RATE: '50' };
+    const env = {
+      REDIS_URL: redis.url,
+      BACKEND_URL: backend.base,
+      SQLITE_PATH: sqlitePath,
+      MESSAGE_RATE: '50',
+    };
     nodes = [await startNode(env)];
     nodes.push(await startNode(env));
   });

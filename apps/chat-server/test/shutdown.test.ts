@@ -93,7 +93,10 @@ describe('a node stopped with a full paced queue', () => {
     const again = await startOn(sqlitePath, '100');
     try {
       const b = await online(again.base, ana);
-      const resent = sendAll(b, burst.filter((m) => !answered.has(m.duplicate_msg_id)));
+      const resent = sendAll(
+        b,
+        burst.filter((m) => !answered.has(m.duplicate_msg_id)),
+      );
       await until(() => resent.size + answered.size === burst.length, 15_000);
       const ids = storedIds(sqlitePath);
       expect(ids).toHaveLength(burst.length);

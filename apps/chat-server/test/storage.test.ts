@@ -24,7 +24,9 @@ describe('message store on PostgreSQL', () => {
   it('stores the rest of a batch when one of its rows is refused', async () => {
     const store = new MessageStore(database);
     // Handed in together, so they share one statement; PostgreSQL refuses a text holding NUL.
-    const rows = Array.from({ length: 250 }, (_, i) => row(i, i === 17 ? 'nul \u0000 aqui' : `mensagem ${i}`));
+    const rows = Array.from({ length: 250 }, (_, i) =>
+      row(i, i === 17 ? 'nul \u0000 aqui' : `mensagem ${i}`),
+    );
     const outcomes = await Promise.allSettled(rows.map((r) => store.add(r)));
     expect(outcomes.map((o) => o.status).filter((s) => s === 'rejected')).toHaveLength(1);
     expect(outcomes[17]?.status).toBe('rejected');

@@ -24,7 +24,13 @@ function handshake(base: string): Promise<number> {
   const { port } = new URL(base);
   return new Promise((resolve) => {
     const request = http.get(
-      { host: '127.0.0.1', port, path: '/socket.io/?EIO=4&transport=polling', localAddress: ATTACKER, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/socket.io/?EIO=4&transport=polling',
+        localAddress: ATTACKER,
+        agent: false,
+      },
       (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
@@ -127,7 +133,9 @@ describe('strangers', () => {
       expect(asked).toBe(1);
       expect(outcomes.every((o) => o.closed && o.answer.includes('"session"'))).toBe(true);
 
-      const attempts = await Promise.all(Array.from({ length: 40 }, () => tryToken(chat.base, randomToken())));
+      const attempts = await Promise.all(
+        Array.from({ length: 40 }, () => tryToken(chat.base, randomToken())),
+      );
       expect(attempts.every((o) => o.closed)).toBe(true);
       expect(asked).toBeLessThanOrEqual(20);
       // Users from other addresses sign in meanwhile.
@@ -141,7 +149,8 @@ describe('strangers', () => {
   it('keeps a share of the backend calls for signed-in users while sign-ins hold the rest', async () => {
     const real = new HttpBackendGate(backend.base, 5000);
     let stalled = false;
-    const slow = () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('slow')), 8000).unref());
+    const slow = () =>
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('slow')), 8000).unref());
     const gate: BackendGate = {
       whoami: (token) => (stalled && token !== ana.token ? slow() : real.whoami(token)),
       teamOf: (token, id) => real.teamOf(token, id),

@@ -1,4 +1,4 @@
+export * from './addresses.ts';
 export * from './backend.ts';
 export * from './chat.ts';
 export * from './game.ts';
-export * from './addresses.ts';
