@@ -78,7 +78,12 @@ interface Watch {
 
 /** Samples the node's memory and /health, and signs real users in, until stop(). */
 function watch(base: string, pid: number, tokens: string[]): Watch {
-  const w: Watch = { peakMb: rssMb(pid), users: { tried: 0, in: 0, ms: [] }, health: [], stop: async () => {} };
+  const w: Watch = {
+    peakMb: rssMb(pid),
+    users: { tried: 0, in: 0, ms: [] },
+    health: [],
+    stop: async () => {},
+  };
   let running = true;
   const sampler = (async () => {
     while (running) {
@@ -98,7 +103,12 @@ function watch(base: string, pid: number, tokens: string[]): Watch {
       const token = tokens[i++ % tokens.length] as string;
       w.users.tried += 1;
       const t = performance.now();
-      const socket: Client = io(base, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      const socket: Client = io(base, {
+        auth: { token },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
       const ok = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), 5000);
         socket.once('client_connected', () => {
@@ -129,8 +139,11 @@ function watch(base: string, pid: number, tokens: string[]): Watch {
 async function flood(attack: (address: string, until: number) => Promise<Record<string, number>>) {
   const until = Date.now() + DURATION * 1000;
   const counts: Record<string, number> = {};
-  const loops = Array.from({ length: LOOPS }, (_, i) => attack(ATTACKERS[i % ATTACKERS.length] as string, until));
-  for (const c of await Promise.all(loops)) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+  const loops = Array.from({ length: LOOPS }, (_, i) =>
+    attack(ATTACKERS[i % ATTACKERS.length] as string, until),
+  );
+  for (const c of await Promise.all(loops))
+    for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
   return counts;
 }
 
@@ -138,15 +151,22 @@ async function flood(attack: (address: string, until: number) => Promise<Record<
 function handshakes(base: string) {
   const { port } = new URL(base);
   return async (address: string, until: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address } as http.AgentOptions);
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: 1,
+      localAddress: address,
+    } as http.AgentOptions);
     const c = { sent: 0, accepted: 0, refused: 0 };
     while (Date.now() < until) {
       c.sent += 1;
       const status = await new Promise<number>((resolve) => {
-        const request = http.get({ host: '127.0.0.1', port, path: '/socket.io/?EIO=4&transport=polling', agent }, (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        });
+        const request = http.get(
+          { host: '127.0.0.1', port, path: '/socket.io/?EIO=4&transport=polling', agent },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
         request.on('error', () => resolve(0));
       });
       if (status === 200) c.accepted += 1;
@@ -168,7 +188,9 @@ function madeUpTokens(base: string) {
         const ws = new WebSocket(url, { localAddress: address });
         const send = () => {
           c.sent += 1;
-          ws.send(`40${JSON.stringify({ token: `x${Math.random().toString(36).slice(2).padEnd(24, '0')}` })}`);
+          ws.send(
+            `40${JSON.stringify({ token: `x${Math.random().toString(36).slice(2).padEnd(24, '0')}` })}`,
+          );
         };
         ws.on('message', (data) => {
           const text = String(data);
@@ -210,7 +232,11 @@ async function main() {
     tokens.push(token);
   }
   console.error('backend ready; starting the chat node');
-  const chat = await startChat({ BACKEND_URL: backendBase, SQLITE_PATH: path.join(dir, 'chat.sqlite'), MESSAGE_RATE: '100' });
+  const chat = await startChat({
+    BACKEND_URL: backendBase,
+    SQLITE_PATH: path.join(dir, 'chat.sqlite'),
+    MESSAGE_RATE: '100',
+  });
   const pid = chat.child.pid as number;
   const rows: string[][] = [];
   const record = async (name: string, run: () => Promise<Record<string, number>>) => {
@@ -236,7 +262,11 @@ async function main() {
     await record('made-up token flood', () => flood(madeUpTokens(chat.base)));
     await record('never-reading clients', async () => {
       // Geral filled with long messages; 100 clients of 10 accounts ask for it and never read.
-      const writer: Client = io(chat.base, { auth: { token: tokens[0] }, transports: ['websocket'], forceNew: true });
+      const writer: Client = io(chat.base, {
+        auth: { token: tokens[0] },
+        transports: ['websocket'],
+        forceNew: true,
+      });
       await new Promise((r) => writer.once('client_connected', r));
       for (let i = 0; i < 50; i++) {
         writer.emit('message', {
@@ -285,7 +315,14 @@ async function main() {
   console.log(
     `chat server under attack: ${DURATION} s each, ${LOOPS} loops from ${ATTACKERS.length} addresses, node heap 512 MB`,
   );
-  const head = ['attack', 'attackers', 'peak RSS MB', 'users in', 'sign-in ms p50 / max', '/health ms p50 / max'];
+  const head = [
+    'attack',
+    'attackers',
+    'peak RSS MB',
+    'users in',
+    'sign-in ms p50 / max',
+    '/health ms p50 / max',
+  ];
   for (const r of [head, ...rows]) console.log(r.join(' | '));
   const worst = Math.max(...rows.map((r) => Number(r[2])));
   const allIn = rows.every((r) => {

@@ -23,6 +23,7 @@ import {
 } from './payloads.ts';
 import { groupRoomId, newCreatedRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
+import { backlogged, discard, whenReading } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
 
 /** A refusal the client is told about; nothing was changed. */
@@ -52,6 +53,8 @@ export class Connection {
   private socket: ChatSocket | null = null;
   private ended = false;
   private draining = false;
+  /** Ends the wait for a peer that does not read (a stopping server drains whatever it holds). */
+  private stopWaiting: (() => void) | undefined;
   private recheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -114,7 +117,21 @@ export class Connection {
   drain(): Promise<void> {
     this.draining = true;
     this.pacer.release();
+    this.stopWaiting?.();
     return this.queue.idle();
+  }
+
+  /** Waits while the client has not read what it was sent. */
+  private async caughtUp(): Promise<void> {
+    const conn = this.socket?.conn;
+    const reading = conn && !this.draining ? whenReading(conn) : undefined;
+    if (!reading) return;
+    await Promise.race([
+      reading,
+      new Promise<void>((resolve) => {
+        this.stopWaiting = resolve;
+      }),
+    ]);
   }
 
   private enqueue(event: string, task: () => Promise<void>, ack?: Answer): void {
@@ -124,12 +141,19 @@ export class Connection {
     }
     const queued = this.queue.push(async () => {
       try {
+        await this.caughtUp();
         await task();
       } catch (error) {
         this.refuseFor(event, error, ack);
       }
     });
-    if (!queued) this.refuse(event, 'too many requests at once; slow down', ack);
+    if (queued) return;
+    const conn = this.socket?.conn;
+    if (conn && backlogged(conn)) {
+      // It asks and asks and reads nothing: answering its refusals would only fill its queue.
+      this.parts.log.warn('a client did not read what it was sent; cut off');
+      discard(conn);
+    } else this.refuse(event, 'too many requests at once; slow down', ack);
   }
 
   /**

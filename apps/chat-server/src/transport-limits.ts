@@ -21,6 +21,33 @@ interface Packet {
 const sizeOf = (p: Packet) =>
   typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
 
+/** Packets that may wait for a peer before its next event is handled. */
+export const MAX_WAITING_PACKETS = 32;
+
+/** Whether more than `max` packets wait for the peer of an open transport. */
+export function backlogged(conn: EngineSocket, max = MAX_WAITING_PACKETS): boolean {
+  const queued = (conn as unknown as { writeBuffer: unknown[] }).writeBuffer;
+  return queued.length > max && conn.readyState === 'open';
+}
+
+/**
+ * Undefined while the peer takes what it is sent; otherwise a promise of the moment it has taken
+ * what waits (or its transport closed). A client's events wait for it, so one that asks and never
+ * reads makes the node do no more work (nor hold more answers) than its bound.
+ */
+export function whenReading(conn: EngineSocket, max = MAX_WAITING_PACKETS): Promise<void> | undefined {
+  if (!backlogged(conn, max)) return undefined;
+  return new Promise((resolve) => {
+    const done = () => {
+      conn.off('drain', done);
+      conn.off('close', done);
+      resolve();
+    };
+    conn.on('drain', done);
+    conn.on('close', done);
+  });
+}
+
 /** Characters that may wait for all of a node's peers together. */
 export const MAX_TOTAL_BACKLOG = 128 * 1024 * 1024;
 
