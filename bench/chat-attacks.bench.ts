@@ -4,7 +4,7 @@
 // with a 512 MB heap; the backend (development sign-in) runs in this process. It prints, per attack,
 // what the attackers sent and what came of it, the node's peak resident memory, how many real users
 // got in and how long it took them, and how long /health took to answer.
-//   npx tsx bench/chat-attacks.bench.ts        (DURATION, LOOPS to change the load)
+//   npx tsx bench/chat-attacks.bench.ts        (DURATION, LOOPS, ONLY to change the load)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +20,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../packages/pro
 const DURATION = Number(process.env.DURATION ?? 10);
 /** Attacking loops, spread over the attacking addresses. */
 const LOOPS = Number(process.env.LOOPS ?? 60);
+/** Which attacks to run (comma list of words of their names: handshake, token, never); all by default. */
+const ONLY = (process.env.ONLY ?? 'handshake,token,never').split(',');
 const ATTACKERS = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 /** The bound this benchmark checks: the node's peak resident memory under every attack. */
 const RSS_BOUND_MB = 400;
@@ -240,6 +242,7 @@ async function main() {
   const pid = chat.child.pid as number;
   const rows: string[][] = [];
   const record = async (name: string, run: () => Promise<Record<string, number>>) => {
+    if (!ONLY.some((word) => name.includes(word))) return;
     console.error(`${name}…`);
     const w = watch(chat.base, pid, tokens.slice(10));
     const counts = await run();

@@ -23,7 +23,7 @@ import {
 } from './payloads.ts';
 import { groupRoomId, newCreatedRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
-import { backlogged, discard, whenReading } from './transport-limits.ts';
+import { backlogged, CUT_OFF_PACKETS, discard, whenReading } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
 
 /** A refusal the client is told about; nothing was changed. */
@@ -140,6 +140,9 @@ export class Connection {
       return;
     }
     const queued = this.queue.push(async () => {
+      // Once the connection is gone its questions have no one to answer; its messages are still
+      // stored (their writer may not have heard back, and sends them again: kept once).
+      if (this.ended && event !== 'message') return;
       try {
         await this.caughtUp();
         await task();
@@ -149,7 +152,7 @@ export class Connection {
     });
     if (queued) return;
     const conn = this.socket?.conn;
-    if (conn && backlogged(conn)) {
+    if (conn && backlogged(conn, CUT_OFF_PACKETS)) {
       // It asks and asks and reads nothing: answering its refusals would only fill its queue.
       this.parts.log.warn('a client did not read what it was sent; cut off');
       discard(conn);

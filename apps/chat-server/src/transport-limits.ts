@@ -22,7 +22,12 @@ const sizeOf = (p: Packet) =>
   typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
 
 /** Packets that may wait for a peer before its next event is handled. */
-export const MAX_WAITING_PACKETS = 32;
+export const MAX_WAITING_PACKETS = 8;
+/**
+ * Packets waiting for a peer whose event queue is full, past which it is cut off: far more than a
+ * burst of answers to a client that reads (each refusal of a flood is one).
+ */
+export const CUT_OFF_PACKETS = 256;
 
 /** Whether more than `max` packets wait for the peer of an open transport. */
 export function backlogged(conn: EngineSocket, max = MAX_WAITING_PACKETS): boolean {
@@ -122,7 +127,7 @@ export function discard(conn: EngineSocket): void {
 
 /**
  * Closes every transport once what waits for it has gone out (the last answers to its writer among
- * it), waiting `ms` at most: a peer that does not read is not waited for.
+ * it), waiting `ms` at most: a peer that does not read is then dropped.
  */
 export async function closeInOrder(conns: Iterable<EngineSocket>, ms: number): Promise<void> {
   const open = [...conns].filter((c) => c.readyState === 'open');
@@ -136,4 +141,7 @@ export async function closeInOrder(conns: Iterable<EngineSocket>, ms: number): P
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([Promise.all(closed), new Promise((r) => (timer = setTimeout(r, ms)))]);
   clearTimeout(timer);
+  // A websocket's closing handshake waits for the peer's answer, half a minute for one that does
+  // not read.
+  for (const conn of open) if (conn.readyState !== 'closed') discard(conn);
 }

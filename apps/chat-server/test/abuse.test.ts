@@ -71,8 +71,9 @@ describe('chat server under attack', () => {
   });
 
   it('bounds what waits for all its clients together, cutting off those holding most', async () => {
-    // Each client stays under its own bound; together they would hold four times the node's.
-    const budget = 4 * 1024 * 1024;
+    // Each client stays under its own bound (and the few answers a client that does not read is
+    // given before its questions wait); together they would hold three times the node's.
+    const budget = 1024 * 1024;
     const capped = await startChat('sqlite', backend, {
       messageRate: 1000,
       backlogLimit: 2 * budget,
