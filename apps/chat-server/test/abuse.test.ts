@@ -66,7 +66,8 @@ describe('chat server under attack', () => {
       largest = Math.max(largest, waiting);
     }
     expect(server?.connected).toBe(false);
-    expect(largest).toBeLessThan(64 * 1024 * 1024);
+    // Its questions wait while it does not read: what waits for it is a few answers, not its whole share.
+    expect(largest).toBeLessThan(2 * 1024 * 1024);
     b.disconnect();
   });
 
