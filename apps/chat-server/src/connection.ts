@@ -121,8 +121,13 @@ export class Connection {
     return this.queue.idle();
   }
 
-  /** Waits while the client has not read what it was sent. */
+  /**
+   * Waits for the event loop's next turn, then while the client has not read what it was sent. The
+   * turn lets other work in between: events of many connections would otherwise run back to back
+   * (reads of storage are synchronous on SQLite), holding up every request meanwhile.
+   */
   private async caughtUp(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const conn = this.socket?.conn;
     const reading = conn && !this.draining ? whenReading(conn) : undefined;
     if (!reading) return;
