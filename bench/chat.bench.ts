@@ -150,6 +150,8 @@ async function serveBackend(sqlitePath: string) {
       'write-user': unlimited,
       'write-address': unlimited,
     },
+    // The whole load comes from one loopback address.
+    connectionsPerAddress: Number.MAX_SAFE_INTEGER,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`serving ${address}`);

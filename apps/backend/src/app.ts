@@ -62,7 +62,7 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** A connection that sends nothing for this long is closed; 20 s by default. */
   connectionTimeoutMs?: number;
-  /** Connections one client address may hold open at once (trusted proxies are not limited); 64. */
+  /** Connections one client address may hold open at once (trusted proxies are not limited); 256. */
   connectionsPerAddress?: number;
 }
 
@@ -102,7 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   connectionLost = (error) =>
     app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
-  limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 64, options.trustProxy);
+  limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 256, options.trustProxy);
 
   const issuer = devAuth ? await DevIssuer.create() : undefined;
   const googleClientIds = [...(options.googleClientIds ?? [])];

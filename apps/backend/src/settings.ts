@@ -194,7 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisUrl,
     requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
     connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
-    connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 64),
+    connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 256),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }

@@ -21,7 +21,7 @@ describe('settings from the environment', () => {
       redisUrl: undefined,
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 20_000,
-      connectionsPerAddress: 64,
+      connectionsPerAddress: 256,
     });
     expect(s.sqlitePath).toMatch(/data[\\/]backend\.sqlite$/);
   });
