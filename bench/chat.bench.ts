@@ -369,7 +369,8 @@ async function main() {
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const members = await seed(backend.base);
-    const common = { BACKEND_URL: backend.base };
+    // Every client comes from one loopback address: the budget of handshakes per address is lifted.
+    const common = { BACKEND_URL: backend.base, HANDSHAKES_PER_MINUTE: '100000000' };
 
     if (ONLY.includes('sqlite')) {
       const chat = await startChat({ ...common, SQLITE_PATH: path.join(dir, 'chat.sqlite') });
