@@ -31,6 +31,8 @@ async function serve(database: string) {
       'write-user': unlimited,
       'write-address': unlimited,
     },
+    // The whole load comes from one loopback address.
+    connectionsPerAddress: Number.MAX_SAFE_INTEGER,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`serving ${address}`);

@@ -160,6 +160,8 @@ async function serveBackend(sqlitePath: string) {
       'write-user': unlimited,
       'write-address': unlimited,
     },
+    // The whole load comes from one loopback address.
+    connectionsPerAddress: Number.MAX_SAFE_INTEGER,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`serving ${address}`);
@@ -438,7 +440,12 @@ async function main() {
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const members = await seed(backend.base);
-    const common = { BACKEND_URL: backend.base, CHAT_SERVICE_TOKEN: SERVICE_TOKEN };
+    // Every client comes from one loopback address: the budget of handshakes per address is lifted.
+    const common = {
+      BACKEND_URL: backend.base,
+      CHAT_SERVICE_TOKEN: SERVICE_TOKEN,
+      HANDSHAKES_PER_MINUTE: '100000000',
+    };
 
     if (ONLY.includes('bare')) {
       const bare = await startChat({}, 'bench/support/bare-chat.ts');

@@ -16,10 +16,23 @@ export function cacheControlFor(urlPath) {
   return HASHED.test(urlPath) ? FOREVER : CHECK;
 }
 
-/** Serves `dir` on host:port; resolves with the listening Fastify instance (`close()` stops it). */
-export async function serveApp(dir, port, host) {
+/**
+ * Serves `dir` on host:port; resolves with the listening Fastify instance (`close()` stops it). A
+ * request must arrive whole within `requestTimeoutMs`, and a socket silent for `connectionTimeoutMs`
+ * is closed, so half-sent requests do not hold sockets for ever.
+ */
+export async function serveApp(
+  dir,
+  port,
+  host,
+  { requestTimeoutMs = 30_000, connectionTimeoutMs = 20_000 } = {},
+) {
   const root = path.resolve(dir);
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: connectionTimeoutMs,
+  });
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,

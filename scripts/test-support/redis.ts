@@ -59,10 +59,11 @@ function waitForPort(port: number, child: ChildProcess, ms: number): Promise<voi
   });
 }
 
-export async function startRedis(): Promise<TestRedis> {
+/** On a free port, or on `port` (a server started again where an earlier one stood). */
+export async function startRedis(port?: number): Promise<TestRedis> {
   const bin = findRedisServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'redis-test-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child = spawn(
     bin,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],

@@ -14,6 +14,7 @@ import {
   googlePublishedKeys,
   type Provider,
 } from './auth/verifiers.ts';
+import { limitConnectionsPerAddress } from './connection-limits.ts';
 import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
@@ -73,6 +74,8 @@ export interface BuildOptions {
   chatServiceToken?: string | undefined;
   /** Web push: keys, the chat server's token, the round watcher. Off without keys. */
   alerts?: AlertOptions;
+  /** Connections one client address may hold open at once (trusted proxies are not limited); 256. */
+  connectionsPerAddress?: number;
 }
 
 declare module 'fastify' {
@@ -114,6 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   connectionLost = (error) =>
     app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
+  limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 256, options.trustProxy);
 
   const issuer = devAuth ? await DevIssuer.create() : undefined;
   const googleClientIds = [...(options.googleClientIds ?? [])];

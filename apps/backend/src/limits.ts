@@ -1,7 +1,8 @@
 // The sign-in and write limits, counted by @fastify/rate-limit: in memory (a bounded number of keys
 // per kind, least recently used out first) or, with a Redis address, in Redis, so that every node
 // behind a load balancer counts against the same limits.
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
+import { addressKey as keyOfAddress } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import type { LimitKind } from './context.ts';
@@ -29,8 +30,11 @@ export type Limiter = (
   hits: ReadonlyArray<readonly [LimitKind, string]>,
 ) => Promise<void>;
 
-/** The client's address as a limit key: IPv6 addresses count per /64, as one host usually holds one. */
-export const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
+/**
+ * The client's address as a limit key: a forwarded entry may carry a port or brackets, and IPv6
+ * addresses count per /64, as one host usually holds one.
+ */
+export const addressKey = (request: FastifyRequest) => keyOfAddress(request.ip);
 
 export async function registerLimits(
   app: FastifyInstance,

@@ -44,6 +44,7 @@ async function main() {
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
+    connectionsPerAddress: settings.connectionsPerAddress,
     logger: { level: settings.logLevel },
     alerts: alertSettings,
   });

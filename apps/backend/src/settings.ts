@@ -39,6 +39,8 @@ export interface Settings {
   hotReadsBytes: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
   logLevel: string;
   /** The chat server's credential for its service reads (at least 32 characters); unset refuses them. */
   chatServiceToken: string | undefined;
@@ -206,6 +208,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     hotReadsBytes: Number(cacheText) * 1024 * 1024,
     requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', '30s'),
     connectionTimeoutMs: duration(env, 'CONNECTION_TIMEOUT', '20s'),
+    connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 256),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     chatServiceToken,
   };

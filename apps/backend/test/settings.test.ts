@@ -22,6 +22,7 @@ describe('settings from the environment', () => {
       hotReadsBytes: 64 * 1024 * 1024,
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 20_000,
+      connectionsPerAddress: 256,
     });
     expect(s.sqlitePath).toMatch(/data[\\/]backend\.sqlite$/);
   });

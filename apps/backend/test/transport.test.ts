@@ -45,6 +45,26 @@ describe('the HTTP layer', () => {
     expect(socket.destroyed).toBe(true);
   });
 
+  it('closes the connections one address holds past its share, and serves other addresses meanwhile', async () => {
+    const limited = await startBackend('sqlite', { connectionsPerAddress: 10 });
+    const { port } = new URL(limited.base);
+    // Slow sockets from one address, each in the middle of its headers.
+    const slow = Array.from({ length: 30 }, () => {
+      const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write(`POST ${BACKEND_PATH}/config HTTP/1.1\r\nHost: x\r\n`));
+      return socket;
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(slow.filter((s) => !s.destroyed).length).toBe(10);
+      expect((await form(limited.base, `${BACKEND_PATH}/config`, '')).status).toBe(200);
+    } finally {
+      for (const s of slow) s.destroy();
+      await limited.close();
+    }
+  });
+
   it('sends nosniff on every reply and reads the bearer scheme in any case', async () => {
     const user = await backend.signIn('55');
     const token = user.sessionToken as string;

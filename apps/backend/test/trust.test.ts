@@ -282,6 +282,58 @@ describe('rate limits', () => {
     }
   });
 
+  it.each([
+    ['an IPv4 address with and without a port', ['203.0.113.7:5001', '203.0.113.7', '203.0.113.7:6000']],
+    [
+      'an IPv6 address bracketed, in capitals, in its /64',
+      ['[2001:db8::7]:443', '2001:DB8::7', '2001:db8:0:0::9'],
+    ],
+    [
+      'an IPv4 client of a dual-stack proxy',
+      ['::ffff:203.0.113.9', '203.0.113.9', '[::ffff:203.0.113.9]:80'],
+    ],
+  ])('counts %s as one address', async (_, forms) => {
+    const backend = await startBackend('sqlite', {
+      trustProxy: readSettings({ TRUST_PROXY: '1' }).trustProxy,
+      rateLimits: { 'signin-address': { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const statuses = [];
+      for (const seen of forms) {
+        const reply = await fetch(`${backend.base}/murvane/murvane/userservice/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': seen },
+          body: 'login=google&token=x',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('takes no forwarded address from a peer outside the listed proxies', async () => {
+    const backend = await startBackend('sqlite', {
+      trustProxy: readSettings({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy,
+      rateLimits: { 'signin-address': { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const statuses = [];
+      for (const spoofed of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        const reply = await fetch(`${backend.base}/murvane/murvane/userservice/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': spoofed },
+          body: 'login=google&token=x',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('holds across backend nodes that share a Redis', async () => {
     const redis = await startRedis();
     const limits = { rateLimits: { 'signin-address': { max: 2, windowMs: 60_000 } }, redisUrl: redis.url };

@@ -45,6 +45,8 @@ defaults
 
 frontend chat
   bind ${bind}
+  # The nodes count handshakes per client address: each learns it from here.
+  option forwardfor
   default_backend chat_nodes
 
 backend chat_nodes
@@ -56,4 +58,15 @@ backend chat_nodes
   stick store-response res.cook(io)
 ${nodes}
 `;
+}
+
+/**
+ * The nodes' TRUST_PROXY: the balancer on this machine, in front of whatever proxies were given (one
+ * hop more, or their addresses and this one's).
+ */
+export function behindBalancer(given: string | undefined): string {
+  const t = (given ?? '').trim().toLowerCase();
+  if (['', 'off', 'false', 'no', '0'].includes(t)) return '127.0.0.1';
+  if (/^\d{1,2}$/.test(t)) return String(Number(t) + 1);
+  return `127.0.0.1,${given?.trim()}`;
 }

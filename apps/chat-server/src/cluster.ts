@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsReader } from '@vantero/settings';
-import { type BalancerNode, haproxyConfig } from './balancer.ts';
+import { type BalancerNode, behindBalancer, haproxyConfig } from './balancer.ts';
 import { readSettings } from './settings.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -95,7 +95,13 @@ async function main() {
   };
   const startNode = (node: BalancerNode) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: String(node.port), HOST: node.host, STICKY_COOKIE: 'on' },
+      env: {
+        ...process.env,
+        PORT: String(node.port),
+        HOST: node.host,
+        STICKY_COOKIE: 'on',
+        TRUST_PROXY: behindBalancer(process.env.TRUST_PROXY),
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     children.set(node.name, child);

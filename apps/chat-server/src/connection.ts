@@ -24,6 +24,7 @@ import {
 } from './payloads.ts';
 import { groupRoomId, newCreatedRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
+import { backlogged, CUT_OFF_PACKETS, discard, whenReading } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
 
 /** A refusal the client is told about; nothing was changed. */
@@ -50,6 +51,9 @@ export class Connection {
   private unwatch: (() => void) | undefined;
   private socket: ChatSocket | null = null;
   private ended = false;
+  private draining = false;
+  /** Ends the wait for a peer that does not read (a stopping server drains whatever it holds). */
+  private stopWaiting: (() => void) | undefined;
   private recheck: ReturnType<typeof setInterval> | undefined;
   /** When the backend last said the session is alive (the admission counts as the first time). */
   private sessionSeenAt = Date.now();
@@ -121,20 +125,63 @@ export class Connection {
   }
 
   /**
+   * The server stops: the events received so far are handled, messages without waiting their turn,
+   * and later ones are refused (never answered as stored, so the writer sends them again elsewhere).
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    this.pacer.release();
+    this.stopWaiting?.();
+    return this.queue.idle();
+  }
+
+  /**
+   * Waits for the event loop's next turn, then while the client has not read what it was sent. The
+   * turn lets other work in between: events of many connections would otherwise run back to back
+   * (reads of storage are synchronous on SQLite), holding up every request meanwhile.
+   */
+  private async caughtUp(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const conn = this.socket?.conn;
+    const reading = conn && !this.draining ? whenReading(conn) : undefined;
+    if (!reading) return;
+    await Promise.race([
+      reading,
+      new Promise<void>((resolve) => {
+        this.stopWaiting = resolve;
+      }),
+    ]);
+  }
+
+  /**
    * Queues an event. A `message` sent with an acknowledgement is answered through it, refusals too
    * (`retry` when sending the same message again later can succeed), so the phone knows which message
    * each answer is about.
    */
   private enqueue(event: string, task: () => Promise<void>, ack?: Ack): void {
+    if (this.draining) {
+      this.refuse(event, 'the server is stopping; send it again', ack, true);
+      return;
+    }
     const queued = this.queue.push(async () => {
+      // Once the connection is gone its questions have no one to answer; its messages are still
+      // stored (their writer may not have heard back, and sends them again: kept once).
+      if (this.ended && event !== 'message') return;
       try {
+        await this.caughtUp();
         await this.sessionStillOpen();
         await task();
       } catch (error) {
         this.refuseFor(event, error, ack);
       }
     });
-    if (!queued) this.refuse(event, 'too many requests at once; slow down', ack, true);
+    if (queued) return;
+    const conn = this.socket?.conn;
+    if (conn && backlogged(conn, CUT_OFF_PACKETS)) {
+      // It asks and asks and reads nothing: answering its refusals would only fill its queue.
+      this.parts.log.warn('a client did not read what it was sent; cut off');
+      discard(conn);
+    } else this.refuse(event, 'too many requests at once; slow down', ack, true);
   }
 
   /**

@@ -31,6 +31,10 @@ async function main() {
     serviceToken: settings.serviceToken,
     sessionCacheMs: settings.sessionCacheMs,
     alertsToken: settings.alertsToken,
+    trustProxy: settings.trustProxy,
+    maxSessions: settings.maxSessions,
+    handshakesPerMinute: settings.handshakesPerMinute,
+    totalBacklogLimit: settings.queuedOutputMb * 1024 * 1024,
     log,
   });
   if (!settings.alertsToken)

@@ -41,14 +41,31 @@ export class Pacer {
       new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
+  private released = false;
+  private wake: (() => void) | undefined;
+
   async take(): Promise<void> {
+    if (this.released) return;
     if (this.taken.length >= this.rate) {
       const oldest = this.taken[0] ?? 0;
       const wait = oldest + 1000 - this.now();
-      if (wait > 0) await this.sleep(wait);
+      if (wait > 0) {
+        await Promise.race([
+          this.sleep(wait),
+          new Promise<void>((resolve) => {
+            this.wake = resolve;
+          }),
+        ]);
+      }
       this.taken.shift();
     }
     this.taken.push(this.now());
+  }
+
+  /** From now on every turn is given at once, also the one waited for: a stopping server drains. */
+  release(): void {
+    this.released = true;
+    this.wake?.();
   }
 }
 

@@ -17,11 +17,24 @@ function record(value: unknown, what = 'the payload'): Fields {
   return value as Fields;
 }
 
+/**
+ * NUL and the other C0 controls but newline and tab: no person types them, PostgreSQL refuses NUL in
+ * a text (failing the statement that holds it), and a terminal or log may act on the others.
+ */
+function hasControl(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 && code !== 0x0a && code !== 0x09) return true;
+  }
+  return false;
+}
+
 function text(fields: Fields, name: string, max: number): string {
   const value = fields[name];
   if (typeof value !== 'string') throw new PayloadError(`${name} must be a text`);
   if (value.length === 0) throw new PayloadError(`${name} must not be empty`);
   if (value.length > max) throw new PayloadError(`${name} is longer than ${max} characters`);
+  if (hasControl(value)) throw new PayloadError(`${name} holds a control character`);
   return value;
 }
 

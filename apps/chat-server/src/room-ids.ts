@@ -35,3 +35,4 @@ export function newCreatedRoomId(): string {
 export const readersRoom = (id: string) => `r:${id}`;
 export const presenceRoom = (id: string) => `p:${id}`;
 export const roomOfPresence = (name: string) => (name.startsWith('p:') ? name.slice(2) : undefined);
+export const roomOfReaders = (name: string) => (name.startsWith('r:') ? name.slice(2) : undefined);

@@ -11,6 +11,8 @@ import {
   SessionError,
   TOKEN_SHAPE,
 } from './backend.ts';
+import { catchUp } from './catch-up.ts';
+import { addressReader, type TrustProxy } from './client-address.ts';
 import { Connection } from './connection.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { MessageStore } from './db/messages.ts';
@@ -22,7 +24,16 @@ import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
-import { discard, type EngineSocket, limitInbound, watchBacklogs } from './transport-limits.ts';
+import { closeAfterRefusal, Strangers } from './strangers.ts';
+import {
+  closeInOrder,
+  discard,
+  type EngineSocket,
+  limitInbound,
+  MAX_BACKLOG,
+  MAX_TOTAL_BACKLOG,
+  watchBacklogs,
+} from './transport-limits.ts';
 import type { ChatIo, ChatSocket } from './types.ts';
 
 export interface ChatServerOptions {
@@ -51,6 +62,17 @@ export interface ChatServerOptions {
   sessionCheckMs?: number;
   /** How long one answer about a connection's session is trusted before its next event asks again. */
   sessionCacheMs?: number;
+  /** Proxies in front of the node (their count or addresses); off by default. */
+  trustProxy?: TrustProxy;
+  /** Transports the node holds open at most. */
+  maxSessions?: number;
+  /** Handshakes one address may make per minute, and as many sign-in attempts. */
+  handshakesPerMinute?: number;
+  /** A transport that has not signed in within this time is dropped. */
+  connectTimeoutMs?: number;
+  /** Characters that may wait for one client, and for all of them together. */
+  backlogLimit?: number;
+  totalBacklogLimit?: number;
   log?: Logger;
   /** The token the backend lets the chat tell of messages with; without it no alerts. */
   alertsToken?: string | undefined;
@@ -74,8 +96,9 @@ export interface ChatServer {
 export const MAX_PAYLOAD_BYTES = 512 * 1024;
 /** Connections one user may hold on one node: a few devices and tabs, not a flood of sockets. */
 export const MAX_CONNECTIONS_PER_USER = 10;
-/** How long a draining shutdown waits for the connections' remaining events. */
-const DRAIN_MS = 10_000;
+/** Calls to the backend in flight at once, and how many of them sign-ins may take. */
+const BACKEND_CALLS = 32;
+const ADMISSION_CALLS = 24;
 
 export async function buildChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
   const log = options.log ?? silentLogger;
@@ -106,11 +129,23 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   );
   http.keepAliveTimeout = 5_000;
 
+  const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  const strangers = new Strangers({
+    addressOf: addressReader(options.trustProxy ?? false),
+    maxSessions: options.maxSessions ?? 20_000,
+    handshakesPerMinute: options.handshakesPerMinute ?? 120,
+    connectsPerMinute: options.handshakesPerMinute ?? 120,
+    connectTimeoutMs,
+  });
+
   const io: ChatIo = new Server(http, {
     serveClient: false,
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
-    // A transport that opened but never joined is closed; a silent peer is dropped after a missed ping.
-    connectTimeout: 10_000,
+    allowRequest: strangers.allowRequest,
+    // A transport that never joined is dropped by `strangers` at connectTimeoutMs; Socket.IO's own
+    // timer, later, would close it in order, which a polling client that never polls holds for 30 s.
+    // A silent peer is dropped after a missed ping.
+    connectTimeout: connectTimeoutMs + 1000,
     pingInterval: 25_000,
     pingTimeout: 20_000,
     upgradeTimeout: 10_000,
@@ -126,8 +161,10 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
 
   // From the transport's first request, before any sign-in.
   const transports = new Set<EngineSocket>();
+  strangers.sessions = () => io.engine.clientsCount;
   io.engine.on('connection', (conn: EngineSocket) => {
     transports.add(conn);
+    strangers.opened(conn);
     conn.once('close', () => transports.delete(conn));
     limitInbound(conn, () => {
       log.warn('a client sent packets faster than allowed; cut off');
@@ -135,10 +172,16 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     });
   });
 
-  const stopWatching = watchBacklogs(transports, (conn) => {
-    log.warn('a client did not read what it was sent; cut off');
-    discard(conn);
-  });
+  const stopWatching = watchBacklogs(
+    transports,
+    (conn) => {
+      log.warn('a client did not read what it was sent; cut off');
+      discard(conn);
+    },
+    options.backlogLimit ?? MAX_BACKLOG,
+    100,
+    options.totalBacklogLimit ?? MAX_TOTAL_BACKLOG,
+  );
 
   const messages = new MessageStore(database);
   const backend =
@@ -148,7 +191,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       options.backendTimeoutMs ?? 5000,
       options.serviceToken ?? '',
     );
-  const backendGate = new Gate(32, 2000);
+  const backendGate = new Gate(BACKEND_CALLS, 2000);
   const groups = new GroupDirectory(backend, backendGate, log, {
     ...(options.changesPollMs ? { pollMs: options.changesPollMs } : {}),
   });
@@ -178,6 +221,15 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     ...(alerts ? { alerts } : {}),
   };
 
+  // Sign-ins go through a gate of their own, narrower than the backend's: a flood of them leaves the
+  // signed-in users' calls (session checks, group reads) a share of it.
+  const admissions = new Gate(ADMISSION_CALLS, 500);
+  redis?.onReturn((missedRooms) => {
+    catchUp(io, messages, missedRooms, log).catch((error: unknown) =>
+      log.warn('the rooms could not be caught up after the link between nodes came back', error),
+    );
+  });
+
   const prepared = new WeakMap<ChatSocket, Connection>();
   const live = new Set<Connection>();
   /** Open connections by account (provider and id). */
@@ -185,35 +237,48 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   const full = (account: string) => (perUser.get(account) ?? 0) >= MAX_CONNECTIONS_PER_USER;
 
   io.use((socket, next) => {
+    const refuse = (message: string, reason: 'session' | 'unavailable') => {
+      next(refusal(message, reason));
+      closeAfterRefusal(socket.conn);
+    };
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.[
       CHAT_AUTH_TOKEN_FIELD
     ];
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) {
-      return next(refusal('sign in first: the connection carries no session token', 'session'));
+      return refuse('sign in first: the connection carries no session token', 'session');
     }
-    admit(parts, token, full).then(
-      (connection) => {
-        prepared.set(socket, connection);
-        next();
-      },
-      (error: unknown) => {
-        if (error instanceof SessionError)
-          return next(refusal('the session is not valid; sign in again', 'session'));
-        if (error instanceof TooManyError) return next(refusal(error.message, 'unavailable'));
-        if (!(error instanceof BackendUnavailableError || error instanceof GateFullError)) {
-          log.error('a connection could not be prepared', error);
-        } else {
-          log.warn('a connection waits for the backend', error);
-        }
-        next(refusal('the chat cannot check the session now; try again later', 'unavailable'));
-      },
-    );
+    if (strangers.wasRefused(token)) return refuse('the session is not valid; sign in again', 'session');
+    if (!strangers.mayTry(socket.request)) {
+      return refuse('too many sign-in attempts from this address; try again later', 'unavailable');
+    }
+    admissions
+      .run(() => admit(parts, token, full))
+      .then(
+        (connection) => {
+          prepared.set(socket, connection);
+          next();
+        },
+        (error: unknown) => {
+          if (error instanceof SessionError) {
+            strangers.refused(token);
+            return refuse('the session is not valid; sign in again', 'session');
+          }
+          if (error instanceof TooManyError) return refuse(error.message, 'unavailable');
+          if (!(error instanceof BackendUnavailableError || error instanceof GateFullError)) {
+            log.error('a connection could not be prepared', error);
+          } else {
+            log.warn('a connection waits for the backend', error);
+          }
+          refuse('the chat cannot check the session now; try again later', 'unavailable');
+        },
+      );
   });
 
   io.on('connection', (socket) => {
     const connection = prepared.get(socket);
     if (!connection) return void socket.disconnect(true);
     prepared.delete(socket);
+    strangers.joinedBy(socket.conn);
     // Checked again here: handshakes of one user made at the same moment all passed the first check.
     const { account } = connection.identity;
     if (full(account)) {
@@ -248,14 +313,20 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     },
     close() {
       closing ??= (async () => {
+        // No new transport. The events already received are handled, paced messages at once, so
+        // every message accepted is stored and its writer answered before his connection closes;
+        // no time limit cuts this short (each step has its own: a backend call, a statement), and
+        // events that arrive meanwhile are refused, so their writers send them again elsewhere.
+        strangers.closing = true;
+        await Promise.allSettled([...live].map((c) => c.drain()));
         stopWatching();
         groups.stop();
-        // Clients see the transport close and reconnect (to another node, or to this one restarted).
+        // Clients see the transport close and reconnect (to another node, or to this one restarted),
+        // after the last answers: Socket.IO's own close drops what still waits.
+        await closeInOrder(transports, 2000);
         const closed = new Promise<void>((resolve) => {
           io.close(() => resolve());
         });
-        const drained = Promise.allSettled([...live].map((c) => c.idle()));
-        await Promise.race([drained, new Promise((r) => setTimeout(r, DRAIN_MS).unref())]);
         await alerts?.idle();
         await messages.close();
         // Whatever is still open (a request half sent, a long poll) is not waited for.

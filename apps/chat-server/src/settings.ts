@@ -1,7 +1,9 @@
 // The chat server's settings, read from the environment once at boot and checked there, so a bad
 // value stops the start with a message instead of surfacing later as odd behaviour.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TrustProxy } from './client-address.ts';
 
 /** The repository's data/ directory, where `npm start` keeps its files. */
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../data', import.meta.url));
@@ -25,6 +27,14 @@ export interface Settings {
   serviceToken: string;
   /** How long one answer of the backend about a connection's session is trusted. */
   sessionCacheMs: number;
+  /** Proxies in front of the node: how many, or their addresses; off, the socket's peer counts. */
+  trustProxy: TrustProxy;
+  /** Transports one node holds open at most, signed in or not. */
+  maxSessions: number;
+  /** Handshakes one address may make per minute (a burst of as many), and as many sign-in attempts. */
+  handshakesPerMinute: number;
+  /** Megabytes that may wait to be sent to all the node's clients together. */
+  queuedOutputMb: number;
   logLevel: LogLevel;
   /** Behind the balancer of several nodes: name each polling session in a cookie it can route by. */
   stickyCookie: boolean;
@@ -65,6 +75,34 @@ function httpUrl(name: string, text: string): string {
   } catch {
     throw new SettingsError(`${name} must be an http(s) address, got "${text}"`);
   }
+}
+
+const ADDRESS_OR_RANGE = (entry: string) => {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+};
+
+/** off, a number of proxies (1, 2), or a comma list of proxy addresses and ranges (10.0.0.0/8). */
+function trustProxySetting(text: string | undefined): TrustProxy {
+  const t = (text ?? '').trim().toLowerCase();
+  if (['', 'off', 'false', 'no', '0'].includes(t)) return false;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  const entries = list(t);
+  if (entries.length > 0 && entries.every(ADDRESS_OR_RANGE)) return entries;
+  throw new SettingsError(
+    `TRUST_PROXY must be off, the number of proxies in front of the node (such as 1), or their addresses; got "${text}"`,
+  );
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
+  const text = env[name]?.trim() || String(fallback);
+  if (!/^\d{1,9}$/.test(text) || Number(text) < least) {
+    throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${text}"`);
+  }
+  return Number(text);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -148,6 +186,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     messageRate: Number(rateText),
     serviceToken,
     sessionCacheMs,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    maxSessions: wholeNumber(env, 'MAX_SESSIONS', 20_000),
+    handshakesPerMinute: wholeNumber(env, 'HANDSHAKES_PER_MINUTE', 120),
+    queuedOutputMb: wholeNumber(env, 'QUEUED_OUTPUT_LIMIT', 128),
     logLevel,
     stickyCookie: ['on', 'true', '1', 'yes'].includes((env.STICKY_COOKIE ?? '').trim().toLowerCase()),
     alertsToken,

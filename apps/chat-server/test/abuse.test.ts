@@ -66,8 +66,47 @@ describe('chat server under attack', () => {
       largest = Math.max(largest, waiting);
     }
     expect(server?.connected).toBe(false);
-    expect(largest).toBeLessThan(64 * 1024 * 1024);
+    // Its questions wait while it does not read: what waits for it is a few answers, not its whole share.
+    expect(largest).toBeLessThan(2 * 1024 * 1024);
     b.disconnect();
+  });
+
+  it('bounds what waits for all its clients together, cutting off those holding most', async () => {
+    // Each client stays under its own bound (and the few answers a client that does not read is
+    // given before its questions wait); together they would hold three times the node's.
+    const budget = 1024 * 1024;
+    const capped = await startChat('sqlite', backend, {
+      messageRate: 1000,
+      backlogLimit: 2 * budget,
+      totalBacklogLimit: budget,
+    });
+    try {
+      const a = await online(capped.base, ana);
+      for (let i = 0; i < 50; i++) a.emit('message', chatMessage('geral', ana, `${i} ${'é'.repeat(990)}`));
+      await settled(a);
+      const readers = await Promise.all(Array.from({ length: 8 }, () => online(capped.base, bia)));
+      for (const r of readers) stopReading(r);
+      const total = () =>
+        [...capped.server.io.of('/').sockets.values()].reduce((sum, s) => {
+          const queued = (s.conn as unknown as { writeBuffer: { data?: unknown }[] }).writeBuffer;
+          return sum + queued.reduce((n, p) => n + String(p.data ?? '').length, 0);
+        }, 0);
+      let largest = 0;
+      for (let round = 0; round < 30; round++) {
+        for (const r of readers) for (let i = 0; i < 5; i++) r.emit('fetch_messages', { room_id: 'geral' });
+        await sleep(50);
+        largest = Math.max(largest, total());
+      }
+      // Within a look of the watcher's, the queues may pass the budget by what arrives meanwhile: up
+      // to a few answers of 50 long messages per reader (without the cap they grow without bound).
+      expect(largest).toBeLessThan(2.5 * budget);
+      expect(serverSockets(capped, bia).length).toBeLessThan(readers.length);
+      // A client that reads is not one of those cut off.
+      expect(a.connected).toBe(true);
+      for (const r of [a, ...readers]) r.disconnect();
+    } finally {
+      await capped.server.close();
+    }
   });
 
   it('stops sending to a connection that only listens once its session ends or it is removed from the group’s room', async () => {

@@ -301,6 +301,11 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
       ['time not whole', { ...good, time_stamp: 1.5 }],
       ['no duplicate id', { ...good, duplicate_msg_id: undefined }],
       ['status missing', { ...good, sent_status: undefined }],
+      ['NUL in the text', { ...good, message: 'a\u0000b' }],
+      ['an escape in the text', { ...good, message: '\u001b[2Jlimpo' }],
+      ['a carriage return', { ...good, message: 'linha\r' }],
+      ['a control in the duplicate id', { ...good, duplicate_msg_id: 'abc\u0001' }],
+      ['a control in the name', { ...good, user_id: 'Caio\u0000' }],
     ];
     for (const [, payload] of bad) c.emit('message', payload as never);
     c.emit('fetch_messages', { room_id: 42 } as never);
@@ -310,8 +315,15 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     c.emit('create_room', { user_id: 'Caio', group_name: ' ', type: 'group', members: ['Caio'] });
     c.emit('create_room', { user_id: 'Caio', group_name: 'x'.repeat(61), type: 'group', members: [] });
     c.emit('create_room', { user_id: 'Caio', group_name: 'ok', type: 'public', members: [] } as never);
+    c.emit('create_room', { user_id: 'Caio', group_name: 'sala\u0000', type: 'group', members: [] });
     await settled(c);
-    expect(refusals).toHaveLength(bad.length + 7);
+    expect(refusals).toHaveLength(bad.length + 8);
+
+    // Newline and tab are a person's own.
+    const lines = chatMessage('geral', caio, 'linha 1\n\tlinha 2');
+    const kept = next(c, 'new_message', (p) => p.message.duplicate_msg_id === lines.duplicate_msg_id);
+    c.emit('message', lines);
+    expect((await kept).message.message).toBe('linha 1\n\tlinha 2');
 
     // 1,000 characters, counted as a person counts them (an emoji is one), are fine.
     const longest = chatMessage('geral', caio, '😀'.repeat(1000));

@@ -9,7 +9,7 @@ import { CHAT_AUTH_TOKEN_FIELD } from '@vantero/protocol';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../scripts/test-support/redis.ts';
-import { haproxyConfig } from '../src/balancer.ts';
+import { behindBalancer, haproxyConfig } from '../src/balancer.ts';
 import {
   type Backend,
   type ChatClient,
@@ -139,5 +139,15 @@ describe('several nodes behind the balancer', () => {
     expect(cfg).toContain('server node2 127.0.0.1:8112 check');
     expect(cfg).toContain('stick on url_param(sid)');
     expect(cfg).toContain('stick store-response res.cook(io)');
+    expect(cfg).toContain('option forwardfor');
+  });
+
+  it.each([
+    [undefined, '127.0.0.1'],
+    ['off', '127.0.0.1'],
+    ['1', '2'],
+    ['10.0.0.0/8, 192.0.2.7', '127.0.0.1,10.0.0.0/8, 192.0.2.7'],
+  ])('nodes behind the balancer trust it too (TRUST_PROXY %s gives %s)', (given, nodes) => {
+    expect(behindBalancer(given)).toBe(nodes);
   });
 });

@@ -1,11 +1,9 @@
 // Two chat server processes sharing one database and a real redis-server, as a deployment with
 // several nodes runs them: a message sent on one node reaches members on the other and is stored once;
 // a node stops gracefully on SIGTERM; Redis going away does not take a node down.
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../scripts/test-support/redis.ts';
+import { exited, type Node, startNode } from './node-process.ts';
 import {
   type Backend,
   type ChatClient,
@@ -16,52 +14,12 @@ import {
   groupOf,
   next,
   online,
-  SERVICE_TOKEN,
   settled,
   signUp,
   sleep,
   startBackend,
   type User,
 } from './support.ts';
-
-const APP_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-
-interface Node {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-function startNode(env: Record<string, string>): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: APP_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      CHAT_SERVICE_TOKEN: SERVICE_TOKEN,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /chat server listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1], output: () => out });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`chat server exited with ${code}: ${out}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
 
 describe.each(DATABASES)('two nodes over Redis, on %s', (kind) => {
   let redis: TestRedis;

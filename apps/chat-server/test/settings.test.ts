@@ -17,6 +17,10 @@ describe('chat server settings', () => {
       messageRate: 3,
       serviceToken: TOKEN,
       sessionCacheMs: 15_000,
+      trustProxy: false,
+      maxSessions: 20_000,
+      handshakesPerMinute: 120,
+      queuedOutputMb: 128,
       logLevel: 'info',
     });
     expect(s.sqlitePath).toMatch(/data[/\\]chat\.sqlite$/);
@@ -34,6 +38,8 @@ describe('chat server settings', () => {
         MESSAGE_RATE: '5',
         CHAT_SERVICE_TOKEN: TOKEN,
         SESSION_CACHE: '10s',
+        TRUST_PROXY: '10.0.0.0/8, 192.0.2.7',
+        MAX_SESSIONS: '500',
       },
       '/srv',
     );
@@ -46,6 +52,8 @@ describe('chat server settings', () => {
       redisUrl: 'redis://cache:6379',
       messageRate: 5,
       sessionCacheMs: 10_000,
+      trustProxy: ['10.0.0.0/8', '192.0.2.7'],
+      maxSessions: 500,
     });
   });
 
@@ -63,6 +71,9 @@ describe('chat server settings', () => {
     ['CHAT_SERVICE_TOKEN', ''],
     ['CHAT_SERVICE_TOKEN', 'short'],
     ['CHAT_SERVICE_TOKEN', `${'x'.repeat(40)} y`],
+    ['TRUST_PROXY', 'on'],
+    ['MAX_SESSIONS', '0'],
+    ['HANDSHAKES_PER_MINUTE', 'many'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => readSettings({ CHAT_SERVICE_TOKEN: TOKEN, [name]: value })).toThrow(name);
   });

@@ -125,9 +125,12 @@ export async function startChat(
   extra: ChatServerOptions = {},
 ): Promise<{ server: ChatServer; base: string; database: { databaseUrl?: string; sqlitePath?: string } }> {
   const database = await freshDatabase(kind);
+  // Every test client comes from one loopback address: the limits on one address are lifted unless
+  // a test sets them.
   const server = await buildChatServer({
     ...database,
     backendUrl: backend.base,
+    handshakesPerMinute: 100_000,
     serviceToken: SERVICE_TOKEN,
     ...extra,
   });

@@ -126,7 +126,22 @@ export class MessageStore {
       try {
         await this.write(batch);
       } catch (error) {
-        for (const p of batch) p.reject(error);
+        if (batch.length === 1) for (const p of batch) p.reject(error);
+        else await this.writeEach(batch);
+      }
+    }
+  }
+
+  /**
+   * A batch the database refused as a whole (one row it will not take fails the statement) is
+   * stored row by row: the one at fault is refused, the others are stored.
+   */
+  private async writeEach(batch: Pending[]): Promise<void> {
+    for (const p of batch) {
+      try {
+        await this.write([p]);
+      } catch (error) {
+        p.reject(error);
       }
     }
   }

@@ -1,0 +1,176 @@
+// Strangers who never sign in: handshake floods, sign-in attempts with made-up tokens, sign-ins that
+// hold the backend. Attackers come from 127.0.0.2, real users from 127.0.0.1: two addresses, as on
+// the internet.
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type BackendGate, HttpBackendGate } from '../src/backend.ts';
+import {
+  type Backend,
+  connect,
+  next,
+  online,
+  SERVICE_TOKEN,
+  signUp,
+  sleep,
+  startBackend,
+  startChat,
+  type User,
+} from './support.ts';
+
+const ATTACKER = '127.0.0.2';
+
+/** One polling handshake from the attacker's address: its status. */
+function handshake(base: string): Promise<number> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const request = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/socket.io/?EIO=4&transport=polling',
+        localAddress: ATTACKER,
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', () => resolve(0));
+  });
+}
+
+/**
+ * A websocket transport from the attacker's address that sends a sign-in with `token`: what came
+ * back, and whether the server then closed the transport.
+ */
+function tryToken(base: string, token: string): Promise<{ answer: string; closed: boolean }> {
+  const url = `${base.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`;
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { localAddress: ATTACKER });
+    let answer = '';
+    const timer = setTimeout(() => {
+      ws.terminate();
+      resolve({ answer, closed: false });
+    }, 4000);
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('0')) ws.send(`40${JSON.stringify({ token })}`);
+      else if (text.startsWith('44')) answer = text;
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answer, closed: true });
+    });
+    ws.on('error', () => {});
+  });
+}
+
+const randomToken = () => `t${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+
+describe('strangers', () => {
+  let backend: Backend;
+  let ana: User;
+  beforeAll(async () => {
+    backend = await startBackend();
+    ana = await signUp(backend, 'ana-strangers', 'Ana', 5001);
+  });
+  afterAll(() => backend?.close());
+
+  it('budgets handshakes per address, drops transports that do not sign in in time, lets users in', async () => {
+    const chat = await startChat('sqlite', backend, { handshakesPerMinute: 30, connectTimeoutMs: 500 });
+    try {
+      const statuses: number[] = [];
+      let flooding = true;
+      const flood = (async () => {
+        for (let round = 0; flooding && round < 20; round++) {
+          statuses.push(...(await Promise.all(Array.from({ length: 20 }, () => handshake(chat.base)))));
+        }
+      })();
+      // A user signs in while the flood runs.
+      const a = await online(chat.base, ana);
+      flooding = false;
+      await flood;
+      expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(32);
+      expect(statuses.filter((s) => s === 403).length).toBeGreaterThan(0);
+      // The accepted ones never signed in: gone at the connect timeout, not half a minute later.
+      await sleep(1200);
+      expect(chat.server.io.engine.clientsCount).toBe(1);
+      expect(a.connected).toBe(true);
+      a.disconnect();
+    } finally {
+      await chat.server.close();
+    }
+  });
+
+  it('holds at most its number of transports', async () => {
+    const chat = await startChat('sqlite', backend, { maxSessions: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push(await handshake(chat.base));
+      expect(statuses).toEqual([200, 200, 200, 403, 403]);
+    } finally {
+      await chat.server.close();
+    }
+  });
+
+  it('asks the backend about a bounded number of made-up tokens, once each, and closes their transports', async () => {
+    const real = new HttpBackendGate(backend.base, 5000, SERVICE_TOKEN);
+    let asked = 0;
+    const counting: BackendGate = {
+      whoami: (token) => {
+        asked += 1;
+        return real.whoami(token);
+      },
+      groupsOf: (account) => real.groupsOf(account),
+      changes: (since) => real.changes(since),
+    };
+    const chat = await startChat('sqlite', backend, { backend: counting, handshakesPerMinute: 20 });
+    try {
+      const same = randomToken();
+      const outcomes = [];
+      for (let i = 0; i < 4; i++) outcomes.push(await tryToken(chat.base, same));
+      expect(asked).toBe(1);
+      expect(outcomes.every((o) => o.closed && o.answer.includes('"session"'))).toBe(true);
+
+      const attempts = await Promise.all(
+        Array.from({ length: 40 }, () => tryToken(chat.base, randomToken())),
+      );
+      expect(attempts.every((o) => o.closed)).toBe(true);
+      expect(asked).toBeLessThanOrEqual(20);
+      // Users from other addresses sign in meanwhile.
+      const a = await online(chat.base, ana);
+      a.disconnect();
+    } finally {
+      await chat.server.close();
+    }
+  });
+
+  it('keeps a share of the backend calls for signed-in users while sign-ins hold the rest', async () => {
+    const real = new HttpBackendGate(backend.base, 5000, SERVICE_TOKEN);
+    let stalled = false;
+    const slow = () =>
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('slow')), 8000).unref());
+    const gate: BackendGate = {
+      whoami: (token) => (stalled && token !== ana.token ? slow() : real.whoami(token)),
+      groupsOf: (account) => real.groupsOf(account),
+      changes: (since) => real.changes(since),
+    };
+    const chat = await startChat('sqlite', backend, { backend: gate });
+    try {
+      const a = await online(chat.base, ana);
+      stalled = true;
+      const strangers = Array.from({ length: 60 }, () => connect(chat.base, randomToken()));
+      // Past the time her groups are trusted without asking again: her room list asks the backend.
+      await sleep(2100);
+      const rooms = next(a, 'quendo_my_rooms', () => true, 2000);
+      a.emit('quendo_get_rooms', { username: 'Ana' });
+      expect((await rooms).rooms.map((r) => r._id)).toContain('geral');
+      for (const s of strangers) s.disconnect();
+      a.disconnect();
+    } finally {
+      await chat.server.close();
+    }
+  });
+});
