@@ -114,7 +114,8 @@ describe('a new user', () => {
   });
 
   it("searches the simulator's teams and picks one", async () => {
-    await hub.searchTeams('a');
+    // A name no other journey seeds a group with, so the team is in none.
+    await hub.searchTeams('Vila');
     expect(await hub.teamResults.count()).toBeGreaterThan(1);
     await modalsAtRest(p.page, true);
     await screenshot(p.page, 'signin-team-search');

@@ -149,15 +149,19 @@ async function sharedPictures(page: Page, timeout = 30_000) {
   };
 }
 
-/** The one picture of a share, checked to come alone with the subject and the store link. */
+/**
+ * The first picture of a share, checked to come with the subject and the store link: alone, or as the
+ * first of numbered parts when the list is taller than a picture of readable height.
+ */
 async function sharedPicture(page: Page) {
   const { files, ...shared } = await sharedPictures(page);
+  const names = files.length === 1 ? ['vantero.png'] : files.map((_, i) => `vantero-${i + 1}.png`);
   expect({ ...shared, names: files.map((f) => [f.name, f.type]) }).toEqual({
     title: 'App Vantero TOP',
     message: STORE_LINK,
-    names: [['vantero.png', 'image/png']],
+    names: names.map((n) => [n, 'image/png']),
   });
-  return (files[0] as { bytes: Buffer }).bytes;
+  return Object.assign((files[0] as { bytes: Buffer }).bytes, { parts: files.map((f) => f.bytes) });
 }
 
 /** The heading band drawn above the list, in CSS pixels (the pictures are drawn at 2×). */
@@ -278,10 +282,13 @@ describe('GANHADORES after the season run', () => {
       const bytes = await sharedPicture(page);
       const ranked = picture(bytes);
       writeFileSync(screenshotPath('winners-shared-ranking'), bytes);
-      expect([ranked.title, ranked.description]).toEqual([GROUP, `${round.tipo} - ${today()}`]);
+      expect(ranked.title).toBe(GROUP);
+      expect(ranked.description.startsWith(`${round.tipo} - ${today()}`)).toBe(true);
       expectHeadingBand(ranked.image);
+      // Every row is in the pictures: their heights, heading bands aside, cover the whole list.
       const listHeight = await page.locator('#div-premio').evaluate((e) => e.scrollHeight);
-      expect(ranked.image.height).toBeGreaterThanOrEqual((listHeight + HEADING) * 2 - 2);
+      const rankingDrawn = bytes.parts.reduce((sum, b) => sum + picture(b).image.height / 2 - HEADING, 0);
+      expect(rankingDrawn).toBeGreaterThanOrEqual(listHeight - 2);
 
       await winners.rankingClose.click();
       await winners.rankingScreen.waitFor({ state: 'detached' });

@@ -71,6 +71,10 @@ export default async function setup(project: TestProject) {
       TTL_MARKET: '0',
       TTL_FEED: '0',
       TTL_LIVE_ROUND: '0',
+      // And a path the journeys make fail fails through it at once: nothing held is served in its
+      // place, and the gateway's retries of an upstream 5xx end within a journey's patience.
+      STALE_FOR: '0',
+      UPSTREAM_TIMEOUT: '800ms',
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
