@@ -1,8 +1,9 @@
 import { NOT_FIELDED_MESSAGE, type TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
 import type { GameApi } from '../src/clients/game-api.ts';
+import { roundTotal } from '../src/clients/round-total.ts';
 import { clubAbbreviation, clubBadge, clubName } from '../src/rules/clubs.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes, lineupTotal, roundTotal } from '../src/rules/lineup.ts';
+import { isNotFielded, isSameAthlete, lineupAthletes, lineupTotal } from '../src/rules/lineup.ts';
 import { photoSize } from '../src/rules/photo.ts';
 import { DEFAULT_POINTS_FIELD, livePoints, pointsFieldFrom } from '../src/rules/points-field.ts';
 

@@ -2,7 +2,7 @@
 // (the group, the list, the day) and handed to the share sheet with the app's store link. The group
 // screen and the prize ranking screen both share this way.
 import type { AppContext } from '../context.ts';
-import type { PictureHeading } from '../ports/device.ts';
+import type { PictureHeading } from '../ports/capture.ts';
 
 export const SCREENSHOT_SUBJECT = 'App Vantero TOP';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppCtrl, LOGGING_OUT, SAIR_TEXT } from '../../src/app/app-ctrl.ts';
-import { USER_KEY } from '../../src/app/user-service.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
+import { USER_KEY } from '../../src/services/user-service.ts';
 import { FakeHttp, fakePorts, flush, json, testContext, testSettings } from '../../src/testing/index.ts';
 
 function menu(stored?: Record<string, string>) {

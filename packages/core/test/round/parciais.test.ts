@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NAV_KEY } from '../../src/app/user-service.ts';
 import { PARCIAIS_TEXTS, ParciaisCtrl } from '../../src/screens/parciais/parciais-ctrl.ts';
 import { pointsText } from '../../src/screens/parciais/player-list.ts';
+import { NAV_KEY } from '../../src/services/user-service.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { gamePaths, op, roundContext } from './support.ts';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { NAV_KEY } from '../../src/app/user-service.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import type { SessionUser } from '../../src/records/session-user.ts';
 import { setNome, setPrize, setValor } from '../../src/screens/premiacao/prize-form.ts';
 import { PROFILE_TEXTS, ProfileCtrl } from '../../src/screens/profile/profile-ctrl.ts';
+import { NAV_KEY } from '../../src/services/user-service.ts';
 import { deferred, fakePorts, flush, json, testContext } from '../../src/testing/index.ts';
 
 const op = (name: string) => `http://backend.test/murvane/murvane/userservice/${name}`;

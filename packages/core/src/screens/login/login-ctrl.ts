@@ -1,6 +1,7 @@
 import { takeInvite } from '../../app/invite-link.ts';
 import type { AppContext } from '../../context.ts';
-import type { FacebookAuthResponse, FacebookLoginResult, GoogleUser } from '../../ports/auth.ts';
+import type { FacebookAuthResponse, FacebookLoginResult } from '../../ports/facebook-auth.ts';
+import type { GoogleUser } from '../../ports/google-auth.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { SessionUser } from '../../records/session-user.ts';
 
