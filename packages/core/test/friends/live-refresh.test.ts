@@ -247,7 +247,7 @@ describe('"Parciais Jogadores"', () => {
     expect(ports.http.sent('/atletas/pontuados')).toHaveLength(2);
     expect(ctrl.list).toHaveLength(2);
     expect(ports.overlay.calls.length).toBe(shown);
-    ctrl.sair();
+    ctrl.encerrar();
     ports.timers.advance(300_000);
     await flush();
     expect(ports.http.sent('/atletas/pontuados')).toHaveLength(2);

@@ -192,6 +192,11 @@ export class EvolucaoCtrl {
     this.chart = null;
   }
 
+  /** The screen's teardown: leaving it is what cancels. */
+  encerrar(): void {
+    this.cancel();
+  }
+
   openModalTime(): void {
     this.modalTimeAberto = true;
   }

@@ -105,8 +105,8 @@ export class ParciaisCtrl {
     );
   }
 
-  /** The screen is left: no refresh runs after it. */
-  sair(): void {
+  /** The screen is left or unmounted: no refresh runs after it. */
+  encerrar(): void {
     this.onView = false;
     this.unwatchVisibility?.();
     this.unwatchVisibility = null;
