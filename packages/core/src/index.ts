@@ -1,6 +1,5 @@
 // What the apps may use of the core; anything else is the core's own.
 export { AppCtrl } from './app/app-ctrl.ts';
-export { inviteCodeFromPath, rememberInvite } from './app/invite-link.ts';
 export {
   FALLBACK_PATH,
   FALLBACK_STATE,
@@ -14,9 +13,10 @@ export {
 } from './app/navigation-map.ts';
 export { startUp } from './app/startup.ts';
 export { type ChatAppContext, ChatContext } from './chat/chat-context.ts';
+export { goToRoom } from './chat/go-to-room.ts';
 export { AddRoomMemberCtrl, ViewMembersCtrl } from './chat/members-ctrl.ts';
 export { ROOM_TEXTS, RoomMessagesCtrl } from './chat/room-messages-ctrl.ts';
-export { goToRoom, ROOMS_TEXTS, RoomsCtrl } from './chat/rooms-ctrl.ts';
+export { ROOMS_TEXTS, RoomsCtrl } from './chat/rooms-ctrl.ts';
 export { ChatServices } from './chat/services.ts';
 export { START_TEXTS, StartCtrl } from './chat/start-ctrl.ts';
 export { AlertsApi } from './clients/alerts-api.ts';
@@ -107,5 +107,6 @@ export { PremiadosCtrl } from './screens/premiados/premiados-ctrl.ts';
 export { type HubTab, ProfileCtrl } from './screens/profile/profile-ctrl.ts';
 export { AdPacing } from './services/ad-pacing.ts';
 export { AlertsService } from './services/alerts-service.ts';
+export { inviteCodeFromPath, rememberInvite } from './services/invite-link.ts';
 export { UserService } from './services/user-service.ts';
 export type { Settings } from './settings.ts';

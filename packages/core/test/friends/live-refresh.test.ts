@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LiveRefresh, updatedText } from '../../src/app/live-refresh.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import { ParciaisCtrl } from '../../src/screens/parciais/parciais-ctrl.ts';
+import { LiveRefresh, updatedText } from '../../src/services/live-refresh.ts';
 import {
   deferred,
   FakeClock,
