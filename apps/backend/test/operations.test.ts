@@ -1,6 +1,5 @@
 // Every operation's wire form and effects, through the app's own client, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIGA_MESSAGE } from '../src/routes/userservice.ts';
 import { startGameStub } from './game-stub.ts';
 import { type Backend, DATABASES, ownerWithGroup, startBackend } from './support.ts';
 
@@ -131,7 +130,10 @@ describe.each(DATABASES)('operations on %s', (kind) => {
     const release = game.hold('amigos');
 
     // The game API has not answered yet: the reply does not wait for it.
-    expect(await client.addliga('amigos', grupoID)).toEqual({ message: LIGA_MESSAGE });
+    expect(await client.addliga('amigos', grupoID)).toEqual({
+      message:
+        'Os times da liga estão sendo adicionados ao grupo. Em instantes eles aparecem na lista de times.',
+    });
     expect(await client.times(grupoID)).toHaveLength(2);
 
     release();

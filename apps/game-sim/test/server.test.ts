@@ -1,5 +1,4 @@
 import { gunzipSync } from 'node:zlib';
-import { NOT_FIELDED_MESSAGE } from '@vantero/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scoutPoints } from '../src/scouts.ts';
@@ -139,7 +138,7 @@ describe('team replies', () => {
     for (const url of [`/time/id/${team.time_id}`, `/time/id/${team.time_id}/3`]) {
       const { status, json } = await get(url);
       expect(status).toBe(200);
-      expect(json.mensagem).toBe(NOT_FIELDED_MESSAGE);
+      expect(json.mensagem).toBe('Este time ainda não foi escalado na temporada.');
       expect(json).not.toHaveProperty('atletas');
     }
   });

@@ -1,10 +1,10 @@
-import type { AdPacing } from './app/ad-pacing.ts';
-import type { AlertsService } from './app/alerts-service.ts';
-import type { UserService } from './app/user-service.ts';
 import type { BackendApi } from './clients/backend-api.ts';
 import type { GameApi } from './clients/game-api.ts';
 import type { SeasonTotalsApi } from './clients/season-totals-client.ts';
 import type * as P from './ports/index.ts';
+import type { AdPacing } from './services/ad-pacing.ts';
+import type { AlertsService } from './services/alerts-service.ts';
+import type { UserService } from './services/user-service.ts';
 import type { Settings } from './settings.ts';
 
 /** Every port the controllers may use; the app's composition root fills it with adapters. */

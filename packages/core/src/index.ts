@@ -1,44 +1,66 @@
-export * from './app/ad-pacing.ts';
-export * from './app/alert-target.ts';
-export * from './app/alerts-service.ts';
-export * from './app/app-ctrl.ts';
-export * from './app/invite-link.ts';
-export * from './app/live-refresh.ts';
-export * from './app/navigation-map.ts';
-export * from './app/request-window.ts';
-export * from './app/screenshot-share.ts';
-export * from './app/startup.ts';
-export * from './app/user-service.ts';
-export * from './chat/index.ts';
-export * from './clients/alerts-api.ts';
-export type * from './clients/backend-api.ts';
-export * from './clients/backend-client.ts';
-export type * from './clients/game-api.ts';
-export * from './clients/game-client.ts';
-export * from './clients/request-error.ts';
-export * from './clients/season-totals-client.ts';
-export type * from './context.ts';
-export type * from './ports/index.ts';
-export type * from './records/group.ts';
-export * from './records/session-user.ts';
-export * from './rules/clubs.ts';
-export * from './rules/lineup.ts';
-export * from './rules/list-or-single.ts';
-export * from './rules/market.ts';
-export * from './rules/money.ts';
-export * from './rules/photo.ts';
-export * from './rules/points-field.ts';
-export * from './rules/rounding.ts';
-export * from './rules/scout-table.ts';
-export * from './rules/switches.ts';
-export * from './screens/convite/convite-ctrl.ts';
-export * from './screens/destaques/destaques-ctrl.ts';
-export * from './screens/destaques/fixtures.ts';
-export * from './screens/dicas/dicas-ctrl.ts';
-export * from './screens/escalados/escalados-ctrl.ts';
-export * from './screens/escalados/most-picked.ts';
-export * from './screens/evolucao/chart.ts';
-export * from './screens/evolucao/evolucao-ctrl.ts';
+// What the apps may use of the core; anything else is the core's own.
+export { AppCtrl } from './app/app-ctrl.ts';
+export {
+  FALLBACK_PATH,
+  FALLBACK_STATE,
+  findState,
+  NAV_STATES,
+  type NavState,
+  opensAtStart,
+  screenParams,
+  stateForPath,
+  stateTitle,
+} from './app/navigation-map.ts';
+export { startUp } from './app/startup.ts';
+export { type ChatAppContext, ChatContext } from './chat/chat-context.ts';
+export { goToRoom } from './chat/go-to-room.ts';
+export { AddRoomMemberCtrl, ViewMembersCtrl } from './chat/members-ctrl.ts';
+export { ROOM_TEXTS, RoomMessagesCtrl } from './chat/room-messages-ctrl.ts';
+export { ROOMS_TEXTS, RoomsCtrl } from './chat/rooms-ctrl.ts';
+export { ChatServices } from './chat/services.ts';
+export { START_TEXTS, StartCtrl } from './chat/start-ctrl.ts';
+export { AlertsApi } from './clients/alerts-api.ts';
+export { BackendClient } from './clients/backend-client.ts';
+export { GameClient } from './clients/game-client.ts';
+export { SeasonTotalsClient } from './clients/season-totals-client.ts';
+export type { AppContext, Ports } from './context.ts';
+export type { Ads } from './ports/ads.ts';
+export type { Analytics } from './ports/analytics.ts';
+export type { Browser } from './ports/browser.ts';
+export type { Capture, PictureHeading } from './ports/capture.ts';
+export type { ChartHandle, Charts, LineChartConfig, LineChartSettings } from './ports/charts.ts';
+export type { Clock } from './ports/clock.ts';
+export type { FacebookAuth, FacebookLoginResult, FacebookLoginStatus } from './ports/facebook-auth.ts';
+export type { Frame } from './ports/frame.ts';
+export type { GoogleAuth, GoogleUser } from './ports/google-auth.ts';
+export type { Http, HttpReply } from './ports/http.ts';
+export type { KeyValueStore } from './ports/key-value-store.ts';
+export type { Log } from './ports/log.ts';
+export type { Navigator, NavParams, StateName } from './ports/navigator.ts';
+export type { Overlay, OverlayRequest } from './ports/overlay.ts';
+export type { Platform } from './ports/platform.ts';
+export type { Popups } from './ports/popups.ts';
+export type { Push, PushPermission, PushRegistration } from './ports/push.ts';
+export type { Random } from './ports/random.ts';
+export type { Realtime, RealtimeConnection } from './ports/realtime.ts';
+export type { Share, ShareRequest } from './ports/share.ts';
+export type { StatusBar } from './ports/status-bar.ts';
+export type { TimerHandle, Timers } from './ports/timers.ts';
+export type { AppVisibility } from './ports/visibility.ts';
+export type { Group, GroupProperties } from './records/group.ts';
+export type { SessionUser } from './records/session-user.ts';
+export { lineupTotal } from './rules/lineup.ts';
+export { lineupsStillHold, type MarketView, marketView } from './rules/market.ts';
+export { money } from './rules/money.ts';
+export { SCOUT_TABLE, type ScoutRow, scoutRows } from './rules/scout-table.ts';
+export { CONVITE_TEXTS, ConviteCtrl } from './screens/convite/convite-ctrl.ts';
+export { DestaquesCtrl } from './screens/destaques/destaques-ctrl.ts';
+export { dateLine, STATUS_OPEN_COLOR } from './screens/destaques/fixtures.ts';
+export { DicasCtrl } from './screens/dicas/dicas-ctrl.ts';
+export { EscaladosCtrl } from './screens/escalados/escalados-ctrl.ts';
+export { groupThousands } from './screens/escalados/most-picked.ts';
+export { CHART_ELEMENT, CHART_SETTINGS } from './screens/evolucao/chart.ts';
+export { EVOLUCAO_TEXTS, EvolucaoCtrl } from './screens/evolucao/evolucao-ctrl.ts';
 export * from './screens/friends/athletes.ts';
 export * from './screens/friends/dues.ts';
 export * from './screens/friends/friends-ctrl.ts';
@@ -58,12 +80,33 @@ export * from './screens/friends/roster-order.ts';
 export * from './screens/friends/season-engine.ts';
 export * from './screens/friends/share-target.ts';
 export * from './screens/friends/text-summary.ts';
-export * from './screens/login/login-ctrl.ts';
-export * from './screens/notificacoes/notificacoes-ctrl.ts';
-export * from './screens/parciais/parciais-ctrl.ts';
-export * from './screens/parciais/player-list.ts';
-export * from './screens/premiacao/premiacao-ctrl.ts';
-export * from './screens/premiacao/prize-form.ts';
-export * from './screens/premiados/premiados-ctrl.ts';
-export * from './screens/profile/profile-ctrl.ts';
-export type * from './settings.ts';
+export { LoginCtrl, type LoginParams } from './screens/login/login-ctrl.ts';
+export {
+  ALERT_KIND_ORDER,
+  NOTIFICACOES_TEXTS,
+  NotificacoesCtrl,
+} from './screens/notificacoes/notificacoes-ctrl.ts';
+export { ParciaisCtrl } from './screens/parciais/parciais-ctrl.ts';
+export { type PlayerEntry, pointsText } from './screens/parciais/player-list.ts';
+export { PremiacaoCtrl } from './screens/premiacao/premiacao-ctrl.ts';
+export {
+  canCreate,
+  PRIZE_SECTIONS,
+  type PrizeTableKey,
+  placeCount,
+  placeLabel,
+  placesHeading,
+  prizePlaceholder,
+  prizeText,
+  sectionHeading,
+  setNome,
+  setPrize,
+  setValor,
+} from './screens/premiacao/prize-form.ts';
+export { PremiadosCtrl } from './screens/premiados/premiados-ctrl.ts';
+export { type HubTab, ProfileCtrl } from './screens/profile/profile-ctrl.ts';
+export { AdPacing } from './services/ad-pacing.ts';
+export { AlertsService } from './services/alerts-service.ts';
+export { inviteCodeFromPath, rememberInvite } from './services/invite-link.ts';
+export { UserService } from './services/user-service.ts';
+export type { Settings } from './settings.ts';

@@ -1,10 +1,14 @@
-import { NOT_FIELDED_MESSAGE, type TeamReply } from '@vantero/protocol';
+import type { TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
 import type { GameApi } from '../src/clients/game-api.ts';
+import { roundTotal } from '../src/clients/round-total.ts';
 import { clubAbbreviation, clubBadge, clubName } from '../src/rules/clubs.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes, lineupTotal, roundTotal } from '../src/rules/lineup.ts';
+import { isNotFielded, isSameAthlete, lineupAthletes, lineupTotal } from '../src/rules/lineup.ts';
 import { photoSize } from '../src/rules/photo.ts';
 import { DEFAULT_POINTS_FIELD, livePoints, pointsFieldFrom } from '../src/rules/points-field.ts';
+
+/** The game API's not-fielded reply, word for word. */
+const NOT_FIELDED = 'Este time ainda não foi escalado na temporada.';
 
 describe('photo size', () => {
   it.each([
@@ -77,8 +81,8 @@ const athlete = (atleta_id: number, pontos_num?: number) => ({
 
 describe('not-fielded reply and line-up', () => {
   it.each([
-    [{ mensagem: NOT_FIELDED_MESSAGE }, true],
-    [{ mensagem: `${NOT_FIELDED_MESSAGE} ` }, false],
+    [{ mensagem: NOT_FIELDED }, true],
+    [{ mensagem: `${NOT_FIELDED} ` }, false],
     [{ mensagem: 'Time não encontrado.' }, false],
     [{ atletas: [athlete(1)] }, false],
     [null, false],
@@ -91,7 +95,7 @@ describe('not-fielded reply and line-up', () => {
     ['an empty list', { atletas: [] }, 0],
     ['a single object', { atletas: athlete(1) }, 0],
     ['no member', {}, 0],
-    ['the not-fielded reply', { mensagem: NOT_FIELDED_MESSAGE, atletas: [athlete(1)] }, 0],
+    ['the not-fielded reply', { mensagem: NOT_FIELDED, atletas: [athlete(1)] }, 0],
   ])('%s gives %d athletes', (_what, reply, count) => {
     expect(lineupAthletes(reply as TeamReply)).toHaveLength(count);
   });
@@ -126,7 +130,7 @@ describe('line-up total of a past round', () => {
   });
 
   it('is 0 for the not-fielded reply, no athletes, and a failed request', async () => {
-    expect(lineupTotal({ mensagem: NOT_FIELDED_MESSAGE })).toBe(0);
+    expect(lineupTotal({ mensagem: NOT_FIELDED })).toBe(0);
     expect(lineupTotal({ atletas: [] })).toBe(0);
     expect(lineupTotal(undefined)).toBe(0);
     const failing = { timeRodada: () => Promise.reject(new Error('down')) } as unknown as GameApi;

@@ -1,4 +1,4 @@
-import type { Random } from '../ports/timers.ts';
+import type { Random } from '../ports/random.ts';
 
 /** Digits, then lower case, then upper case. */
 export const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../ports/key-value-store.ts';
-import type { Random } from '../ports/timers.ts';
+import type { Random } from '../ports/random.ts';
 import { genRandom } from './gen-random.ts';
 
 /** The empty record: what an absent key reads as. */

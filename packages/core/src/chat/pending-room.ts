@@ -3,7 +3,7 @@
 // again a few times before the chat gives up and stays on the room list.
 import type { ChatRoom } from '@vantero/protocol';
 import type { ChatAppContext } from './chat-context.ts';
-import { goToRoom } from './rooms-ctrl.ts';
+import { goToRoom } from './go-to-room.ts';
 
 /** How long to wait before asking for the room list again, and how many times. */
 export const PENDING_ROOM_RETRY_MS = 1000;

@@ -180,8 +180,9 @@ export class RoomMessagesCtrl {
     if (this.ctx.chat.shown.room === this) this.ctx.chat.shown.room = null;
   }
 
-  /** The screen is destroyed: the sheet goes, and the server hears of the leave again. */
+  /** The screen is destroyed: it is left first, the sheet goes, and the server hears of the leave again. */
   encerrar(): void {
+    this.sair();
     this.modalAberto = false;
     this.leaveRoom();
     this.ended = true;

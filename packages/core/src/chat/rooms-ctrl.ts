@@ -1,6 +1,7 @@
 import type { ChatRoom } from '@vantero/protocol';
 import { readRooms, writeRooms } from './cache.ts';
 import { type ChatAppContext, countNew, unreadOf } from './chat-context.ts';
+import { goToRoom } from './go-to-room.ts';
 import { memberCount, messageOf, roomOf, roomsOf } from './payloads.ts';
 import { enterPendingRoom } from './pending-room.ts';
 
@@ -80,15 +81,6 @@ export class RoomsCtrl {
   encerrar(): void {
     if (this.ctx.chat.shown.rooms === this) this.ctx.chat.shown.rooms = null;
   }
-}
-
-/** Enters a room: the chat's ad step, the room becomes current, the server hears of it, the room opens. */
-export function goToRoom(ctx: ChatAppContext, room: ChatRoom): void {
-  const { chat } = ctx;
-  ctx.pacing.count('goToRoom');
-  chat.currentRoom = room;
-  chat.services.socket.emit('quendo_add_member', { room, member: { username: chat.currentUser } });
-  ctx.ports.navigator.go('room');
 }
 
 function attachRoomsHandlers(ctx: ChatAppContext): void {

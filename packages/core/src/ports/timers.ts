@@ -5,15 +5,3 @@ export interface Timers {
   setTimeout(run: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }
-
-/** The phone's clock. */
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
-/** A uniform random source. */
-export interface Random {
-  /** A value in [0, 1). */
-  next(): number;
-}

@@ -1,4 +1,4 @@
-import type { FacebookAuthResponse } from '../ports/auth.ts';
+import type { FacebookAuthResponse } from '../ports/facebook-auth.ts';
 
 /** The signed-in user; the empty record stands for nobody signed in. */
 export interface SessionUser {

@@ -1,5 +1,4 @@
 import { type LineupAthlete, NOT_FIELDED_MESSAGE, type TeamReply } from '@vantero/protocol';
-import type { GameApi } from '../clients/game-api.ts';
 import { hundredths } from './rounding.ts';
 
 /** True when the reply says the team has not been fielded in the season (exact message only). */
@@ -54,13 +53,4 @@ export function lineupTotal(reply: TeamReply | null | undefined): number {
     total = hundredths(total + (sameId(athlete?.atleta_id, captain) ? scored * 2 : scored));
   }
   return total;
-}
-
-/** The line-up total of a team in a past round, read from the game API; a failed request gives 0. */
-export async function roundTotal(api: GameApi, timeId: number | string, rodada: number): Promise<number> {
-  try {
-    return lineupTotal(await api.timeRodada(timeId, rodada));
-  } catch {
-    return 0;
-  }
 }

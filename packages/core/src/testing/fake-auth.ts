@@ -1,10 +1,5 @@
-import type {
-  FacebookAuth,
-  FacebookLoginResult,
-  FacebookLoginStatus,
-  GoogleAuth,
-  GoogleUser,
-} from '../ports/auth.ts';
+import type { FacebookAuth, FacebookLoginResult, FacebookLoginStatus } from '../ports/facebook-auth.ts';
+import type { GoogleAuth, GoogleUser } from '../ports/google-auth.ts';
 import type { Realtime, RealtimeConnection } from '../ports/realtime.ts';
 
 type Outcome<T> = { ok: T } | { fail: unknown };

@@ -1,21 +1,20 @@
 import type { Ads } from '../ports/ads.ts';
 import type { Analytics } from '../ports/analytics.ts';
+import type { Browser } from '../ports/browser.ts';
+import type { Capture, PictureHeading } from '../ports/capture.ts';
 import type { ChartHandle, Charts, LineChartConfig } from '../ports/charts.ts';
-import type {
-  Browser,
-  Capture,
-  Log,
-  PictureHeading,
-  Platform,
-  Share,
-  ShareRequest,
-  StatusBar,
-} from '../ports/device.ts';
+import type { Clock } from '../ports/clock.ts';
+import type { Frame } from '../ports/frame.ts';
 import type { KeyValueStore } from '../ports/key-value-store.ts';
-import type { Frame, Navigator, NavParams, StateName } from '../ports/navigator.ts';
+import type { Log } from '../ports/log.ts';
+import type { Navigator, NavParams, StateName } from '../ports/navigator.ts';
 import type { Overlay, OverlayRequest } from '../ports/overlay.ts';
+import type { Platform } from '../ports/platform.ts';
 import type { Popups } from '../ports/popups.ts';
-import type { Clock, Random, TimerHandle, Timers } from '../ports/timers.ts';
+import type { Random } from '../ports/random.ts';
+import type { Share, ShareRequest } from '../ports/share.ts';
+import type { StatusBar } from '../ports/status-bar.ts';
+import type { TimerHandle, Timers } from '../ports/timers.ts';
 import type { AppVisibility } from '../ports/visibility.ts';
 
 export class FakeStore implements KeyValueStore {

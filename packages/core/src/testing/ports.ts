@@ -1,8 +1,8 @@
-import { AdPacing } from '../app/ad-pacing.ts';
-import { UserService } from '../app/user-service.ts';
 import type { BackendApi } from '../clients/backend-api.ts';
 import type { GameApi } from '../clients/game-api.ts';
 import type { AppContext, Ports } from '../context.ts';
+import { AdPacing } from '../services/ad-pacing.ts';
+import { UserService } from '../services/user-service.ts';
 import type { Settings } from '../settings.ts';
 import { FakeFacebook, FakeGoogle, FakeRealtime } from './fake-auth.ts';
 import { FakeHttp } from './fake-http.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppCtrl, LOGGING_OUT, SAIR_TEXT } from '../../src/app/app-ctrl.ts';
-import { USER_KEY } from '../../src/app/user-service.ts';
+import { AppCtrl } from '../../src/app/app-ctrl.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
+import { USER_KEY } from '../../src/services/user-service.ts';
 import { FakeHttp, fakePorts, flush, json, testContext, testSettings } from '../../src/testing/index.ts';
 
 function menu(stored?: Record<string, string>) {
@@ -60,7 +60,12 @@ describe('sair', () => {
     const { ctrl, ports } = menu(GOOGLE);
     ports.popups.answers = [false];
     await ctrl.sair();
-    expect(ports.popups.confirms).toEqual([{ title: 'Sair', text: SAIR_TEXT }]);
+    expect(ports.popups.confirms).toEqual([
+      {
+        title: 'Sair',
+        text: 'Deseja realmente sair? Caso confirme terá que logar novamente quando entrar no App.',
+      },
+    ]);
     expect(ports.frame.menuOpen).toBe(true);
     expect(ports.google.calls).toEqual([]);
     expect(JSON.parse(ports.store.getItem(USER_KEY) ?? '')).toEqual(GOOGLE);
@@ -100,7 +105,7 @@ describe('sair', () => {
     };
     const done = ctrl.sair();
     await flush();
-    expect(ports.overlay.shown).toEqual({ text: LOGGING_OUT });
+    expect(ports.overlay.shown).toEqual({ text: 'Logging out...' });
     expect(ports.store.getItem(USER_KEY)).toBe('{}');
     expect(ports.facebook.calls).toEqual(['getLoginStatus', 'logout']);
     expect(ports.navigator.current()).toBe('app.friends');
@@ -116,7 +121,7 @@ describe('sair', () => {
     ports.facebook.logoutOutcome = { fail: new Error('network') };
     await ctrl.sair();
     expect(ports.overlay.visible).toBe(false);
-    expect(ports.overlay.texts).toEqual([LOGGING_OUT]);
+    expect(ports.overlay.texts).toEqual(['Logging out...']);
     expect(ports.store.getItem(USER_KEY)).toBe('{}');
     expect(ports.navigator.current()).toBe('app.friends');
   });

@@ -380,6 +380,17 @@ describe('members and leaving', () => {
     expect(s.chat.currentRoom).toBe(R1);
   });
 
+  it('the teardown alone leaves first: the server hears the same two leaves and the room is off screen', () => {
+    const s = inRoom();
+    expect(s.chat.shown.room).toBe(s.ctrl);
+    s.ctrl.encerrar();
+    const leave = { room: R1, member: { username: ME } };
+    expect(s.connection().sent('quendo_rm_member')).toEqual([leave, leave]);
+    expect(s.chat.shown.room).toBeNull();
+    s.ctrl.sair();
+    expect(s.connection().sent('quendo_rm_member')).toHaveLength(2);
+  });
+
   it('the elapsed time under each message moves on with the clock', () => {
     const s = inRoom();
     const written = s.ports.clock.time;

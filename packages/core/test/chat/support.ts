@@ -5,7 +5,7 @@ import { type ChatAppContext, ChatContext } from '../../src/chat/chat-context.ts
 import { ChatServices } from '../../src/chat/services.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
-import type { Random } from '../../src/ports/timers.ts';
+import type { Random } from '../../src/ports/random.ts';
 import { type FakeConnection, FakeRandom, fakePorts, testContext } from '../../src/testing/index.ts';
 
 /** A seeded uniform source. */

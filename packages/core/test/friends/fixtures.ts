@@ -1,9 +1,9 @@
 import type { LineupAthlete, TeamRecord } from '@vantero/protocol';
-import { NAV_KEY } from '../../src/app/user-service.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import type { Group } from '../../src/records/group.ts';
 import { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
+import { NAV_KEY } from '../../src/services/user-service.ts';
 import { deferred, type FakeHttp, fakePorts, flush, json, testContext } from '../../src/testing/index.ts';
 
 export const op = (name: string) => `http://backend.test/murvane/murvane/userservice/${name}`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LiveRefresh, updatedText } from '../../src/app/live-refresh.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import { ParciaisCtrl } from '../../src/screens/parciais/parciais-ctrl.ts';
+import { LiveRefresh, updatedText } from '../../src/services/live-refresh.ts';
 import {
   deferred,
   FakeClock,
@@ -247,7 +247,7 @@ describe('"Parciais Jogadores"', () => {
     expect(ports.http.sent('/atletas/pontuados')).toHaveLength(2);
     expect(ctrl.list).toHaveLength(2);
     expect(ports.overlay.calls.length).toBe(shown);
-    ctrl.sair();
+    ctrl.encerrar();
     ports.timers.advance(300_000);
     await flush();
     expect(ports.http.sent('/atletas/pontuados')).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESTAQUES_TEXTS, DestaquesCtrl } from '../../src/screens/destaques/destaques-ctrl.ts';
+import { DestaquesCtrl } from '../../src/screens/destaques/destaques-ctrl.ts';
 import { dateLine, STATUS_OPEN_COLOR, statusColor } from '../../src/screens/destaques/fixtures.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { gamePaths, held, roundContext } from './support.ts';
@@ -47,8 +47,7 @@ describe('the Rodada screen', () => {
     expect(s.ctrl.rodada).toBe('');
     s.ctrl.entrar();
     expect(s.ports.ads.shows).toBe(1);
-    expect(s.ports.overlay.shown).toEqual({ text: DESTAQUES_TEXTS.loading });
-    expect(DESTAQUES_TEXTS.loading).toBe('Carregando...');
+    expect(s.ports.overlay.shown).toEqual({ text: 'Carregando...' });
     await flush();
     expect(s.ctrl.rodada).toBe('12');
     expect(s.ctrl.color).toBe('#33cd5f');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ESCALADOS_TEXTS, EscaladosCtrl } from '../../src/screens/escalados/escalados-ctrl.ts';
+import { EscaladosCtrl } from '../../src/screens/escalados/escalados-ctrl.ts';
 import { groupThousands, sharePercent } from '../../src/screens/escalados/most-picked.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { gamePaths, held, op, roundContext } from './support.ts';
@@ -23,6 +23,8 @@ describe('share of all teams', () => {
     [3_564_403, 7128806, '50.00'],
     [1_000_000, 8_000_000, '12.50'],
     [1, 7128806, '0.00'],
+    // 1.005 exactly: the half goes up by the decimal shift (binary hundredths would show 1.00).
+    [2_010, 200_000, '1.01'],
     // A total that is not a positive number shows no percentage instead of "Infinity" or "NaN".
     [1_000_000, 0, ''],
     [1_000_000, Number.NaN, ''],
@@ -53,7 +55,7 @@ describe('the Destaques screen', () => {
     s.ctrl.entrar();
     expect(s.ports.ads.shows).toBe(1);
     expect(s.ctrl.totnacional).toBe(7128806);
-    expect(s.ports.overlay.shown?.text).toBe(ESCALADOS_TEXTS.loadingTotal);
+    expect(s.ports.overlay.shown?.text).toBe('Buscando total de times...');
     expect(s.http.sent('totnacional')[0]?.body).toBe('');
     total[0]?.resolve(json({ total: '8000000' }));
     await flush();

@@ -216,7 +216,7 @@ describe('nothing to draw', () => {
     s.http.on('GET', '/mercado/status', reply);
     await entered(s);
     expect(s.ports.overlay.shown).toEqual({
-      text: EVOLUCAO_TEXTS.fromRoundTwo,
+      text: 'Esta funcionalidade mostrará um grafico da evolução de seus pontos a partir da segunda rodada. Aguarde :)',
       duration: 5000,
       hideOnStateChange: true,
     });

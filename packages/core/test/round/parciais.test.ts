@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { NAV_KEY } from '../../src/app/user-service.ts';
-import { PARCIAIS_TEXTS, ParciaisCtrl } from '../../src/screens/parciais/parciais-ctrl.ts';
+import { ParciaisCtrl } from '../../src/screens/parciais/parciais-ctrl.ts';
 import { pointsText } from '../../src/screens/parciais/player-list.ts';
+import { NAV_KEY } from '../../src/services/user-service.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { gamePaths, op, roundContext } from './support.ts';
+
+/** What the screen says while the partials are switched off, word for word. */
+const CLOSED =
+  'Como as Parciais só poderiam ser testadas após o inicio da 1° Rodada, vamos liberar esta funcionalidade antes do fechamento da rodada, aguarde nova versão.';
 
 const CLUBES = {
   '10': { nome: 'Alvinegro', abreviacao: 'ALV', escudos: {} },
@@ -44,14 +48,14 @@ describe('the settings gate', () => {
     s.ctrl.atualizar();
     s.ctrl.atualizar();
     expect(s.messages()).toEqual([
-      [PARCIAIS_TEXTS.closed, 4000],
-      [PARCIAIS_TEXTS.closed, 5000],
-      [PARCIAIS_TEXTS.closed, 5000],
+      [CLOSED, 4000],
+      [CLOSED, 5000],
+      [CLOSED, 5000],
     ]);
     expect(gamePaths(s.http)).toEqual([]);
     expect(s.ports.ads.shows).toBe(1);
     // The messages stay up for their whole duration, also when the user leaves meanwhile.
-    expect(s.ports.overlay.shown).toEqual({ text: PARCIAIS_TEXTS.closed, duration: 5000 });
+    expect(s.ports.overlay.shown).toEqual({ text: CLOSED, duration: 5000 });
   });
 
   it('a boolean false loads normally; a reply without jsonPontos reads the points from "pontuacao"', async () => {
@@ -87,7 +91,9 @@ describe('the settings gate', () => {
       json(feed({ 1: { apelido: 'Gabi', clube_id: 10, pontuacao: 4 } })),
     );
     const ctrl = await entered(s);
-    expect(s.messages()).toEqual([[PARCIAIS_TEXTS.configFailed, 2000]]);
+    expect(s.messages()).toEqual([
+      ['Ops. ocorreu um erro ao buscar as Parciais. Verifique sua conexão e tente novamente.', 2000],
+    ]);
     expect(gamePaths(s.http)).toEqual([]);
     ctrl.atualizar();
     await flush();
@@ -168,7 +174,12 @@ describe('the list', () => {
     ctrl.atualizar();
     await flush();
     expect(ctrl.list).toEqual([]);
-    expect(s.messages()).toEqual([[PARCIAIS_TEXTS.empty, 3000]]);
+    expect(s.messages()).toEqual([
+      [
+        'Parciais dos jogadores ainda nao liberadas pelo Quendo FC. Tente novamente com os jogos em andamento.',
+        3000,
+      ],
+    ]);
   });
 
   it('a failed feed keeps the list and shows the 2000 ms message; the refresh reuses the club table', async () => {
@@ -184,7 +195,7 @@ describe('the list', () => {
     expect(s.ports.overlay.shown?.text).toBe('Atualizando parciais...');
     await flush();
     expect(ctrl.list.map((e) => e.apelido)).toEqual(['Gabi']);
-    expect(s.messages()).toEqual([[PARCIAIS_TEXTS.feedFailed, 2000]]);
+    expect(s.messages()).toEqual([['Ops. Algum erro no Quendo FC ocorreu', 2000]]);
     expect(gamePaths(s.http)).toEqual(['/clubes', '/atletas/pontuados', '/atletas/pontuados']);
   });
 

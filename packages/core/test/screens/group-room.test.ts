@@ -1,13 +1,6 @@
 // A group's chat room from the app: the owner's sheet (invite link, renewal, members), the invite
 // link opened before signing in, the invite screen and the chat opening on the room joined.
 import { describe, expect, it } from 'vitest';
-import {
-  inviteCodeFromPath,
-  inviteLink,
-  PENDING_INVITE_KEY,
-  rememberInvite,
-  takeInvite,
-} from '../../src/app/invite-link.ts';
 import { findState, opensAtStart, stateForPath } from '../../src/app/navigation-map.ts';
 import { RoomsCtrl } from '../../src/chat/rooms-ctrl.ts';
 import { StartCtrl } from '../../src/chat/start-ctrl.ts';
@@ -16,6 +9,13 @@ import { GameClient } from '../../src/clients/game-client.ts';
 import type { Group } from '../../src/records/group.ts';
 import { ConviteCtrl } from '../../src/screens/convite/convite-ctrl.ts';
 import { InviteSheetCtrl } from '../../src/screens/friends/invite-sheet.ts';
+import {
+  inviteCodeFromPath,
+  inviteLink,
+  PENDING_INVITE_KEY,
+  rememberInvite,
+  takeInvite,
+} from '../../src/services/invite-link.ts';
 import { FakeStore, fakePorts, flush, json, testContext } from '../../src/testing/index.ts';
 import { chatSetup, room } from '../chat/support.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { USER_KEY } from '../../src/app/user-service.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import { LoginCtrl } from '../../src/screens/login/login-ctrl.ts';
+import { USER_KEY } from '../../src/services/user-service.ts';
 import { fakePorts, flush, googleUser, json, testContext } from '../../src/testing/index.ts';
 
 const SESSION = 'http://backend.test/murvane/murvane/userservice/session';

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { NAV_KEY } from '../../src/app/user-service.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import type { SessionUser } from '../../src/records/session-user.ts';
 import { setNome, setPrize, setValor } from '../../src/screens/premiacao/prize-form.ts';
-import { PROFILE_TEXTS, ProfileCtrl } from '../../src/screens/profile/profile-ctrl.ts';
+import { ProfileCtrl } from '../../src/screens/profile/profile-ctrl.ts';
+import { NAV_KEY } from '../../src/services/user-service.ts';
 import { deferred, fakePorts, flush, json, testContext } from '../../src/testing/index.ts';
+
+/** The first-run welcome, word for word. */
+const WELCOME =
+  'Bem vindo vantero, gostaria de pedir sua paciencia caso alguma função de Parciais não funcione em um primeiro momento. Não tinhamos como testar antes do Quendo liberar parciais após a primeira rodada. Se ocorrer algum problema atualizaremos a versao antes mesmo da segunda rodada. Divirta-se :)';
 
 const op = (name: string) => `http://backend.test/murvane/murvane/userservice/${name}`;
 const USER: SessionUser = {
@@ -55,7 +59,7 @@ describe('loading the user', () => {
     const s = setup();
     knownWithTeam(s);
     const ctrl = await started(s);
-    expect(s.ports.overlay.texts[0]).toBe(PROFILE_TEXTS.loading);
+    expect(s.ports.overlay.texts[0]).toBe('Carregando seus dados. Aguarde!');
     expect(s.bodies('getuserquendo')).toEqual([
       'userID=g-1&email=bruno%40example.com&nome=Bruno+%26+Cia&login=google&foto=https%3A%2F%2Fexample.com%2Fb.png',
     ]);
@@ -103,7 +107,7 @@ describe('loading the user', () => {
     await started(s);
     expect(s.ports.navigator.last).toEqual({
       state: 'app.login',
-      params: { falha: PROFILE_TEXTS.loadFailed },
+      params: { falha: 'Não foi Possível buscar seus dados, verifique sua conexão e tente novamente.' },
     });
     expect(s.bodies('register')).toEqual([]);
   });
@@ -114,8 +118,8 @@ describe('loading the user', () => {
     s.http.on('POST', op('register'), json({ userID: 'g-1', first: 'true' }));
     const ctrl = await started(s);
     expect(s.bodies('register')).toEqual(['userID=g-1&email=&nome=Bruno+%26+Cia&login=facebook']);
-    expect(s.ports.overlay.texts).toContain(PROFILE_TEXTS.registering);
-    expect(s.ports.overlay.texts).not.toContain(PROFILE_TEXTS.welcome);
+    expect(s.ports.overlay.texts).toContain('Registrando usuário. Aguarde...');
+    expect(s.ports.overlay.texts).not.toContain(WELCOME);
     expect(ctrl.userQuendo).toEqual({ userID: 'g-1', first: 'true' });
     expect(ctrl.modalTimeAberto).toBe(true);
   });
@@ -126,7 +130,7 @@ describe('loading the user', () => {
     s.http.on('POST', op('register'), json({ error: 'x' }, 500));
     const ctrl = await started(s);
     expect(s.ports.overlay.shown).toEqual({
-      text: PROFILE_TEXTS.registerFailed,
+      text: 'Não foi Possível registrar o Usuario, verifique sua conexão e tente novamente.',
       duration: 4000,
       hideOnStateChange: true,
     });
@@ -146,14 +150,14 @@ describe('loading the user', () => {
       expect(s.bodies('grupos')).toEqual([]);
       if (welcome) {
         expect(s.ports.overlay.shown).toEqual({
-          text: PROFILE_TEXTS.welcome,
+          text: WELCOME,
           duration: 14000,
           hideOnStateChange: true,
         });
         expect(ctrl.modalTimeAberto).toBe(false);
         s.ports.timers.advance(14000);
       } else {
-        expect(s.ports.overlay.texts).not.toContain(PROFILE_TEXTS.welcome);
+        expect(s.ports.overlay.texts).not.toContain(WELCOME);
       }
       expect(ctrl.modalTimeAberto).toBe(true);
     },
@@ -274,7 +278,10 @@ describe('choosing a team', () => {
     s.http.on('POST', op('updateuser'), json({}, 503));
     const ctrl = await started(s);
     await ctrl.escolherTime(TEAM);
-    expect(s.ports.overlay.shown).toEqual({ text: PROFILE_TEXTS.saveTeamFailed, duration: 3000 });
+    expect(s.ports.overlay.shown).toEqual({
+      text: 'Erro ao salvar time, verifique sua conexao com a Internet e tente novamente',
+      duration: 3000,
+    });
     expect(ctrl.time).toEqual(TEAM);
     expect(s.bodies('grupos')).toEqual([]);
     ctrl.addGrupo();
@@ -285,7 +292,10 @@ describe('choosing a team', () => {
     const s = noTeam();
     const ctrl = await started(s);
     ctrl.addGrupo();
-    expect(s.ports.overlay.shown).toEqual({ text: PROFILE_TEXTS.noTeam, duration: 4000 });
+    expect(s.ports.overlay.shown).toEqual({
+      text: 'Você precisa associar seu time do quendo para pode criar grupos. Clique na Lupa a direita para associar seu time.',
+      duration: 4000,
+    });
     expect(ctrl.modalGrupoAberto).toBe(false);
     expect(s.ports.store.getItem(NAV_KEY)).toBeNull();
   });
@@ -393,7 +403,10 @@ describe('creating a group', () => {
     ctrl.changeTec();
     s.http.on('POST', op('addgrupo'), json({ error: 'x' }, 500));
     await ctrl.salvarGrupo();
-    expect(s.ports.overlay.shown).toEqual({ text: PROFILE_TEXTS.saveGroupFailed, duration: 4000 });
+    expect(s.ports.overlay.shown).toEqual({
+      text: 'Erro ao salvar Grupo, verifique sua conexao com a Internet e tente novamente',
+      duration: 4000,
+    });
     expect(ctrl.grupo).toEqual({
       nome: 'Amigos',
       valor: '20',

@@ -1,11 +1,11 @@
 import type { TeamRecord } from '@vantero/protocol';
-import { runOrdered, type WindowRun } from '../../app/request-window.ts';
+import { roundTotal } from '../../clients/round-total.ts';
 import type { AppContext } from '../../context.ts';
 import type { ChartHandle, ChartSeries } from '../../ports/charts.ts';
 import type { NavParams } from '../../ports/navigator.ts';
-import { roundTotal } from '../../rules/lineup.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
 import { wholeNumber } from '../../rules/switches.ts';
+import { runOrdered, type WindowRun } from '../../services/request-window.ts';
 import {
   CHART_ELEMENT,
   CHART_ID,
@@ -190,6 +190,11 @@ export class EvolucaoCtrl {
     this.chartAlive = false;
     this.chart?.dispose();
     this.chart = null;
+  }
+
+  /** The screen's teardown: leaving it is what cancels. */
+  encerrar(): void {
+    this.cancel();
   }
 
   openModalTime(): void {

@@ -6,8 +6,6 @@ import type {
   TeamRecord,
   TeamReply,
 } from '@vantero/protocol';
-import { LiveRefresh } from '../../app/live-refresh.ts';
-import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { TimerHandle } from '../../ports/timers.ts';
@@ -18,6 +16,8 @@ import { listOrSingle } from '../../rules/list-or-single.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
+import { LiveRefresh } from '../../services/live-refresh.ts';
+import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { rankAthletes, teamSheet } from './athletes.ts';
 import { type Dues, dues, rosterShown } from './dues.ts';

@@ -1,7 +1,7 @@
 import type { RoomMemberWire } from '@vantero/protocol';
-import { inviteLink } from '../../app/invite-link.ts';
 import type { AppContext } from '../../context.ts';
 import type { Group } from '../../records/group.ts';
+import { inviteLink } from '../../services/invite-link.ts';
 
 export const INVITE_TEXTS = {
   title: 'Sala do Grupo',

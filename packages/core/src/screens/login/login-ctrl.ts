@@ -1,8 +1,9 @@
-import { takeInvite } from '../../app/invite-link.ts';
 import type { AppContext } from '../../context.ts';
-import type { FacebookAuthResponse, FacebookLoginResult, GoogleUser } from '../../ports/auth.ts';
+import type { FacebookAuthResponse, FacebookLoginResult } from '../../ports/facebook-auth.ts';
+import type { GoogleUser } from '../../ports/google-auth.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { SessionUser } from '../../records/session-user.ts';
+import { takeInvite } from '../../services/invite-link.ts';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile', 'user_friends'];
 /** How often the sign-in screen checks again whether the Facebook facility has loaded. */

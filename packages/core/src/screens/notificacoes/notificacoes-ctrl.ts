@@ -1,8 +1,8 @@
 // "Notificações": the user's switch for each kind of alert, and this device's activation. The
 // platform's permission is asked only when "Ativar" is tapped.
 import type { AlertKind, AlertPreferences } from '@vantero/protocol';
-import type { AlertsService } from '../../app/alerts-service.ts';
 import type { AppContext } from '../../context.ts';
+import type { AlertsService } from '../../services/alerts-service.ts';
 
 export const NOTIFICACOES_TEXTS = {
   title: 'Notificações',

@@ -1,10 +1,10 @@
 import type { ClubTable } from '@vantero/protocol';
-import { LiveRefresh } from '../../app/live-refresh.ts';
 import type { AppContext } from '../../context.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
+import { LiveRefresh } from '../../services/live-refresh.ts';
 import { MARKET_OPEN, marketView } from '../friends/lineup-reuse.ts';
 import { filterPlayers, type PlayerEntry, playerEntries, searchText, sortByPoints } from './player-list.ts';
 
@@ -105,8 +105,8 @@ export class ParciaisCtrl {
     );
   }
 
-  /** The screen is left: no refresh runs after it. */
-  sair(): void {
+  /** The screen is left or unmounted: no refresh runs after it. */
+  encerrar(): void {
     this.onView = false;
     this.unwatchVisibility?.();
     this.unwatchVisibility = null;

@@ -1,7 +1,7 @@
-import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import { sameId } from '../../rules/lineup.ts';
+import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 import type { PrizeEntry } from '../friends/prize-lists.ts';
 import type { TeamEntry } from '../friends/roster.ts';
 import { RANKING_LIST_ID } from '../friends/share-target.ts';

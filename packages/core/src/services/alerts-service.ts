@@ -2,13 +2,13 @@
 // was already given: it is asked for on a tap in "Notificações", never by itself), its removal on
 // "Sair", and the screen a tapped alert leads to once the hub has the user's groups.
 import type { AlertsApi } from '../clients/alerts-api.ts';
-import type { Log } from '../ports/device.ts';
 import type { KeyValueStore } from '../ports/key-value-store.ts';
+import type { Log } from '../ports/log.ts';
 import type { Navigator } from '../ports/navigator.ts';
 import type { Push } from '../ports/push.ts';
-import type { Random } from '../ports/timers.ts';
+import type { Random } from '../ports/random.ts';
 import type { Group } from '../records/group.ts';
-import { type AlertTarget, alertTargetOf } from './alert-target.ts';
+import { type AlertTarget, alertTargetOf } from '../rules/alert-target.ts';
 
 /** The stored id of this device (or browser) for the backend. */
 export const ALERT_DEVICE_KEY = 'vantero_alert_device';

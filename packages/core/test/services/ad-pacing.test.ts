@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AdPacing, type AdSite } from '../../src/app/ad-pacing.ts';
-import { NAV_KEY, UserService } from '../../src/app/user-service.ts';
+import { AdPacing, type AdSite } from '../../src/services/ad-pacing.ts';
+import { NAV_KEY, UserService } from '../../src/services/user-service.ts';
 import { FakeAds, FakeStore } from '../../src/testing/index.ts';
 
 function pacing(opts: { nav?: string; ads?: boolean } = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAV_KEY, USER_KEY, UserService } from '../../src/app/user-service.ts';
+import { NAV_KEY, USER_KEY, UserService } from '../../src/services/user-service.ts';
 import { FakeStore } from '../../src/testing/index.ts';
 
 describe('the stored user', () => {

@@ -1,7 +1,8 @@
 // Live scores that move by themselves: while a screen of live partials is on view, the app in the
 // foreground and the market closed, its refresh runs again every interval. A refresh never starts
 // while another one (automatic or by hand) is still under way; the interval counts from its end.
-import type { Clock, TimerHandle, Timers } from '../ports/timers.ts';
+import type { Clock } from '../ports/clock.ts';
+import type { TimerHandle, Timers } from '../ports/timers.ts';
 
 /** How often "atualizado há …" moves on while refreshes are on. */
 export const UPDATED_TICK_MS = 10_000;

@@ -1,8 +1,17 @@
 // Sharing a list as a picture: the element is captured whole as PNGs headed with where it comes from
 // (the group, the list, the day) and handed to the share sheet with the app's store link. The group
 // screen and the prize ranking screen both share this way.
-import type { AppContext } from '../context.ts';
-import type { PictureHeading } from '../ports/device.ts';
+import type { Capture, PictureHeading } from '../ports/capture.ts';
+import type { Log } from '../ports/log.ts';
+import type { Overlay } from '../ports/overlay.ts';
+import type { Share } from '../ports/share.ts';
+import type { Settings } from '../settings.ts';
+
+/** What a share needs of the app context (the context itself fits). */
+export interface ScreenshotContext {
+  ports: { overlay: Overlay; capture: Capture; share: Share; log: Log };
+  settings: Pick<Settings, 'appStoreLink'>;
+}
 
 export const SCREENSHOT_SUBJECT = 'App Vantero TOP';
 
@@ -18,7 +27,7 @@ export function pictureHeading(title: string, list: string, now: number): Pictur
  * while they are drawn; a failed capture only hides it. What the sheet does next is not waited for.
  */
 export async function shareScreenshot(
-  ctx: AppContext,
+  ctx: ScreenshotContext,
   elementId: string,
   heading: PictureHeading,
 ): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Outcome, runOrdered } from '../../src/app/request-window.ts';
+import { type Outcome, runOrdered } from '../../src/services/request-window.ts';
 
 /** Requests the test answers by hand, in any order. */
 function manual() {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AlertsService, type HubForAlerts } from '../../src/app/alerts-service.ts';
 import { AppCtrl } from '../../src/app/app-ctrl.ts';
-import { USER_KEY } from '../../src/app/user-service.ts';
 import { AlertsApi } from '../../src/clients/alerts-api.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import type { Group } from '../../src/records/group.ts';
 import { NotificacoesCtrl } from '../../src/screens/notificacoes/notificacoes-ctrl.ts';
+import { AlertsService, type HubForAlerts } from '../../src/services/alerts-service.ts';
+import { USER_KEY } from '../../src/services/user-service.ts';
 import {
   FakeHttp,
   FakePush,

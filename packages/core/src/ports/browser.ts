@@ -1,0 +1,4 @@
+/** The system browser. */
+export interface Browser {
+  open(url: string): Promise<void>;
+}

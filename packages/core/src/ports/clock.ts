@@ -1,0 +1,5 @@
+/** The phone's clock. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}

@@ -1,0 +1,4 @@
+/** Status-bar styling, where a status bar exists. */
+export interface StatusBar {
+  styleDefault(): Promise<void>;
+}
