@@ -68,9 +68,9 @@ export default async function setup(project: TestProject) {
       GAME_SIM_PORT: String(gameSim),
       GAME_GATEWAY_PORT: String(gateway),
       // The journeys steer the simulator between steps: the gateway must show each change at once.
-      TTL_MARKET: '0',
-      TTL_FEED: '0',
-      TTL_LIVE_ROUND: '0',
+      TTL_MARKET: '0s',
+      TTL_FEED: '0s',
+      TTL_LIVE_ROUND: '0s',
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
