@@ -68,12 +68,12 @@ export default async function setup(project: TestProject) {
       GAME_SIM_PORT: String(gameSim),
       GAME_GATEWAY_PORT: String(gateway),
       // The journeys steer the simulator between steps: the gateway must show each change at once.
-      TTL_MARKET: '0',
-      TTL_FEED: '0',
-      TTL_LIVE_ROUND: '0',
+      TTL_MARKET: '0s',
+      TTL_FEED: '0s',
+      TTL_LIVE_ROUND: '0s',
       // And a path the journeys make fail fails through it at once: nothing held is served in its
       // place, and the gateway's retries of an upstream 5xx end within a journey's patience.
-      STALE_FOR: '0',
+      STALE_FOR: '0s',
       UPSTREAM_TIMEOUT: '800ms',
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',

@@ -2,6 +2,7 @@
 // it on a random loopback port with a database of their own.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import { type LogLevel, loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { DEV_FACEBOOK_APP_ID, DEV_GOOGLE_CLIENT_ID, DevIssuer } from './auth/dev-issuer.ts';
@@ -262,20 +263,12 @@ function trustedProxies(setting: BuildOptions['trustProxy']) {
 /** Credentials travel in headers and bodies: whatever the log level, they never reach a log line. */
 function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
-  return {
-    ...(typeof logger === 'object' ? logger : {}),
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'req.body',
-        'headers.authorization',
-        'body.token',
-        'token',
-      ],
-      censor: '[redacted]',
-    },
-  };
+  const own = typeof logger === 'object' ? logger : {};
+  const { redact, ...format } = loggerOptions(
+    ('level' in own && (own.level as LogLevel | undefined)) || 'info',
+    'backend',
+  );
+  return { ...format, ...own, redact };
 }
 
 /** No operation has more than a handful of fields; a form with more is refused before it is read. */

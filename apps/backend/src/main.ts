@@ -1,5 +1,6 @@
 // Starts the backend from the environment: settings are checked first, then the database is opened
 // and migrated, then the server listens and prints its address.
+import { loggerOptions } from '@vantero/settings';
 import { buildApp } from './app.ts';
 import { readAlertSettings } from './push/settings.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -45,7 +46,7 @@ async function main() {
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
     connectionsPerAddress: settings.connectionsPerAddress,
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, 'backend'),
     alerts: alertSettings,
   });
 

@@ -1,5 +1,6 @@
 // A database written by the schema before users were keyed by provider: after the upgrade every
 // stored user, group, roster and session works as before.
+import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -104,5 +105,26 @@ describe.each(DATABASES)('upgrading a database of the earlier schema on %s', (ki
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('the migrations', () => {
+  it('are frozen files that import nothing of the app, listed once each in name order', async () => {
+    const folder = new URL('../src/db/migrations/', import.meta.url);
+    const files = fs.readdirSync(folder).sort();
+    for (const file of files) {
+      const imports = [...fs.readFileSync(new URL(file, folder), 'utf8').matchAll(/from '([^']+)'/g)];
+      expect(imports.map((m) => m[1])).toEqual(['kysely']);
+    }
+    const listed = Object.keys(await migrationProvider('sqlite').getMigrations());
+    expect(listed).toEqual(files.map((f) => f.replace(/\.ts$/, '')));
+    // The names stored databases have recorded.
+    expect(listed).toEqual([
+      '2026-12-01-initial',
+      '2026-12-22-roster-by-team',
+      '2026-12-24-users-by-provider',
+      '2026-12-25-alerts',
+      '2026-12-25-chat-rooms',
+    ]);
   });
 });

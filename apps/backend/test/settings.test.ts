@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sameMeaning } from '../../../packages/settings/test/same-meaning.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings from the environment', () => {
@@ -87,5 +88,17 @@ describe('settings from the environment', () => {
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('the servers’ one settings language, in the backend', () => {
+  sameMeaning({
+    read: (env) => readSettings(env),
+    defaultPort: 8101,
+    port: (s) => s.port,
+    duration: ['REQUEST_TIMEOUT', (s) => s.requestTimeoutMs],
+    origins: ['APP_ORIGINS', (s) => s.appOrigins],
+    logLevel: (s) => s.logLevel,
+    trustProxy: (s) => s.trustProxy,
   });
 });

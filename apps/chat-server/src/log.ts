@@ -1,6 +1,8 @@
-// A small leveled logger: one line per event on stderr. Tokens never reach it (callers log names
-// and ids only).
-import type { LogLevel } from './settings.ts';
+// The chat server's logger: the servers' one format (pino's JSON lines on stderr, credentials
+// censored), behind the small interface the chat's modules use. A detail object's fields go on the
+// line itself, so the redaction reaches a `token` wherever a caller put one.
+import { type LogLevel, loggerOptions } from '@vantero/settings';
+import { type DestinationStream, pino } from 'pino';
 
 export interface Logger {
   debug(message: string, detail?: unknown): void;
@@ -9,26 +11,21 @@ export interface Logger {
   error(message: string, detail?: unknown): void;
 }
 
-const RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
-
-function describe(detail: unknown): string {
-  if (detail === undefined) return '';
-  if (detail instanceof Error) return `: ${detail.message}`;
-  try {
-    return ` ${JSON.stringify(detail)}`;
-  } catch {
-    return ` ${String(detail)}`;
-  }
+function fields(detail: unknown): object {
+  if (detail instanceof Error) return { err: detail };
+  if (detail !== null && typeof detail === 'object' && !Array.isArray(detail)) return detail;
+  return { detail };
 }
 
-export function createLogger(
-  level: LogLevel,
-  write: (line: string) => void = (l) => console.error(l),
-): Logger {
-  const at = (own: Exclude<LogLevel, 'silent'>) => (message: string, detail?: unknown) => {
-    if (RANK[own] >= RANK[level]) write(`chat-server ${own}: ${message}${describe(detail)}`);
-  };
+export function createLogger(level: LogLevel, destination: DestinationStream = pino.destination(2)): Logger {
+  const log = pino(loggerOptions(level, 'chat-server'), destination);
+  const at =
+    (own: 'debug' | 'info' | 'warn' | 'error') =>
+    (message: string, detail?: unknown): void => {
+      if (detail === undefined) log[own](message);
+      else log[own](fields(detail), message);
+    };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-export const silentLogger: Logger = createLogger('silent');
+export const silentLogger: Logger = createLogger('silent', { write: () => {} });

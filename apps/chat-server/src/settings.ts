@@ -1,9 +1,10 @@
 // The chat server's settings, read from the environment once at boot and checked there, so a bad
 // value stops the start with a message instead of surfacing later as odd behaviour.
-import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TrustProxy } from './client-address.ts';
+import { type LogLevel, SettingsError, settingsReader, type TrustProxy } from '@vantero/settings';
+
+export { type LogLevel, SettingsError };
 
 /** The repository's data/ directory, where `npm start` keeps its files. */
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../data', import.meta.url));
@@ -42,126 +43,30 @@ export interface Settings {
   alertsToken: string | undefined;
 }
 
-export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-const DURATION = /^(\d+)\s*(ms|s|m)?$/;
-const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000 };
-
-/** "5000ms", "5s", "1m"; a plain number counts as milliseconds. */
-export function parseDuration(text: string): number | undefined {
-  const m = DURATION.exec(text.trim());
-  if (!m) return undefined;
-  const ms = Number(m[1]) * (UNIT_MS[m[2] ?? 'ms'] ?? 1);
-  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
-}
-
-function list(text: string): string[] {
-  return text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-function httpUrl(name: string, text: string): string {
-  try {
-    const u = new URL(text);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
-    return text.replace(/\/+$/, '');
-  } catch {
-    throw new SettingsError(`${name} must be an http(s) address, got "${text}"`);
-  }
-}
-
-const ADDRESS_OR_RANGE = (entry: string) => {
-  const [address = '', bits, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
-};
-
-/** off, a number of proxies (1, 2), or a comma list of proxy addresses and ranges (10.0.0.0/8). */
-function trustProxySetting(text: string | undefined): TrustProxy {
-  const t = (text ?? '').trim().toLowerCase();
-  if (['', 'off', 'false', 'no', '0'].includes(t)) return false;
-  if (/^\d{1,2}$/.test(t)) return Number(t);
-  const entries = list(t);
-  if (entries.length > 0 && entries.every(ADDRESS_OR_RANGE)) return entries;
-  throw new SettingsError(
-    `TRUST_PROXY must be off, the number of proxies in front of the node (such as 1), or their addresses; got "${text}"`,
-  );
-}
-
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
-  const text = env[name]?.trim() || String(fallback);
-  if (!/^\d{1,9}$/.test(text) || Number(text) < least) {
-    throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${text}"`);
-  }
-  return Number(text);
-}
+/** Every setting's default, as it would be written in the environment. */
+export const DEFAULTS = {
+  PORT: 8102,
+  HOST: '127.0.0.1',
+  BACKEND_URL: 'http://127.0.0.1:8101',
+  BACKEND_TIMEOUT: '5s',
+  MESSAGE_RATE: 3,
+  SESSION_CACHE: '15s',
+  APP_ORIGINS: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+  MAX_SESSIONS: 20_000,
+  HANDSHAKES_PER_MINUTE: 120,
+  QUEUED_OUTPUT_LIMIT: 128,
+  LOG_LEVEL: 'info',
+  STICKY_COOKIE: false,
+} as const;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const portText = env.PORT?.trim() || '8102';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${env.PORT}"`);
-  }
+  const read = settingsReader(env);
+  const dataDir = path.resolve(cwd, read.optional('DATA_DIR') ?? DEFAULT_DATA_DIR);
+  const sqliteFile = read.optional('SQLITE_PATH');
+  const sqlitePath = sqliteFile ? path.resolve(cwd, sqliteFile) : path.join(dataDir, 'chat.sqlite');
 
-  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  const dataDir = env.DATA_DIR?.trim() ? path.resolve(cwd, env.DATA_DIR.trim()) : DEFAULT_DATA_DIR;
-  const sqlitePath = env.SQLITE_PATH?.trim()
-    ? path.resolve(cwd, env.SQLITE_PATH.trim())
-    : path.join(dataDir, 'chat.sqlite');
-
-  const redisUrl = env.REDIS_URL?.trim() || undefined;
-  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
-    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
-  }
-
-  const timeoutText = env.BACKEND_TIMEOUT?.trim() || '5s';
-  const backendTimeoutMs = parseDuration(timeoutText);
-  if (backendTimeoutMs === undefined) {
-    throw new SettingsError(
-      `BACKEND_TIMEOUT must be a duration such as 5000, 5s or 1m, got "${timeoutText}"`,
-    );
-  }
-
-  const rateText = env.MESSAGE_RATE?.trim() || '3';
-  if (!/^\d{1,4}$/.test(rateText) || Number(rateText) < 1) {
-    throw new SettingsError(`MESSAGE_RATE must be a whole number of at least 1, got "${rateText}"`);
-  }
-
-  const cacheText = env.SESSION_CACHE?.trim() || '15s';
-  const sessionCacheMs = parseDuration(cacheText);
-  if (sessionCacheMs === undefined || sessionCacheMs > 60_000) {
-    throw new SettingsError(`SESSION_CACHE must be a duration of at most 1m such as 15s, got "${cacheText}"`);
-  }
-
-  const appOrigins = list(env.APP_ORIGINS ?? 'http://localhost:8100,http://127.0.0.1:8100');
-  for (const origin of appOrigins) {
-    // Phone builds load the app from capacitor://localhost (iOS) or http://localhost (Android).
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
-      throw new SettingsError(
-        `APP_ORIGINS holds "${origin}", which is not an origin such as http://host:port`,
-      );
-    }
-  }
-
-  const logLevel = (env.LOG_LEVEL?.trim() || 'info') as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
-  }
-
-  const serviceToken = env.CHAT_SERVICE_TOKEN?.trim() ?? '';
-  if (serviceToken === '') {
+  const serviceToken = read.optional('CHAT_SERVICE_TOKEN');
+  if (serviceToken === undefined) {
     throw new SettingsError(
       'CHAT_SERVICE_TOKEN is required: the credential the chat server and the backend share (a long random text)',
     );
@@ -169,29 +74,35 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (!/^[\x21-\x7e]{32,512}$/.test(serviceToken)) {
     throw new SettingsError('CHAT_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
   }
-  const alertsToken = env.ALERTS_TOKEN?.trim() || undefined;
+  const alertsToken = read.optional('ALERTS_TOKEN');
   if (alertsToken !== undefined && !/^\S{16,512}$/.test(alertsToken)) {
     throw new SettingsError('ALERTS_TOKEN must be 16 to 512 characters without spaces');
   }
 
   return {
-    port,
-    host: env.HOST?.trim() || '127.0.0.1',
-    databaseUrl,
+    port: read.port('PORT', DEFAULTS.PORT),
+    host: read.text('HOST', DEFAULTS.HOST),
+    databaseUrl: read.databaseUrl(),
     sqlitePath,
-    backendUrl: httpUrl('BACKEND_URL', env.BACKEND_URL?.trim() || 'http://127.0.0.1:8101'),
-    backendTimeoutMs,
-    appOrigins,
-    redisUrl,
-    messageRate: Number(rateText),
+    backendUrl: read.url('BACKEND_URL', DEFAULTS.BACKEND_URL),
+    backendTimeoutMs: read.duration('BACKEND_TIMEOUT', DEFAULTS.BACKEND_TIMEOUT),
+    // Phone builds load the app from capacitor://localhost (iOS) or http://localhost (Android).
+    appOrigins: read.origins('APP_ORIGINS', DEFAULTS.APP_ORIGINS),
+    redisUrl: read.redisUrl(),
+    messageRate: read.wholeNumber('MESSAGE_RATE', DEFAULTS.MESSAGE_RATE, 1, 9999),
     serviceToken,
-    sessionCacheMs,
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
-    maxSessions: wholeNumber(env, 'MAX_SESSIONS', 20_000),
-    handshakesPerMinute: wholeNumber(env, 'HANDSHAKES_PER_MINUTE', 120),
-    queuedOutputMb: wholeNumber(env, 'QUEUED_OUTPUT_LIMIT', 128),
-    logLevel,
-    stickyCookie: ['on', 'true', '1', 'yes'].includes((env.STICKY_COOKIE ?? '').trim().toLowerCase()),
+    sessionCacheMs: read.duration('SESSION_CACHE', DEFAULTS.SESSION_CACHE, { max: '1m' }),
+    trustProxy: read.trustProxy(),
+    maxSessions: read.wholeNumber('MAX_SESSIONS', DEFAULTS.MAX_SESSIONS, 1, 999_999_999),
+    handshakesPerMinute: read.wholeNumber(
+      'HANDSHAKES_PER_MINUTE',
+      DEFAULTS.HANDSHAKES_PER_MINUTE,
+      1,
+      999_999_999,
+    ),
+    queuedOutputMb: read.wholeNumber('QUEUED_OUTPUT_LIMIT', DEFAULTS.QUEUED_OUTPUT_LIMIT, 1, 999_999_999),
+    logLevel: read.logLevel('LOG_LEVEL', DEFAULTS.LOG_LEVEL),
+    stickyCookie: read.onOff('STICKY_COOKIE', DEFAULTS.STICKY_COOKIE),
     alertsToken,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sameMeaning } from '../../../packages/settings/test/same-meaning.ts';
 import { readSettings } from '../src/settings.ts';
 
 describe('chat server settings', () => {
@@ -76,5 +77,18 @@ describe('chat server settings', () => {
     ['HANDSHAKES_PER_MINUTE', 'many'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => readSettings({ CHAT_SERVICE_TOKEN: TOKEN, [name]: value })).toThrow(name);
+  });
+});
+
+describe('the servers’ one settings language, in the chat server', () => {
+  sameMeaning({
+    read: (env) => readSettings(env),
+    base: { CHAT_SERVICE_TOKEN: 'a-long-random-credential-0123456789abcdef' },
+    defaultPort: 8102,
+    port: (s) => s.port,
+    duration: ['BACKEND_TIMEOUT', (s) => s.backendTimeoutMs],
+    origins: ['APP_ORIGINS', (s) => s.appOrigins],
+    logLevel: (s) => s.logLevel,
+    trustProxy: (s) => s.trustProxy,
   });
 });

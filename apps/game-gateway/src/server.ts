@@ -3,6 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
 import { SEASON_TOTALS_PATH } from '@vantero/protocol';
+import { loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { GameCache, type Served } from './game-cache.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
@@ -52,7 +53,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
   });
 
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel } : false,
+    logger: options.logger ? loggerOptions(settings.logLevel, 'game-gateway') : false,
     requestTimeout: 30_000,
     connectionTimeout: 20_000,
     // Longer addresses than any game request are refused before routing.

@@ -2,9 +2,9 @@
 // is one row of CACHE_RULES: what a kind of request is, how long its reply is held, and the variable
 // that changes it.
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+import { type LogLevel, SettingsError, settingsReader } from '@vantero/settings';
+
+export { SettingsError };
 
 /** The kinds of game request the gateway answers, each with its own cache rule. */
 export type PathKind =
@@ -148,7 +148,7 @@ export interface GatewaySettings {
   /** Browser origins allowed to read replies; "*" allows any. */
   corsOrigins: string[];
   rules: Record<PathKind, CacheRule>;
-  logLevel: string;
+  logLevel: LogLevel;
 }
 
 /** Every setting with its default and meaning, for the README and `--help`. */
@@ -187,19 +187,12 @@ export const SETTING_DOCS: ReadonlyArray<{ env: string; fallback: string; meanin
     fallback: 'http://localhost:8100,http://127.0.0.1:8100',
     meaning: 'browser origins allowed, comma separated; `*` allows any',
   },
-  { env: 'LOG_LEVEL', fallback: 'info', meaning: '`debug`, `info`, `warn`, `error`, `silent`' },
+  {
+    env: 'LOG_LEVEL',
+    fallback: 'info',
+    meaning: '`trace`, `debug`, `info`, `warn`, `error`, `fatal`, `silent`',
+  },
 ];
-
-const DURATION = /^(\d+)\s*(ms|s|m|h)?$/;
-const UNIT_MS: Record<string, number> = { ms: 1, s: SECOND, m: MINUTE, h: 60 * MINUTE };
-
-/** "500ms", "15s", "10m", "1h"; a plain number counts as milliseconds. */
-export function parseDuration(text: string): number | undefined {
-  const m = DURATION.exec(text.trim());
-  if (!m) return undefined;
-  const ms = Number(m[1]) * (UNIT_MS[m[2] ?? 'ms'] ?? 1);
-  return Number.isSafeInteger(ms) ? ms : undefined;
-}
 
 const SIZE = /^(\d+)\s*(B|kB|KB|MB|GB)?$/;
 const UNIT_BYTES: Record<string, number> = { B: 1, kB: 1024, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
@@ -213,77 +206,37 @@ export function parseBytes(text: string): number | undefined {
 
 type Env = Record<string, string | undefined>;
 
-function read<T>(
-  env: Env,
-  name: string,
-  fallback: T,
-  parse: (text: string) => T | undefined,
-  what: string,
-): T {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = parse(text);
-  if (value === undefined) throw new SettingsError(`${name} must be ${what}, got "${text}"`);
-  return value;
-}
-
-const whole = (min: number, max: number) => (text: string) => {
-  const n = Number(text);
-  return /^\d+$/.test(text.trim()) && n >= min && n <= max ? n : undefined;
-};
-
-function httpUrl(text: string): string | undefined {
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? text.replace(/\/+$/, '') : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'];
-
 /** The settings from an environment; a bad value throws a SettingsError naming the variable. */
 export function readSettings(env: Env = process.env): GatewaySettings {
+  const read = settingsReader(env);
+  const fallback = (name: string) => SETTING_DOCS.find((d) => d.env === name)?.fallback ?? '';
   const rules = {} as Record<PathKind, CacheRule>;
   for (const [kind, rule] of Object.entries(CACHE_RULES) as [PathKind, CacheRule][]) {
-    rules[kind] = {
-      ...rule,
-      ttlMs: read(env, rule.env, rule.ttlMs, parseDuration, 'a duration (15s, 10m, 1h)'),
-    };
+    // 0s holds no reply of the kind.
+    rules[kind] = { ...rule, ttlMs: read.duration(rule.env, `${rule.ttlMs}ms`, { zero: true }) };
   }
-  const corsText = env.CORS_ORIGINS?.trim() || 'http://localhost:8100,http://127.0.0.1:8100';
+  const memoryText = read.text('MEMORY_BYTES', fallback('MEMORY_BYTES'));
+  const memoryBytes = parseBytes(memoryText);
+  if (memoryBytes === undefined) {
+    throw new SettingsError(`MEMORY_BYTES must be a size such as 64MB, got "${memoryText}"`);
+  }
+  const corsOrigins = read.list('CORS_ORIGINS');
   return {
-    port: read(env, 'PORT', 8104, whole(0, 65535), 'a port number'),
-    host: env.HOST?.trim() || '127.0.0.1',
-    upstreamUrl: read(env, 'GAME_API_URL', 'http://127.0.0.1:8103', httpUrl, 'an http(s) address'),
-    maxInFlight: read(env, 'MAX_IN_FLIGHT', 32, whole(1, 10_000), 'a whole number from 1 to 10000'),
-    upstreamTimeoutMs: read(
-      env,
-      'UPSTREAM_TIMEOUT',
-      5 * SECOND,
-      (t) => positive(parseDuration(t)),
-      'a duration',
-    ),
-    retryBaseMs: read(env, 'RETRY_BASE', 100, (t) => positive(parseDuration(t)), 'a duration'),
-    staleMs: read(env, 'STALE_FOR', 24 * 60 * MINUTE, parseDuration, 'a duration'),
-    memoryBytes: read(env, 'MEMORY_BYTES', 128 * 1024 ** 2, parseBytes, 'a size (64MB)'),
-    redisUrl: env.REDIS_URL?.trim() || undefined,
-    corsOrigins: corsText
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    port: read.port('PORT', Number(fallback('PORT'))),
+    host: read.text('HOST', fallback('HOST')),
+    upstreamUrl: read.url('GAME_API_URL', fallback('GAME_API_URL')),
+    maxInFlight: read.wholeNumber('MAX_IN_FLIGHT', Number(fallback('MAX_IN_FLIGHT')), 1, 10_000),
+    upstreamTimeoutMs: read.duration('UPSTREAM_TIMEOUT', fallback('UPSTREAM_TIMEOUT')),
+    retryBaseMs: read.duration('RETRY_BASE', fallback('RETRY_BASE')),
+    staleMs: read.duration('STALE_FOR', fallback('STALE_FOR'), { zero: true }),
+    memoryBytes,
+    redisUrl: read.redisUrl(),
+    // "*" allows any origin; otherwise each entry is an origin as browsers send it.
+    corsOrigins:
+      corsOrigins.length === 1 && corsOrigins[0] === '*'
+        ? ['*']
+        : read.origins('CORS_ORIGINS', fallback('CORS_ORIGINS').split(',')),
     rules,
-    logLevel: read(
-      env,
-      'LOG_LEVEL',
-      'info',
-      (t) => (LOG_LEVELS.includes(t) ? t : undefined),
-      LOG_LEVELS.join(', '),
-    ),
+    logLevel: read.logLevel('LOG_LEVEL', fallback('LOG_LEVEL') as LogLevel),
   };
-}
-
-function positive(n: number | undefined): number | undefined {
-  return n !== undefined && n > 0 ? n : undefined;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sameMeaning } from '../../../packages/settings/test/same-meaning.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings', () => {
@@ -7,7 +8,7 @@ describe('settings', () => {
       TTL_FEED: '5s',
       TTL_PAST_ROUND: '2h',
       MEMORY_BYTES: '64MB',
-      UPSTREAM_TIMEOUT: '1500',
+      UPSTREAM_TIMEOUT: '1500ms',
     });
     expect(s.rules.feed.ttlMs).toBe(5000);
     expect(s.rules.pastLineup.ttlMs).toBe(7_200_000);
@@ -29,5 +30,23 @@ describe('settings', () => {
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+});
+
+describe('the servers’ one settings language, in the gateway', () => {
+  sameMeaning({
+    read: (env) => readSettings(env),
+    defaultPort: 8104,
+    port: (s) => s.port,
+    duration: ['UPSTREAM_TIMEOUT', (s) => s.upstreamTimeoutMs],
+    origins: ['CORS_ORIGINS', (s) => s.corsOrigins],
+    logLevel: (s) => s.logLevel,
+  });
+
+  it('holds no reply of a kind whose lifetime is 0s, and still allows any origin with *', () => {
+    const s = readSettings({ TTL_FEED: '0s', CORS_ORIGINS: '*' });
+    expect(s.rules.feed.ttlMs).toBe(0);
+    expect(s.corsOrigins).toEqual(['*']);
+    expect(() => readSettings({ TTL_FEED: '0' })).toThrow('add its unit');
   });
 });

@@ -2,6 +2,8 @@
 // (durations, origins, ports, switches, log levels), checked once at boot, so a bad value stops the
 // start with a message naming the setting instead of surfacing later as odd behaviour.
 
+import { isIP } from 'node:net';
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -31,6 +33,17 @@ const OFF = ['off', 'false', '0', 'no'];
 
 /** An origin as browsers send it: a scheme and a host (with its port), no path. */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+/** Off: the socket's peer is the client. */
+export type TrustProxy = false | number | string[];
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 /** The settings reader over one environment; an empty or blank value counts as unset. */
 export function settingsReader(env: Env) {
@@ -73,10 +86,18 @@ export function settingsReader(env: Env) {
       if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) fail(name, 'a port from 0 to 65535', text);
       return Number(text);
     },
-    /** A duration with its unit, in milliseconds. */
-    duration(name: string, fallback: string): number {
+    /**
+     * A duration with its unit, in milliseconds. With `zero`, "0s" (any unit) is 0: a lifetime of
+     * nothing, such as a cache that holds no reply.
+     */
+    duration(name: string, fallback: string, options: { zero?: boolean; max?: string } = {}): number {
       const text = raw(name) ?? fallback;
+      if (options.zero && /^0+\s*(ms|s|m|h|d)$/.test(text)) return 0;
       const ms = parseDuration(text);
+      const max = options.max === undefined ? undefined : parseDuration(options.max);
+      if (ms !== undefined && max !== undefined && ms > max) {
+        fail(name, `a duration of at most ${options.max}`, text);
+      }
       if (ms === undefined) {
         const hint = /^\d+$/.test(text) ? ` (add its unit: ${text}ms or ${text}s)` : '';
         fail(name, `a duration with its unit, such as 500ms, 5s, 90m, 12h or 30d${hint}`, text);
@@ -119,6 +140,24 @@ export function settingsReader(env: Env) {
         if (!ORIGIN.test(origin)) fail(name, 'a comma list of origins such as http://host:port', origin);
       }
       return origins.map((o) => o.toLowerCase());
+    },
+    /**
+     * Proxies in front of the server: off, how many there are (1, 2), or their addresses and ranges
+     * (10.0.0.0/8). The client's address is then read from X-Forwarded-For as far as they wrote it.
+     */
+    trustProxy(name = 'TRUST_PROXY'): TrustProxy {
+      const text = raw(name) ?? 'off';
+      const t = text.toLowerCase();
+      if (OFF.includes(t)) return false;
+      if (/^\d{1,2}$/.test(t)) return Number(t);
+      const entries = list(name).map((e) => e.toLowerCase());
+      if (entries.length > 0 && entries.every(isAddressOrRange)) return entries;
+      return fail(
+        name,
+        'off, the number of proxies in front of the server (such as 1), or their addresses' +
+          (ON.includes(t) ? ' (on would take any address a client writes)' : ''),
+        text,
+      );
     },
     logLevel(name = 'LOG_LEVEL', fallback: LogLevel = 'info'): LogLevel {
       const text = (raw(name) ?? fallback).toLowerCase();

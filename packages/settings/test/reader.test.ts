@@ -27,6 +27,17 @@ describe('durations', () => {
     expect(read({}).duration('T', '20s')).toBe(20_000);
     expect(read({ T: '  ' }).duration('T', '20s')).toBe(20_000);
   });
+
+  it('reads 0s only where nothing is a lifetime, and holds a duration to its bound', () => {
+    expect(read({ T: '0s' }).duration('T', '1s', { zero: true })).toBe(0);
+    expect(read({ T: '0ms' }).duration('T', '1s', { zero: true })).toBe(0);
+    expect(() => read({ T: '0s' }).duration('T', '1s')).toThrow('T must be a duration');
+    expect(() => read({ T: '0' }).duration('T', '1s', { zero: true })).toThrow('add its unit');
+    expect(read({ T: '60s' }).duration('T', '15s', { max: '1m' })).toBe(60_000);
+    expect(() => read({ T: '61s' }).duration('T', '15s', { max: '1m' })).toThrow(
+      'T must be a duration of at most 1m, got "61s"',
+    );
+  });
 });
 
 describe('ports', () => {

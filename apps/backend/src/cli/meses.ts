@@ -6,8 +6,7 @@
 //   npm run meses -w @vantero/backend -- reset                    (back to the default season)
 import fs from 'node:fs';
 import { openDatabase } from '../db/database.ts';
-import { listMonths, type MonthRow, monthTableProblem, replaceMonths } from '../db/meses.ts';
-import { DEFAULT_SEASON } from '../db/migrations.ts';
+import { DEFAULT_SEASON, listMonths, type MonthRow, monthTableProblem, replaceMonths } from '../db/meses.ts';
 import { readSettings } from '../settings.ts';
 
 const USAGE = 'usage: meses show | set "Mes:inicio-fim,..." | set --file table.json | reset';

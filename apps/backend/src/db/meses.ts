@@ -7,6 +7,19 @@ export interface MonthRow {
   fim: number;
 }
 
+/** The season's months as first shipped; `meses reset` brings them back. */
+export const DEFAULT_SEASON: ReadonlyArray<MonthRow> = [
+  { mes: 'Abril', inicio: 1, fim: 3 },
+  { mes: 'Maio', inicio: 4, fim: 8 },
+  { mes: 'Junho', inicio: 9, fim: 12 },
+  { mes: 'Julho', inicio: 13, fim: 17 },
+  { mes: 'Agosto', inicio: 18, fim: 22 },
+  { mes: 'Setembro', inicio: 23, fim: 26 },
+  { mes: 'Outubro', inicio: 27, fim: 31 },
+  { mes: 'Novembro', inicio: 32, fim: 35 },
+  { mes: 'Dezembro', inicio: 36, fim: 38 },
+];
+
 export async function listMonths(db: Kysely<Schema>): Promise<MonthRow[]> {
   return db.selectFrom('meses').select(['mes', 'inicio', 'fim']).orderBy('ordem').execute();
 }

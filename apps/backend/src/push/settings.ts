@@ -1,5 +1,5 @@
 // The alerts' settings, read with the backend's others at boot.
-import { parseDuration, SettingsError } from '../settings.ts';
+import { SettingsError, settingsReader } from '@vantero/settings';
 import type { VapidKeys } from './sender.ts';
 
 export interface AlertSettings {
@@ -36,16 +36,10 @@ export function readAlertSettings(env: NodeJS.ProcessEnv): AlertSettings {
   if (token !== undefined && !/^\S{16,512}$/.test(token)) {
     throw new SettingsError('ALERTS_TOKEN must be 16 to 512 characters without spaces');
   }
-  const watchText = env.ROUND_WATCH_INTERVAL?.trim() || '60s';
-  const roundWatchMs = watchText === 'off' ? false : parseDuration(watchText);
-  if (roundWatchMs === undefined) {
-    throw new SettingsError(`ROUND_WATCH_INTERVAL must be a duration such as 60s or off, got "${watchText}"`);
-  }
-  const windowText = env.CHAT_ALERT_WINDOW?.trim() || '30s';
-  const chatWindowMs = parseDuration(windowText);
-  if (chatWindowMs === undefined) {
-    throw new SettingsError(`CHAT_ALERT_WINDOW must be a duration such as 30s, got "${windowText}"`);
-  }
+  const read = settingsReader(env);
+  const roundWatchMs =
+    read.optional('ROUND_WATCH_INTERVAL') === 'off' ? false : read.duration('ROUND_WATCH_INTERVAL', '60s');
+  const chatWindowMs = read.duration('CHAT_ALERT_WINDOW', '30s');
   return {
     vapid: publicKey && privateKey ? { publicKey, privateKey, subject } : undefined,
     token,
