@@ -1,11 +1,6 @@
 import type { TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import {
-  LineupCache,
-  lineupsStillHold,
-  type MarketView,
-  marketView,
-} from '../../src/screens/friends/lineup-reuse.ts';
+import { LineupCache, lineupsStillHold, type MarketView, marketView } from '../../src/group/lineup-reuse.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, opened, roster, setup, teamReply } from './fixtures.ts';
 

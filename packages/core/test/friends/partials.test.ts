@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { athletePointsText, countLine, pointsLine } from '../../src/group/live-read.ts';
 import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
-import { athletePointsText, countLine, pointsLine } from '../../src/screens/friends/live-read.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, nth, op, opened, roster, type Setup, setup, teamReply } from './fixtures.ts';
 

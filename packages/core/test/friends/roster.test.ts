@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { paymentView } from '../../src/group/roster.ts';
 import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
-import { paymentView } from '../../src/screens/friends/roster.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, held, nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bookRound, isSeasonOver } from '../../src/group/points-book.ts';
+import { ENGINE_TEXTS } from '../../src/group/season-engine.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
-import { bookRound, isSeasonOver } from '../../src/screens/friends/points-book.ts';
-import { ENGINE_TEXTS } from '../../src/screens/friends/season-engine.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { held as heldReplies, op, setup, teamReply } from './fixtures.ts';
 import {

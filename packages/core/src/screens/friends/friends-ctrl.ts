@@ -9,6 +9,30 @@ import type {
 import { LiveRefresh } from '../../app/live-refresh.ts';
 import { pictureHeading, shareScreenshot } from '../../app/screenshot-share.ts';
 import type { AppContext } from '../../context.ts';
+import { rankAthletes, teamSheet } from '../../group/athletes.ts';
+import { type Dues, dues, rosterShown } from '../../group/dues.ts';
+import { LineupCache, MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
+import { feedFailureText, LIVE_FAILED_MS } from '../../group/live-read.ts';
+import { type NetResult, netResults } from '../../group/net-result.ts';
+import { feedList, liveTotal, type PartialEntry, scoredLine } from '../../group/partials.ts';
+import { buscaMes, isSeasonOver } from '../../group/points-book.ts';
+import { type PrizeBudget, prizeBudget } from '../../group/prize-budget.ts';
+import { type PrizeEntry, prizeLists, prizeTable } from '../../group/prize-lists.ts';
+import { placeMoney, pot, rankCategory } from '../../group/prize-ranking.ts';
+import { type PlayerPrize, prizesByPlayer, type WinnerEntry, winnersOf } from '../../group/prize-summary.ts';
+import { rankTeam } from '../../group/ranking.ts';
+import {
+  type AthleteIndex,
+  indexTeam,
+  type RosterAthlete,
+  type TeamEntry,
+  type TeamMark,
+  teamEntry,
+} from '../../group/roster.ts';
+import { placeInRoster, rosterRanks } from '../../group/roster-order.ts';
+import { SeasonRun } from '../../group/season-engine.ts';
+import { type PrizeTab, shareLabel, shareTarget } from '../../group/share-target.ts';
+import { TEXT_SUMMARY_SUBJECT, textSummary } from '../../group/text-summary.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { TimerHandle } from '../../ports/timers.ts';
 import type { Group, GroupProperties, MonthSpan, RosterEntry } from '../../records/group.ts';
@@ -19,31 +43,7 @@ import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn, numberEquals } from '../../rules/switches.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
-import { rankAthletes, teamSheet } from './athletes.ts';
-import { type Dues, dues, rosterShown } from './dues.ts';
 import { InviteSheetCtrl } from './invite-sheet.ts';
-import { LineupCache, MARKET_OPEN, marketView } from './lineup-reuse.ts';
-import { feedFailureText, LIVE_FAILED_MS } from './live-read.ts';
-import { type NetResult, netResults } from './net-result.ts';
-import { feedList, liveTotal, type PartialEntry, scoredLine } from './partials.ts';
-import { buscaMes, isSeasonOver } from './points-book.ts';
-import { type PrizeBudget, prizeBudget } from './prize-budget.ts';
-import { type PrizeEntry, prizeLists, prizeTable } from './prize-lists.ts';
-import { placeMoney, pot, rankCategory } from './prize-ranking.ts';
-import { type PlayerPrize, prizesByPlayer, type WinnerEntry, winnersOf } from './prize-summary.ts';
-import { rankTeam } from './ranking.ts';
-import {
-  type AthleteIndex,
-  indexTeam,
-  type RosterAthlete,
-  type TeamEntry,
-  type TeamMark,
-  teamEntry,
-} from './roster.ts';
-import { placeInRoster, rosterRanks } from './roster-order.ts';
-import { SeasonRun } from './season-engine.ts';
-import { type PrizeTab, shareLabel, shareTarget } from './share-target.ts';
-import { TEXT_SUMMARY_SUBJECT, textSummary } from './text-summary.ts';
 
 export const FRIENDS_TEXTS = {
   removeTitle: 'Remover Time',
