@@ -126,10 +126,10 @@ try {
     user: { userID: 'u' },
   });
   // The prize lists are not what is timed here: the run ends where they would start.
-  ctrl.carregarPremios = () => {};
+  ctrl.winners.carregarPremios = () => {};
 
   ctrl.entrar();
-  await until(() => ctrl.times.length === TEAMS);
+  await until(() => ctrl.state.times.length === TEAMS);
   await flush();
 
   await control(base, '/__sim/latency', { fixed_ms: LATENCY_MS, jitter_ms: 0 });
@@ -151,12 +151,12 @@ try {
     const sent0 = client.sent;
     const elu0 = performance.eventLoopUtilization();
     const t0 = performance.now();
-    ctrl.ganhdores();
-    await ctrl.engineRun;
+    ctrl.winners.ganhdores();
+    await ctrl.winners.engineRun;
     const wall = performance.now() - t0;
     const busy = performance.eventLoopUtilization(elu0).active;
-    const steps = TEAMS * Math.max(ctrl.rodadaAux, 1);
-    const books = JSON.stringify(ctrl.times.map((t) => t.pontos));
+    const steps = TEAMS * Math.max(ctrl.winners.rodadaAux, 1);
+    const books = JSON.stringify(ctrl.state.times.map((t) => t.pontos));
     // + the month table, through FakeHttp
     return { wall, busy, steps, requests: client.sent - sent0 + 1, books };
   }

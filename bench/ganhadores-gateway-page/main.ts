@@ -79,9 +79,9 @@ const bench = {
       user: { userID: 'u' },
     });
     // The prize lists are not what is timed: the run ends where they would start.
-    ctrl.carregarPremios = () => {};
+    ctrl.winners.carregarPremios = () => {};
     ctrl.entrar();
-    await until(() => ctrl.times.length === ids.length);
+    await until(() => ctrl.state.times.length === ids.length);
     // The roster load reads the market status first: let its line-ups be held for the run, as in the app.
     await new Promise((resolve) => setTimeout(resolve, 200));
   },
@@ -100,11 +100,11 @@ const bench = {
   /** One GANHADORES run until the last step is booked: its time and every team's book. */
   async run(): Promise<{ ms: number; books: string }> {
     const t0 = performance.now();
-    ctrl.ganhdores();
-    await ctrl.engineRun;
+    ctrl.winners.ganhdores();
+    await ctrl.winners.engineRun;
     const ms = performance.now() - t0;
     // The roster's order follows the order its line-ups arrived in: compare the books by team.
-    const books = ctrl.times
+    const books = ctrl.state.times
       .map((t) => [String(t.slug), t.pontos] as const)
       .sort(([a], [b]) => (a < b ? -1 : 1));
     return { ms, books: JSON.stringify(books) };

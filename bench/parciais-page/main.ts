@@ -55,7 +55,7 @@ const bench = {
     });
     teams = ids.length;
     ctrl.entrar();
-    await until(() => ctrl.times.length === teams);
+    await until(() => ctrl.state.times.length === teams);
     ctrl.tab = 2;
   },
 
@@ -71,17 +71,17 @@ const bench = {
    * the refresh did before it reused them (the line-ups held stay held for the next reusing refresh).
    */
   async refresh(every: boolean): Promise<{ ms: number; total: number }> {
-    const keep = ctrl.lineups.lineup.bind(ctrl.lineups);
-    if (every) ctrl.lineups.lineup = (_team, fetch) => fetch();
+    const keep = ctrl.state.lineups.lineup.bind(ctrl.state.lineups);
+    if (every) ctrl.state.lineups.lineup = (_team, fetch) => fetch();
     try {
-      const previous = ctrl.lista;
+      const previous = ctrl.partials.lista;
       const t0 = performance.now();
-      ctrl.doRefresh();
-      await until(() => ctrl.lista !== previous && ctrl.lista.length === teams);
+      ctrl.partials.doRefresh();
+      await until(() => ctrl.partials.lista !== previous && ctrl.partials.lista.length === teams);
       const ms = performance.now() - t0;
-      return { ms, total: ctrl.lista.reduce((sum, t) => sum + Number(t.total), 0) };
+      return { ms, total: ctrl.partials.lista.reduce((sum, t) => sum + Number(t.total), 0) };
     } finally {
-      ctrl.lineups.lineup = keep;
+      ctrl.state.lineups.lineup = keep;
     }
   },
 };

@@ -1,9 +1,10 @@
 // The screens bind their controller as reactive(new XCtrl(...)): a GANHADORES run driven through that
-// proxy must still end, hand over to the prize lists once, and drop a superseded run's replies.
+// proxy must still end, hand over to the prize lists once, and drop a superseded run's replies; what one
+// tab changes on another (a roster reload stopping the run) must reach what the screen renders.
 import { BackendClient, FriendsCtrl, GameClient, type Group, type HttpReply } from '@vantero/core';
 import { deferred, fakePorts, flush, json, testContext } from '@vantero/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 
 const BACKEND = 'http://backend.test/murvane/murvane/userservice';
 
@@ -47,7 +48,7 @@ function group() {
   });
   const grupo = { id: 1, userID: 'u', userName: 'u', foto: '', properties: { nome: 'G' } } as Group;
   const ctrl = reactive(new FriendsCtrl(ctx, { grupo, user: { userID: 'u' } }));
-  const prizes = vi.spyOn(ctrl, 'carregarPremios').mockImplementation(() => {});
+  const prizes = vi.spyOn(ctrl.winners, 'carregarPremios').mockImplementation(() => {});
   /** Answers every held round request, last first, with this many points per round. */
   const answerAll = async (points: number) => {
     for (let turn = 0; turn < 20; turn++) {
@@ -65,12 +66,12 @@ describe('a GANHADORES run through the reactive binding', () => {
     await flush();
     g.ctrl.setStatusGrafico1(4);
     await flush();
-    expect(g.ctrl.engineRunning).toBe(true);
+    expect(g.ctrl.winners.engineRunning).toBe(true);
     await g.answerAll(2.5);
-    await g.ctrl.engineRun;
-    expect(g.ctrl.engineRunning).toBe(false);
+    await g.ctrl.winners.engineRun;
+    expect(g.ctrl.winners.engineRunning).toBe(false);
     expect(g.prizes).toHaveBeenCalledTimes(1);
-    expect(g.ctrl.times.map((t) => t.pontos?.geral)).toEqual(['5.00', '5.00']);
+    expect(g.ctrl.state.times.map((t) => t.pontos?.geral)).toEqual(['5.00', '5.00']);
   });
 
   it('drops the replies of a run it superseded, and stops when the tab is left', async () => {
@@ -80,19 +81,36 @@ describe('a GANHADORES run through the reactive binding', () => {
     g.ctrl.setStatusGrafico1(4);
     await flush();
     const stale = g.held.splice(0);
-    g.ctrl.ganhdores();
+    g.ctrl.winners.ganhdores();
     for (const h of stale) h.answer(json(g.lineup(1, 99)));
     await g.answerAll(1);
-    await g.ctrl.engineRun;
-    expect(g.ctrl.times.map((t) => t.pontos?.mitador)).toEqual(['1.00', '1.00']);
+    await g.ctrl.winners.engineRun;
+    expect(g.ctrl.state.times.map((t) => t.pontos?.mitador)).toEqual(['1.00', '1.00']);
     expect(g.prizes).toHaveBeenCalledTimes(1);
 
     g.ctrl.setStatusGrafico1(3);
     g.ctrl.setStatusGrafico1(4);
     await flush();
     g.ctrl.setStatusGrafico1(3);
-    expect(g.ctrl.engineRunning).toBe(false);
+    expect(g.ctrl.winners.engineRunning).toBe(false);
     await g.answerAll(7);
     expect(g.prizes).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the run under way when the roster reloads, and the screen sees it stop', async () => {
+    const g = group();
+    g.ctrl.entrar();
+    await flush();
+    g.ctrl.setStatusGrafico1(4);
+    await flush();
+    const running = computed(() => g.ctrl.winners.engineRunning);
+    expect(running.value).toBe(true);
+    g.ctrl.roster.buscarTimes();
+    expect(running.value).toBe(false);
+    await flush();
+    await g.answerAll(4);
+    expect(running.value).toBe(false);
+    expect(g.prizes).not.toHaveBeenCalled();
+    expect(g.ctrl.state.times).toHaveLength(2);
   });
 });

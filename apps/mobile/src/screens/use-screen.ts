@@ -11,6 +11,8 @@ export interface ScreenLifecycle {
   entrar?(): unknown;
   /** The controller's one teardown: timers, subscriptions and charts end here. */
   encerrar?(): void;
+  /** A retained screen left but kept in history: what runs on its own (a refresh timer) pauses. */
+  pausar?(): void;
 }
 
 export interface ScreenOptions {
@@ -33,6 +35,7 @@ export function useScreen<C extends object, P>(
   const ctrl = reactive(new Ctrl(useAppContext(), useNavParams() as P));
   const life = ctrl as ScreenLifecycle;
   if (typeof life.entrar === 'function') onIonViewWillEnter(() => void life.entrar?.());
+  if (typeof life.pausar === 'function') onIonViewDidLeave(() => life.pausar?.());
   if (typeof life.encerrar === 'function') {
     const end = () => life.encerrar?.();
     if (options.endOnLeave === 'will') onIonViewWillLeave(end);

@@ -1,11 +1,6 @@
 import type { TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import {
-  LineupCache,
-  lineupsStillHold,
-  type MarketView,
-  marketView,
-} from '../../src/screens/friends/lineup-reuse.ts';
+import { LineupCache, lineupsStillHold, type MarketView, marketView } from '../../src/group/lineup-reuse.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, opened, roster, setup, teamReply } from './fixtures.ts';
 
@@ -107,7 +102,7 @@ describe('PARCIAIS refresh reusing line-ups', () => {
     s.http.on('GET', '/mercado/status', () => json(market));
     await opened(s);
     const lineupRequests = () => s.http.sent('/time/id/').length;
-    const ranking = () => s.ctrl.lista.map((t) => [t.posicao, t.slug, t.total, t.jogadores, t.cj]);
+    const ranking = () => s.ctrl.partials.lista.map((t) => [t.posicao, t.slug, t.total, t.jogadores, t.cj]);
     s.ctrl.setStatusGrafico1(2);
     await flush();
     return { ...s, lineupRequests, ranking };
@@ -119,7 +114,7 @@ describe('PARCIAIS refresh reusing line-ups', () => {
     const first = s.ranking();
     expect(first.map((r) => r[2])).toEqual(['17.00', '1.60', '-1.20']);
     const before = s.lineupRequests();
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     expect(s.lineupRequests()).toBe(before);
     expect(s.http.sent('/mercado/status')).toHaveLength(3);
@@ -136,7 +131,7 @@ describe('PARCIAIS refresh reusing line-ups', () => {
     const first = s.ranking();
     const before = s.lineupRequests();
     Object.assign(market, next);
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     expect(s.lineupRequests()).toBe(before + teams.length);
     expect(s.ranking()).toEqual(first);
@@ -147,17 +142,17 @@ describe('PARCIAIS refresh reusing line-ups', () => {
     const s = await partials(market);
     s.http.on('GET', '/mercado/status', 'network-error');
     let before = s.lineupRequests();
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     expect(s.lineupRequests()).toBe(before + teams.length);
 
     s.http.on('GET', '/mercado/status', () => json(market));
     s.http.on('GET', '/time/id/2', 'network-error');
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     expect(s.ranking().find((r) => r[1] === 2)?.[2]).toBe(0);
     before = s.lineupRequests();
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     expect(
       s.http
@@ -188,6 +183,6 @@ describe('PARCIAIS refresh reusing line-ups', () => {
     s.ctrl.setStatusGrafico1(2);
     await flush();
     expect(s.http.sent('/time/id/')).toHaveLength(2 * teams.length);
-    expect(s.ctrl.lista.map((t) => t.total)).toEqual(['17.00', '1.60', '-1.20']);
+    expect(s.ctrl.partials.lista.map((t) => t.total)).toEqual(['17.00', '1.60', '-1.20']);
   });
 });

@@ -50,15 +50,15 @@ describe('live partials refresh by themselves', () => {
     const s = everyMinute(setup());
     const ctrl = await onPartials(s);
     expect(feeds(s)).toBe(1);
-    expect(ctrl.live?.text).toBe('atualizado há 0 s');
+    expect(ctrl.partials.live?.text).toBe('atualizado há 0 s');
     const overlays = s.ports.overlay.calls.length;
     const nav = s.nav();
     await wait(s, 50_000);
     expect(feeds(s)).toBe(1);
-    expect(ctrl.live?.text).toBe('atualizado há 50 s');
+    expect(ctrl.partials.live?.text).toBe('atualizado há 50 s');
     await wait(s, 10_000);
     expect(feeds(s)).toBe(2);
-    expect(ctrl.lista.map((t) => t.total)).toEqual(['6.00']);
+    expect(ctrl.partials.lista.map((t) => t.total)).toEqual(['6.00']);
     expect(s.ports.overlay.calls.length).toBe(overlays);
     expect(s.nav()).toBe(nav);
     await wait(s, 120_000);
@@ -67,9 +67,9 @@ describe('live partials refresh by themselves', () => {
 
   it.each([
     ['leaving the tab', (s: Setup) => s.ctrl.setStatusGrafico1(3)],
-    ['leaving the screen', (s: Setup) => s.ctrl.sair()],
+    ['leaving the screen', (s: Setup) => s.ctrl.pausar()],
     ['the app going to the background', (s: Setup) => s.ports.visibility.set(false)],
-    ['the screen being discarded', (s: Setup) => s.ctrl.destroy()],
+    ['the screen being discarded', (s: Setup) => s.ctrl.encerrar()],
   ])('stops on %s', async (_, stop) => {
     const s = everyMinute(setup());
     await onPartials(s);
@@ -77,7 +77,7 @@ describe('live partials refresh by themselves', () => {
     await wait(s, 180_000);
     expect(feeds(s)).toBe(1);
     expect(s.ports.timers.waiting).toEqual([]);
-    expect(s.ctrl.live?.text).toBe('');
+    expect(s.ctrl.partials.live?.text).toBe('');
   });
 
   it('starts again, at once when stale, when the app comes back to the foreground', async () => {
@@ -110,16 +110,16 @@ describe('live partials refresh by themselves', () => {
   it('recomputes the Jogadores view on view, which the refresh icon leaves as it was', async () => {
     const s = everyMinute(setup());
     const ctrl = await onPartials(s);
-    ctrl.setParciais(2);
-    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([3]);
+    ctrl.partials.setParciais(2);
+    expect(ctrl.state.atl2.map((a) => a.pontuacao)).toEqual([3]);
     s.http.on(
       'GET',
       '/atletas/pontuados',
       json(feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 5 } })),
     );
-    ctrl.doRefresh();
+    ctrl.partials.doRefresh();
     await flush();
-    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([3]);
+    expect(ctrl.state.atl2.map((a) => a.pontuacao)).toEqual([3]);
     await wait(s, 60_000);
     s.http.on(
       'GET',
@@ -127,7 +127,7 @@ describe('live partials refresh by themselves', () => {
       json(feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 7 } })),
     );
     await wait(s, 60_000);
-    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([7]);
+    expect(ctrl.state.atl2.map((a) => a.pontuacao)).toEqual([7]);
   });
 
   it('never overlaps: a refresh still under way holds the next one back until it ends', async () => {
@@ -138,7 +138,7 @@ describe('live partials refresh by themselves', () => {
     expect(pending).toHaveLength(1);
     await wait(s, 180_000);
     expect(pending).toHaveLength(1);
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     expect(pending).toHaveLength(2);
     pending[0]?.resolve(json(feed({})));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { dues, rosterShown } from '../../src/group/dues.ts';
+import { netResults } from '../../src/group/net-result.ts';
+import { prizeBudget } from '../../src/group/prize-budget.ts';
+import type { WinnerEntry } from '../../src/group/prize-summary.ts';
+import type { TeamEntry } from '../../src/group/roster.ts';
+import { textSummary } from '../../src/group/text-summary.ts';
 import { money } from '../../src/rules/money.ts';
-import { dues, rosterShown } from '../../src/screens/friends/dues.ts';
 import { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
-import { netResults } from '../../src/screens/friends/net-result.ts';
-import { prizeBudget } from '../../src/screens/friends/prize-budget.ts';
-import type { WinnerEntry } from '../../src/screens/friends/prize-summary.ts';
-import type { TeamEntry } from '../../src/screens/friends/roster.ts';
-import { textSummary } from '../../src/screens/friends/text-summary.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';
 
@@ -39,10 +39,10 @@ describe('dues', () => {
       { reply: teamReply(3, []), status: '0' },
     ]);
     const ctrl = await opened(s);
-    expect(ctrl.dues).toMatchObject({ paid: 1, teams: 3, received: 20, owed: 40 });
-    ctrl.setOwingOnly(true);
-    expect(ctrl.timesVisiveis.map((t) => t.time_id)).toEqual([2, 3]);
-    expect(ctrl.times).toHaveLength(3);
+    expect(ctrl.roster.dues).toMatchObject({ paid: 1, teams: 3, received: 20, owed: 40 });
+    ctrl.roster.setOwingOnly(true);
+    expect(ctrl.roster.timesVisiveis.map((t) => t.time_id)).toEqual([2, 3]);
+    expect(ctrl.state.times).toHaveLength(3);
 
     roster(s, [
       { reply: teamReply(1, []), status: 1 },
@@ -50,16 +50,16 @@ describe('dues', () => {
       { reply: teamReply(3, []), status: '0' },
     ]);
     s.http.on('POST', op('setpgto'), json({}));
-    await ctrl.alterarPgto(nth(ctrl.times, 1));
+    await ctrl.roster.alterarPgto(nth(ctrl.state.times, 1));
     await flush();
-    expect(ctrl.dues).toMatchObject({ paid: 2, received: 40, owed: 20 });
-    expect(ctrl.timesVisiveis.map((t) => t.time_id)).toEqual([3]);
+    expect(ctrl.roster.dues).toMatchObject({ paid: 2, received: 40, owed: 20 });
+    expect(ctrl.roster.timesVisiveis.map((t) => t.time_id)).toEqual([3]);
 
     const member = setup({ userId: '8' });
     roster(member, [{ reply: teamReply(2, []), status: 0 }, { reply: teamReply(1, []) }]);
     const other = await opened(member);
-    other.setOwingOnly(true);
-    expect(other.timesVisiveis).toHaveLength(2);
+    other.roster.setOwingOnly(true);
+    expect(other.roster.timesVisiveis).toHaveLength(2);
   });
 
   it('filters without reordering', () => {
@@ -181,7 +181,7 @@ describe('the user marked', () => {
     const s = setup();
     s.ctx.users.myTeam = myTeam;
     const ctrl = new FriendsCtrl(s.ctx, { grupo: s.grupo, user: {} });
-    expect(ctrl.isMine({ time_id: rowId })).toBe(mine);
+    expect(ctrl.state.isMine({ time_id: rowId })).toBe(mine);
   });
 });
 
@@ -223,7 +223,7 @@ describe('the text summary', () => {
   it('says so when nothing was won, and is what the share sheet receives', async () => {
     const s = setup();
     await opened(s);
-    await s.ctrl.shareText();
+    await s.ctrl.winners.shareText();
     expect(s.ports.share.shared).toEqual([
       {
         // The fake clock stands at noon (UTC) on the 1st of June 2026.

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
-import { athletePointsText, countLine, pointsLine } from '../../src/screens/friends/live-read.ts';
+import { athletePointsText, countLine, pointsLine } from '../../src/group/live-read.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, nth, op, opened, roster, type Setup, setup, teamReply } from './fixtures.ts';
 
@@ -41,19 +40,21 @@ describe('live totals', () => {
       [teamReply(1, [CAPTAIN, OTHER], 101)],
       feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 6.5, scout } }),
     );
-    expect(ctrl.lista.map((t) => [t.posicao, t.total, t.jogadores, t.cj])).toEqual([
+    expect(ctrl.partials.lista.map((t) => [t.posicao, t.total, t.jogadores, t.cj])).toEqual([
       [1, '13.00', '1/12', 'red'],
     ]);
-    ctrl.vertime(nth(ctrl.lista, 0));
-    expect(ctrl.modalJogadoresAberto).toBe(true);
-    expect(ctrl.timeselecionado).toBe('Time 1');
-    expect(ctrl.jogadores.map((a) => [a.apelido, a.capitao, a.capitaocolor, a.media_num, a.time])).toEqual([
+    ctrl.partials.vertime(nth(ctrl.partials.lista, 0));
+    expect(ctrl.partials.modalJogadoresAberto).toBe(true);
+    expect(ctrl.partials.timeselecionado).toBe('Time 1');
+    expect(
+      ctrl.partials.jogadores.map((a) => [a.apelido, a.capitao, a.capitaocolor, a.media_num, a.time]),
+    ).toEqual([
       ['Tico', '', 'white', '0,00', ''],
       ['Zé', ' - Capitão', 'blanchedalmond', '13,00', 'Alvinegro'],
     ]);
-    expect(ctrl.jogadores[1]?.scout).toEqual(scout);
-    ctrl.setParciais(2);
-    expect(ctrl.atl2.map((a) => [a.apelido, a.pontuacao])).toEqual([
+    expect(ctrl.partials.jogadores[1]?.scout).toEqual(scout);
+    ctrl.partials.setParciais(2);
+    expect(ctrl.state.atl2.map((a) => [a.apelido, a.pontuacao])).toEqual([
       ['Zé', 6.5],
       ['Tico', 0],
     ]);
@@ -65,11 +66,11 @@ describe('live totals', () => {
   ])('counts a full line-up with %s as %s', async (_, coachPoints, jogadores, cj, total) => {
     const s = setup();
     const ctrl = await partials(s, [teamReply(1, twelve, 999)], twelveScored(coachPoints));
-    expect([ctrl.lista[0]?.jogadores, ctrl.lista[0]?.cj, ctrl.lista[0]?.total]).toEqual([
-      jogadores,
-      cj,
-      total,
-    ]);
+    expect([
+      ctrl.partials.lista[0]?.jogadores,
+      ctrl.partials.lista[0]?.cj,
+      ctrl.partials.lista[0]?.total,
+    ]).toEqual([jogadores, cj, total]);
   });
 
   it('counts a matched player with 0 points, and matches no athlete of another club with the same nickname', async () => {
@@ -82,7 +83,7 @@ describe('live totals', () => {
         102: { apelido: 'Tico', clube_id: 11, pontuacao: 0 },
       }),
     );
-    expect([ctrl.lista[0]?.total, ctrl.lista[0]?.jogadores]).toEqual(['0.00', '1/12']);
+    expect([ctrl.partials.lista[0]?.total, ctrl.partials.lista[0]?.jogadores]).toEqual(['0.00', '1/12']);
   });
 
   it('rounds the running total to hundredths after each addition', async () => {
@@ -95,7 +96,7 @@ describe('live totals', () => {
         102: { apelido: 'Tico', clube_id: 11, pontuacao: 2 },
       }),
     );
-    expect(ctrl.lista[0]?.total).toBe('3.00');
+    expect(ctrl.partials.lista[0]?.total).toBe('3.00');
   });
 
   it('reads the points from the field the settings name', async () => {
@@ -106,7 +107,7 @@ describe('live totals', () => {
       [teamReply(1, [CAPTAIN], 999)],
       feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 1, pts: 4.25 } as never }),
     );
-    expect(ctrl.lista[0]?.total).toBe('4.25');
+    expect(ctrl.partials.lista[0]?.total).toBe('4.25');
   });
 
   it('ranks a not-fielded team and a failed one with 0, without a count line', async () => {
@@ -126,7 +127,7 @@ describe('live totals', () => {
     s.http.on('GET', '/time/id/1', json({}, 500));
     s.ctrl.setStatusGrafico1(2);
     await flush();
-    expect(s.ctrl.lista.map((t) => [t.slug, t.total, t.posicao, t.jogadores])).toEqual([
+    expect(s.ctrl.partials.lista.map((t) => [t.slug, t.total, t.posicao, t.jogadores])).toEqual([
       [1, 0, 1, undefined],
       [2, 0, 2, undefined],
     ]);
@@ -160,14 +161,14 @@ describe('the ranking', () => {
     await reply(1);
     await reply(5);
     await reply(3);
-    expect(s.ctrl.lista.map((t) => [t.slug, t.total])).toEqual([
+    expect(s.ctrl.partials.lista.map((t) => [t.slug, t.total])).toEqual([
       [1, '37.45'],
       [5, '10.00'],
       [3, 0],
     ]);
     await reply(4);
     await reply(2);
-    expect(s.ctrl.lista.map((t) => [t.posicao, t.slug, t.total])).toEqual([
+    expect(s.ctrl.partials.lista.map((t) => [t.posicao, t.slug, t.total])).toEqual([
       [1, 2, '41.10'],
       [2, 1, '37.45'],
       [3, 5, '10.00'],
@@ -189,12 +190,12 @@ describe('the ranking', () => {
     s.http.on('GET', '/time/id/2', () => json(teamReply(2, [OTHER])));
     s.ctrl.setStatusGrafico1(2);
     await flush();
-    s.ctrl.doRefresh();
+    s.ctrl.partials.doRefresh();
     await flush();
     live1[0]?.resolve(json(teamReply(1, [CAPTAIN])));
     live1[1]?.resolve(json(teamReply(1, [CAPTAIN])));
     await flush();
-    expect(s.ctrl.lista.map((t) => t.slug)).toEqual([1, 2]);
+    expect(s.ctrl.partials.lista.map((t) => t.slug)).toEqual([1, 2]);
   });
 
   it('recomputes against the previous feed when a refresh of the feed fails, and says the points are the last read', async () => {
@@ -204,14 +205,16 @@ describe('the ranking', () => {
       [teamReply(1, [CAPTAIN], 999)],
       feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 3 } }),
     );
-    expect(ctrl.falhaParciais).toBe('');
+    expect(ctrl.partials.falhaParciais).toBe('');
     s.http.on('GET', '/atletas/pontuados', 'network-error');
-    ctrl.doRefresh();
+    ctrl.partials.doRefresh();
     await flush();
-    expect(ctrl.lista.map((t) => t.total)).toEqual(['3.00']);
-    expect(ctrl.lista.map((t) => pointsLine(t, ctrl.parciais !== undefined))).toEqual(['3.00 pontos']);
+    expect(ctrl.partials.lista.map((t) => t.total)).toEqual(['3.00']);
+    expect(ctrl.partials.lista.map((t) => pointsLine(t, ctrl.state.parciais !== undefined))).toEqual([
+      '3.00 pontos',
+    ]);
     const said = 'Não foi possível atualizar as parciais. Os pontos são os da última leitura.';
-    expect(ctrl.falhaParciais).toBe(said);
+    expect(ctrl.partials.falhaParciais).toBe(said);
     expect(s.ports.overlay.shown).toEqual({ text: said, duration: 3000 });
   });
 
@@ -224,26 +227,26 @@ describe('the ranking', () => {
     s.ctrl.setStatusGrafico1(2);
     await flush();
     const said = 'Não foi possível ler as parciais do Quendo FC. Verifique sua conexão e toque em atualizar.';
-    expect(s.ctrl.falhaParciais).toBe(said);
+    expect(s.ctrl.partials.falhaParciais).toBe(said);
     expect(s.ports.overlay.shown).toEqual({ text: said, duration: 3000 });
-    const loaded = s.ctrl.parciais !== undefined;
-    expect(s.ctrl.lista.map((t) => [t.slug, pointsLine(t, loaded), countLine(t, loaded)])).toEqual([
+    const loaded = s.ctrl.state.parciais !== undefined;
+    expect(s.ctrl.partials.lista.map((t) => [t.slug, pointsLine(t, loaded), countLine(t, loaded)])).toEqual([
       [1, 'Pontos não lidos', ''],
       [2, 'Pontos não lidos', ''],
     ]);
     // Nor do the athletes: the Jogadores view and the athletes sheet hold 0 and "0,00", not scores.
-    s.ctrl.setParciais(2);
-    s.ctrl.vertime(nth(s.ctrl.times, 0));
+    s.ctrl.partials.setParciais(2);
+    s.ctrl.partials.vertime(nth(s.ctrl.state.times, 0));
     expect([
-      athletePointsText(nth(s.ctrl.atl2, 0).pontuacao, loaded),
-      athletePointsText(nth(s.ctrl.jogadores, 0).media_num, loaded),
+      athletePointsText(nth(s.ctrl.state.atl2, 0).pontuacao, loaded),
+      athletePointsText(nth(s.ctrl.partials.jogadores, 0).media_num, loaded),
     ]).toEqual(['Pontos não lidos', 'Pontos não lidos']);
     // The feed comes back: the message goes and the rows show what was scored; a failed team says so.
     s.http.on('GET', '/atletas/pontuados', json(twelveScored(2)));
-    await s.ctrl.doRefresh();
+    await s.ctrl.partials.doRefresh();
     await flush();
-    expect(s.ctrl.falhaParciais).toBe('');
-    expect(s.ctrl.lista.map((t) => [t.slug, pointsLine(t, true), countLine(t, true)])).toEqual([
+    expect(s.ctrl.partials.falhaParciais).toBe('');
+    expect(s.ctrl.partials.lista.map((t) => [t.slug, pointsLine(t, true), countLine(t, true)])).toEqual([
       [1, '14.00 pontos', '12/12 jogadores'],
       [2, 'Pontos não lidos', ''],
     ]);
@@ -256,7 +259,7 @@ describe('the ranking', () => {
     expect(s.nav()).toBe('4');
     expect(ctrl.showRefresh).toBe(true);
     s.ports.store.setItem('bramivo_nav_qtd', '14');
-    ctrl.doRefresh();
+    ctrl.partials.doRefresh();
     expect([s.nav(), s.ports.ads.shows]).toEqual(['0', 0]);
     ctrl.setStatusGrafico1(3);
     expect(ctrl.showRefresh).toBe(false);
@@ -269,12 +272,15 @@ describe('athlete sheets', () => {
     roster(s, [{ reply: teamReply(1, [CAPTAIN]) }, { reply: { time: teamReply(2, []).time, atletas: [] } }]);
     s.http.on('GET', '/atletas/pontuados', json(feed({})));
     const ctrl = await opened(s);
-    ctrl.vertime(nth(ctrl.times, 0));
-    ctrl.closeModalJogadores();
-    ctrl.vertime(nth(ctrl.times, 1));
-    expect(ctrl.modalJogadoresAberto).toBe(false);
-    expect(ctrl.jogadores).toEqual([]);
-    expect(s.ports.overlay.calls.at(-1)).toEqual({ text: FRIENDS_TEXTS.marketOpen, duration: 3000 });
+    ctrl.partials.vertime(nth(ctrl.state.times, 0));
+    ctrl.partials.closeModalJogadores();
+    ctrl.partials.vertime(nth(ctrl.state.times, 1));
+    expect(ctrl.partials.modalJogadoresAberto).toBe(false);
+    expect(ctrl.partials.jogadores).toEqual([]);
+    expect(s.ports.overlay.calls.at(-1)).toEqual({
+      text: 'Só pode ver o time após o mercado fechar. Volte quando o mercado estiver fechado.',
+      duration: 3000,
+    });
   });
 
   it('lists the teams of an athlete fielded by three: 2 others in the sheet, 3 in the Jogadores view', async () => {
@@ -284,17 +290,17 @@ describe('athlete sheets', () => {
       [1, 2, 3].map((id) => teamReply(id, [CAPTAIN, OTHER], 102)),
       feed({}),
     );
-    ctrl.vertime(nth(ctrl.times, 0));
+    ctrl.partials.vertime(nth(ctrl.state.times, 0));
     const ze = nth(
-      ctrl.jogadores.filter((a) => a.apelido === 'Zé'),
+      ctrl.partials.jogadores.filter((a) => a.apelido === 'Zé'),
       0,
     );
     expect(ze.todostimes).toHaveLength(3);
-    ctrl.openOutrosTimes(ze);
-    expect(ctrl.nomeAtleta).toBe('Zé');
-    expect(ctrl.todostimes.map((t) => t.nome)).toEqual(['Time 1', 'Time 2', 'Time 3']);
-    ctrl.setParciais(2);
-    expect(ctrl.atl2.map((a) => a.todostimes?.length)).toEqual([3, 3]);
+    ctrl.partials.openOutrosTimes(ze);
+    expect(ctrl.partials.nomeAtleta).toBe('Zé');
+    expect(ctrl.partials.todostimes.map((t) => t.nome)).toEqual(['Time 1', 'Time 2', 'Time 3']);
+    ctrl.partials.setParciais(2);
+    expect(ctrl.state.atl2.map((a) => a.todostimes?.length)).toEqual([3, 3]);
   });
 
   it('keeps the Jogadores view until its button is pressed again, sorting from its current order', async () => {
@@ -307,8 +313,8 @@ describe('athlete sheets', () => {
         102: { apelido: 'Tico', clube_id: 11, pontuacao: 2 },
       }),
     );
-    ctrl.setParciais(2);
-    expect(ctrl.atl2.map((a) => [a.apelido, a.pontuacao])).toEqual([
+    ctrl.partials.setParciais(2);
+    expect(ctrl.state.atl2.map((a) => [a.apelido, a.pontuacao])).toEqual([
       ['Zé', 2],
       ['Tico', 2],
     ]);
@@ -322,15 +328,15 @@ describe('athlete sheets', () => {
         }),
       ),
     );
-    ctrl.doRefresh();
+    ctrl.partials.doRefresh();
     await flush();
-    expect(ctrl.atl2.map((a) => a.pontuacao)).toEqual([2, 2]);
-    ctrl.setParciais(2);
-    expect(ctrl.atl2.map((a) => [a.apelido, a.pontuacao])).toEqual([
+    expect(ctrl.state.atl2.map((a) => a.pontuacao)).toEqual([2, 2]);
+    ctrl.partials.setParciais(2);
+    expect(ctrl.state.atl2.map((a) => [a.apelido, a.pontuacao])).toEqual([
       ['Tico', 5],
       ['Zé', 1],
     ]);
-    expect([ctrl.parciais1, ctrl.parciais2]).toEqual([false, true]);
+    expect([ctrl.partials.parciais1, ctrl.partials.parciais2]).toEqual([false, true]);
   });
 
   it('coming back to PARCIAIS on the Jogadores view shows the athletes of the feed just read', async () => {
@@ -340,7 +346,7 @@ describe('athlete sheets', () => {
       [teamReply(1, [CAPTAIN, OTHER], 101)],
       feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 2 } }),
     );
-    ctrl.setParciais(2);
+    ctrl.partials.setParciais(2);
     // TIMES reloads the roster (new athlete records); PARCIAIS again reads a newer feed.
     ctrl.setStatusGrafico1(1);
     await flush();
@@ -351,8 +357,8 @@ describe('athlete sheets', () => {
     );
     ctrl.setStatusGrafico1(2);
     await flush();
-    expect(ctrl.parciais2).toBe(true);
-    expect(ctrl.atl2.map((a) => [a.apelido, a.pontuacao, a.time, a.todostimes?.length])).toEqual([
+    expect(ctrl.partials.parciais2).toBe(true);
+    expect(ctrl.state.atl2.map((a) => [a.apelido, a.pontuacao, a.time, a.todostimes?.length])).toEqual([
       ['Tico', 4.5, '', 1],
       ['Zé', 0, 'Alvinegro', 1],
     ]);
@@ -360,16 +366,16 @@ describe('athlete sheets', () => {
 
   it('opens the scout sheet with the athlete as its title and closes it', async () => {
     const { ctrl } = setup();
-    ctrl.openScout({ apelido: 'Zé', scout: { PE: 3, SG: 2 } });
-    expect(ctrl.modalScoutAberto).toBe(true);
-    expect(ctrl.itemScout1?.apelido).toBe('Zé');
-    expect(ctrl.itemScout.map((r) => [r.sigla, r.sum, r.color])).toEqual([
+    ctrl.partials.openScout({ apelido: 'Zé', scout: { PE: 3, SG: 2 } });
+    expect(ctrl.partials.modalScoutAberto).toBe(true);
+    expect(ctrl.partials.itemScout1?.apelido).toBe('Zé');
+    expect(ctrl.partials.itemScout.map((r) => [r.sigla, r.sum, r.color])).toEqual([
       ['Passe errado', '-0.90', 'red'],
       ['Jogo sem sofrer gol', '5.00', 'green'],
     ]);
-    ctrl.openScout({ apelido: 'Tico' });
-    expect(ctrl.itemScout).toEqual([]);
-    ctrl.closeModalScout();
-    expect(ctrl.modalScoutAberto).toBe(false);
+    ctrl.partials.openScout({ apelido: 'Tico' });
+    expect(ctrl.partials.itemScout).toEqual([]);
+    ctrl.partials.closeModalScout();
+    expect(ctrl.partials.modalScoutAberto).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
 // The GANHADORES tab's prize side of the group screen: the lists built at the end of a run, the
 // rankings it opens, the sub-tabs and the camera.
 import { describe, expect, it } from 'vitest';
+import type { PrizeEntry } from '../../src/group/prize-lists.ts';
+import type { TeamEntry } from '../../src/group/roster.ts';
 import type { MonthSpan } from '../../src/records/group.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
-import type { PrizeEntry } from '../../src/screens/friends/prize-lists.ts';
-import type { TeamEntry } from '../../src/screens/friends/roster.ts';
 import { flush } from '../../src/testing/index.ts';
 import { setup } from './fixtures.ts';
 
@@ -38,9 +38,9 @@ function afterRun(properties: object = {}) {
     },
   });
   const ctrl = s.ctrl;
-  ctrl.rodada = 3;
-  ctrl.meses = MESES;
-  ctrl.times = [
+  ctrl.winners.rodada = 3;
+  ctrl.state.meses = MESES;
+  ctrl.state.times = [
     entry(1, 'Galo', 'Ana', { '1': '10.00', '2': '30.00', '3': '5.00', Abril: '40.00', Maio: '5.00' }),
     entry(2, 'Raposa', 'Bia', { '1': '20.00', '2': '30.00', '3': '7.00', Abril: '50.00', Maio: '7.00' }),
     entry(3, 'Tigre', 'Ana', { '1': '15.00', '2': '1.00', '3': '9.00', Abril: '16.00', Maio: '9.00' }),
@@ -49,20 +49,20 @@ function afterRun(properties: object = {}) {
 }
 
 const winners = (ctrl: FriendsCtrl) =>
-  ctrl.premiados.map((w) => `${w.tipo}: ${w.posicao} - ${w.nome} ${w.total} R$ ${w.premio}`);
+  ctrl.winners.premiados.map((w) => `${w.tipo}: ${w.posicao} - ${w.nome} ${w.total} R$ ${w.premio}`);
 
 describe('building the prize lists at the end of a run', () => {
   it('lists the categories, ranks every closed one and collects its winners under "Calculando..."', () => {
     const { ctrl, ports } = afterRun();
-    ctrl.carregarPremios();
-    expect(ctrl.premios3.map((e) => e.tipo)).toEqual([
+    ctrl.winners.carregarPremios();
+    expect(ctrl.winners.premios3.map((e) => e.tipo)).toEqual([
       'Rodada 3',
       'Maio',
       'Primeiro Turno',
       'Campeonato',
       'Maior Mitador',
     ]);
-    expect(ctrl.premios4.map((e) => e.tipo)).toEqual(['Abril', 'Rodada 2', 'Rodada 1']);
+    expect(ctrl.winners.premios4.map((e) => e.tipo)).toEqual(['Abril', 'Rodada 2', 'Rodada 1']);
     expect(winners(ctrl)).toEqual([
       'Abril: 1 - Raposa 50.00 R$ 50.00',
       // Galo and Raposa tie on 30 in round 2: Raposa leads after April's ranking, so it takes first.
@@ -72,37 +72,37 @@ describe('building the prize lists at the end of a run', () => {
       'Rodada 1: 2 - Tigre 15.00 R$ 10.50',
     ]);
     // The typed 10,5 was written back with a point.
-    expect(ctrl.data.premiorodada).toEqual({ '1': '20', '2': '10.5' });
-    expect(ctrl.times.map((t) => t.nome)).toEqual(['Raposa', 'Tigre', 'Galo']);
-    expect(ctrl.ranking).toBeNull();
+    expect(ctrl.state.data.premiorodada).toEqual({ '1': '20', '2': '10.5' });
+    expect(ctrl.state.times.map((t) => t.nome)).toEqual(['Raposa', 'Tigre', 'Galo']);
+    expect(ctrl.winners.ranking).toBeNull();
     expect(ports.overlay.calls).toEqual([{ text: 'Calculando...' }, 'hide']);
   });
 
   it('lists each prize once when the lists are built twice', () => {
     const { ctrl } = afterRun();
-    ctrl.carregarPremios();
+    ctrl.winners.carregarPremios();
     const first = winners(ctrl);
-    ctrl.carregarPremios();
+    ctrl.winners.carregarPremios();
     expect(winners(ctrl)).toEqual(first);
   });
 
   it('reads the season as over on the phone date: round 38 from the 3rd of the month', () => {
     const { ctrl, ports } = afterRun();
-    ctrl.rodada = 38;
+    ctrl.winners.rodada = 38;
     ports.clock.time = new Date(2026, 11, 2, 23, 59).getTime();
-    ctrl.carregarPremios();
-    expect(ctrl.premios3).toHaveLength(5);
+    ctrl.winners.carregarPremios();
+    expect(ctrl.winners.premios3).toHaveLength(5);
     ports.clock.time = new Date(2026, 11, 3, 0, 1).getTime();
-    ctrl.carregarPremios();
-    expect(ctrl.premios3.map((e) => e.tipo)).toEqual(['Maior Mitador']);
-    expect(ctrl.premios4.slice(0, 2).map((e) => e.tipo)).toEqual(['Campeonato', 'Segundo Turno']);
+    ctrl.winners.carregarPremios();
+    expect(ctrl.winners.premios3.map((e) => e.tipo)).toEqual(['Maior Mitador']);
+    expect(ctrl.winners.premios4.slice(0, 2).map((e) => e.tipo)).toEqual(['Campeonato', 'Segundo Turno']);
   });
 
   it('builds the per-player list on "Vantero", totalling both teams of a player', () => {
     const { ctrl } = afterRun();
-    ctrl.carregarPremios();
-    ctrl.setPremio(4);
-    expect(ctrl.premiados2.map((r) => [r.nome_quendo, r.nome, r.tipo, r.totareais])).toEqual([
+    ctrl.winners.carregarPremios();
+    ctrl.winners.setPremio(4);
+    expect(ctrl.winners.premiados2.map((r) => [r.nome_quendo, r.nome, r.tipo, r.totareais])).toEqual([
       ['Ana', 'Galo', 'Rodada 2', '10.50'],
       ['Ana', 'Tigre', 'Rodada 1', '21.00'],
       ['Bia', 'Raposa', 'Abril', '50.00'],
@@ -113,11 +113,11 @@ describe('building the prize lists at the end of a run', () => {
 
   it('rebuilds "Vantero" at the end of a run when it is the sub-tab on view', () => {
     const { ctrl } = afterRun();
-    ctrl.carregarPremios();
-    ctrl.setPremio(4);
-    ctrl.data.premiorodada = { '1': '40' }; // edited in PREMIAÇÃO, then GANHADORES again on "Vantero"
-    ctrl.carregarPremios();
-    expect(ctrl.premiados2.map((r) => [r.nome_quendo, r.tipo, r.totareais])).toEqual([
+    ctrl.winners.carregarPremios();
+    ctrl.winners.setPremio(4);
+    ctrl.state.data.premiorodada = { '1': '40' }; // edited in PREMIAÇÃO, then GANHADORES again on "Vantero"
+    ctrl.winners.carregarPremios();
+    expect(ctrl.winners.premiados2.map((r) => [r.nome_quendo, r.tipo, r.totareais])).toEqual([
       ['Bia', 'Abril', '50.00'],
       ['Bia', 'Rodada 2', '90.00'],
       ['Bia', 'Rodada 1', '130.00'],
@@ -126,26 +126,26 @@ describe('building the prize lists at the end of a run', () => {
 
   it('has no winners when the group has no prize table', () => {
     const { ctrl } = afterRun({ premiorodada: undefined, premiomes: undefined });
-    ctrl.carregarPremios();
-    ctrl.setPremio(4);
-    expect([ctrl.premiados, ctrl.premiados2]).toEqual([[], []]);
+    ctrl.winners.carregarPremios();
+    ctrl.winners.setPremio(4);
+    expect([ctrl.winners.premiados, ctrl.winners.premiados2]).toEqual([[], []]);
   });
 });
 
 describe('opening a category', () => {
   const open = (ctrl: FriendsCtrl, tipo: string) =>
-    [...ctrl.premios3, ...ctrl.premios4].find((e) => e.tipo === tipo) as PrizeEntry;
+    [...ctrl.winners.premios3, ...ctrl.winners.premios4].find((e) => e.tipo === tipo) as PrizeEntry;
 
   it('ranks it with the prize form as it stands now and opens the ranking screen with it', () => {
     const { ctrl, ports } = afterRun({ usePerc: true, premiorodada: { '1': '50', '2': '30', '3': '20' } });
-    ctrl.carregarPremios();
-    ctrl.data.valor = '200'; // edited in the form, not saved: the pot is now 600
-    ctrl.verPremio(open(ctrl, 'Rodada 3'));
-    expect(ctrl.valorTotal).toBe(600);
+    ctrl.winners.carregarPremios();
+    ctrl.state.data.valor = '200'; // edited in the form, not saved: the pot is now 600
+    ctrl.winners.verPremio(open(ctrl, 'Rodada 3'));
+    expect(ctrl.winners.valorTotal).toBe(600);
     expect(ports.navigator.last?.state).toBe('app.premiados');
     expect(ports.navigator.last?.params.grupo).toBe('Amigos');
     const shown = ports.navigator.last?.params.ranking as PrizeEntry;
-    expect(shown).toBe(ctrl.ranking);
+    expect(shown).toBe(ctrl.winners.ranking);
     expect(shown.ranking.map((t) => [t.posicao, t.nome, t.total, t.premio])).toEqual([
       [1, 'Tigre', '9.00', '300.00'],
       [2, 'Raposa', '7.00', '180.00'],
@@ -156,9 +156,9 @@ describe('opening a category', () => {
   it('pays places 6 and 7 typed before the number of prized places was lowered to 5', () => {
     const { ctrl, ports } = afterRun({ premionumber: 5, premiorodada: { '1': '9', '6': '7', '7': '3' } });
     const more = [4, 5, 6, 7].map((id) => entry(id, `Time ${id}`, `Dono ${id}`, { '3': `${id}.50` }));
-    ctrl.times.push(...more);
-    ctrl.carregarPremios();
-    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    ctrl.state.times.push(...more);
+    ctrl.winners.carregarPremios();
+    ctrl.winners.verPremio(open(ctrl, 'Rodada 3'));
     const visit = ports.navigator.last;
     if (!visit) throw new Error('the ranking screen did not open');
     const shown = (visit.params.ranking as PrizeEntry).ranking;
@@ -175,14 +175,14 @@ describe('opening a category', () => {
 
   it('opens nothing while a run is under way', () => {
     const { ctrl, ports } = afterRun();
-    ctrl.carregarPremios();
-    const order = ctrl.times.map((t) => t.nome);
-    ctrl.engineRunning = true;
-    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    ctrl.winners.carregarPremios();
+    const order = ctrl.state.times.map((t) => t.nome);
+    ctrl.winners.engineRunning = true;
+    ctrl.winners.verPremio(open(ctrl, 'Rodada 3'));
     expect(ports.navigator.visits).toEqual([]);
-    expect(ctrl.times.map((t) => t.nome)).toEqual(order);
-    ctrl.engineRunning = false;
-    ctrl.verPremio(open(ctrl, 'Rodada 3'));
+    expect(ctrl.state.times.map((t) => t.nome)).toEqual(order);
+    ctrl.winners.engineRunning = false;
+    ctrl.winners.verPremio(open(ctrl, 'Rodada 3'));
     expect(ports.navigator.last?.state).toBe('app.premiados');
   });
 });
@@ -192,13 +192,18 @@ describe('sub-tabs', () => {
     const s = setup();
     s.ctrl.entrar();
     await flush();
-    expect(s.ctrl.premioTab).toBe(1);
+    expect(s.ctrl.winners.premioTab).toBe(1);
     s.ctrl.setStatusGrafico1(4);
-    s.ctrl.setPremio(3);
+    s.ctrl.winners.setPremio(3);
     s.ctrl.setStatusGrafico1(1);
     s.ctrl.setStatusGrafico1(4);
-    expect([s.ctrl.busca1, s.ctrl.busca2, s.ctrl.busca3, s.ctrl.busca4]).toEqual([false, false, true, false]);
-    expect(s.ctrl.premioTab).toBe(3);
+    expect([
+      s.ctrl.winners.busca1,
+      s.ctrl.winners.busca2,
+      s.ctrl.winners.busca3,
+      s.ctrl.winners.busca4,
+    ]).toEqual([false, false, true, false]);
+    expect(s.ctrl.winners.premioTab).toBe(3);
   });
 });
 
@@ -218,9 +223,9 @@ describe('the camera', () => {
     async (kind, tab, times, sub, id, list) => {
       const { ctrl, ports } = setup();
       ctrl.tab = tab;
-      ctrl.parciais1 = times;
-      ctrl.setPremio(sub);
-      ctrl.ranking = { id: 7, tipo: 'Rodada 7', status: 'Encerrado', ranking: [] } as never;
+      ctrl.partials.parciais1 = times;
+      ctrl.winners.setPremio(sub);
+      ctrl.winners.ranking = { id: 7, tipo: 'Rodada 7', status: 'Encerrado', ranking: [] } as never;
       ports.clock.time = new Date(2026, 11, 5, 22, 30).getTime();
       ports.capture.pictures = 2;
       ctrl.share(kind);

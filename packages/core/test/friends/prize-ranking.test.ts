@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { PrizeEntry } from '../../src/group/prize-lists.ts';
+import { placeMoney, pot, rankCategory } from '../../src/group/prize-ranking.ts';
+import type { TeamEntry } from '../../src/group/roster.ts';
 import type { PrizeTable } from '../../src/records/group.ts';
-import type { PrizeEntry } from '../../src/screens/friends/prize-lists.ts';
-import { placeMoney, pot, rankCategory } from '../../src/screens/friends/prize-ranking.ts';
-import type { TeamEntry } from '../../src/screens/friends/roster.ts';
 
 /** A roster entry whose book holds these values. */
 function entry(nome: string, pontos?: Record<string, string>): TeamEntry {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FRIENDS_TEXTS } from '../../src/screens/friends/friends-ctrl.ts';
-import { paymentView } from '../../src/screens/friends/roster.ts';
+import { paymentView } from '../../src/group/roster.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, held, nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';
 
@@ -15,7 +14,7 @@ describe('opening the group', () => {
     [7, '8', false],
     [7, undefined, false],
   ])('owner %j and user %j: administrator %s', (ownerId, userId, admin) => {
-    expect(setup({ ownerId, userId }).ctrl.admin).toBe(admin);
+    expect(setup({ ownerId, userId }).ctrl.state.admin).toBe(admin);
   });
 
   it('asks for the clubs, the settings and the roster at once, and takes the points field from the settings', async () => {
@@ -31,25 +30,25 @@ describe('opening the group', () => {
       '/murvane/murvane/userservice/times',
     ]);
     expect(s.bodies('times')).toEqual(['grupoID=42']);
-    expect(s.ctrl.groupName).toBe('Amigos');
-    expect(s.ctrl.rows).toEqual([
+    expect(s.ctrl.state.groupName).toBe('Amigos');
+    expect(s.ctrl.prizes.rows).toEqual([
       [1, 2, 3, 4, 5],
       [6, 7],
     ]);
     config[0]?.resolve(json({ jsonPontos: 'pontos_live', showGanhadores: 'false' }));
     clubes[0]?.resolve(json({ '1': { nome: 'X' } }));
     await flush();
-    expect(s.ctrl.jsonpontos).toBe('pontos_live');
-    expect(s.ctrl.configs).toEqual({ jsonPontos: 'pontos_live', showGanhadores: 'false' });
-    expect(s.ctrl.clubes).toEqual({ '1': { nome: 'X' } });
+    expect(s.ctrl.state.jsonpontos).toBe('pontos_live');
+    expect(s.ctrl.state.configs).toEqual({ jsonPontos: 'pontos_live', showGanhadores: 'false' });
+    expect(s.ctrl.state.clubes).toEqual({ '1': { nome: 'X' } });
   });
 
   it('keeps the default points field and no settings when config fails', async () => {
     const s = setup();
     s.http.on('POST', op('config'), json({ error: 'x' }, 500));
     const ctrl = await opened(s);
-    expect(ctrl.jsonpontos).toBe('pontuacao');
-    expect(ctrl.configs).toBeNull();
+    expect(ctrl.state.jsonpontos).toBe('pontuacao');
+    expect(ctrl.state.configs).toBeNull();
   });
 
   it('opens once: coming back to the retained screen reloads nothing', async () => {
@@ -102,10 +101,24 @@ describe('tabs and the navigation counter', () => {
     const s = setup();
     s.http.on('POST', op('config'), json({ showGanhadores }));
     const ctrl = await opened(s);
-    const ganhdores = vi.spyOn(ctrl, 'ganhdores');
+    const ganhdores = vi.spyOn(ctrl.winners, 'ganhdores');
     ctrl.setStatusGrafico1(4);
-    const shown = s.ports.overlay.calls.filter((c) => c !== 'hide' && c.text === FRIENDS_TEXTS.winnersClosed);
-    expect(shown).toEqual(messages ? [{ text: FRIENDS_TEXTS.winnersClosed, duration: 5000 }] : []);
+    const shown = s.ports.overlay.calls.filter(
+      (c) =>
+        c !== 'hide' &&
+        c.text ===
+          'Esta funcionalidade será testada com os dados da primeira rodada e antes do termino da rodada estara disponivel.',
+    );
+    expect(shown).toEqual(
+      messages
+        ? [
+            {
+              text: 'Esta funcionalidade será testada com os dados da primeira rodada e antes do termino da rodada estara disponivel.',
+              duration: 5000,
+            },
+          ]
+        : [],
+    );
     expect(ganhdores).toHaveBeenCalledTimes(computed);
   });
 
@@ -113,10 +126,12 @@ describe('tabs and the navigation counter', () => {
     const s = setup();
     held(s.http, 'POST', op('config'));
     const ctrl = await opened(s);
-    const ganhdores = vi.spyOn(ctrl, 'ganhdores');
+    const ganhdores = vi.spyOn(ctrl.winners, 'ganhdores');
     ctrl.setStatusGrafico1(4);
     expect(ganhdores).not.toHaveBeenCalled();
-    expect(s.ports.overlay.texts).not.toContain(FRIENDS_TEXTS.winnersClosed);
+    expect(s.ports.overlay.texts).not.toContain(
+      'Esta funcionalidade será testada com os dados da primeira rodada e antes do termino da rodada estara disponivel.',
+    );
   });
 });
 
@@ -137,12 +152,12 @@ describe('loading the roster', () => {
     await flush();
     replies[1]?.[0]?.resolve(json(teamReply(2, [])));
     await flush();
-    expect(s.ctrl.times.map((t) => [t.slug, t.status, t.color, t.statusFoto])).toEqual([
+    expect(s.ctrl.state.times.map((t) => [t.slug, t.status, t.color, t.statusFoto])).toEqual([
       [1, 'Pendente', 'red', 'img/negativo.png'],
       [2, 'Vantero', 'green', 'img/positivo.png'],
       [3, 'Vantero', 'green', 'img/positivo.png'],
     ]);
-    expect(s.ctrl.times[2]?.capitao).toBe(101);
+    expect(s.ctrl.state.times[2]?.capitao).toBe(101);
     expect(s.ports.overlay.visible).toBe(false);
   });
 
@@ -177,9 +192,9 @@ describe('loading the roster', () => {
         nth(nth(pending, i), load).resolve(json(teamReply([5, 3, 9, 1][i] as number, [A])));
         await flush();
       }
-      expect(s.ctrl.times.map((t) => t.slug)).toEqual([5, 3, 9, 1]);
+      expect(s.ctrl.state.times.map((t) => t.slug)).toEqual([5, 3, 9, 1]);
       if (load < arrivals.length - 1) {
-        await s.ctrl.alterarPgto(nth(s.ctrl.times, 1));
+        await s.ctrl.roster.alterarPgto(nth(s.ctrl.state.times, 1));
         await flush();
       }
     }
@@ -190,7 +205,7 @@ describe('loading the roster', () => {
     s.http.on('POST', op('times'), json({ time: { slug: 5, status: 1 } }));
     s.http.on('GET', '/time/id/5', json(teamReply(5, [A])));
     const ctrl = await opened(s);
-    expect(ctrl.times.map((t) => t.nome)).toEqual(['Time 5']);
+    expect(ctrl.state.times.map((t) => t.nome)).toEqual(['Time 5']);
   });
 
   it('indexes an athlete of three teams once, listing the three, and forgets athletes of a removed team', async () => {
@@ -201,24 +216,24 @@ describe('loading the roster', () => {
       { reply: teamReply(3, [A, C]) },
     ]);
     const ctrl = await opened(s);
-    expect(ctrl.atl['101']?.map((t) => t.nome)).toEqual(['Time 1', 'Time 2', 'Time 3']);
-    expect(ctrl.atl['101']?.[0]).toEqual({
+    expect(ctrl.state.atl['101']?.map((t) => t.nome)).toEqual(['Time 1', 'Time 2', 'Time 3']);
+    expect(ctrl.state.atl['101']?.[0]).toEqual({
       nome: 'Time 1',
       nome_quendo: 'Dono 1',
       escudo: 'https://img.test/t1.png',
     });
-    expect(ctrl.atl2.map((a) => [a.atleta_id, a.foto])).toEqual([
+    expect(ctrl.state.atl2.map((a) => [a.atleta_id, a.foto])).toEqual([
       [101, 'https://img.test/a101/80x80.png'],
       [102, 'https://img.test/a102/80x80.png'],
       [103, 'https://img.test/a103/80x80.png'],
     ]);
     roster(s, [{ reply: teamReply(1, [A, B]) }, { reply: teamReply(2, [A]) }]);
     s.http.on('POST', op('removetime'), json({}));
-    await ctrl.removerTime(nth(ctrl.times, 2));
+    await ctrl.roster.removerTime(nth(ctrl.state.times, 2));
     await flush();
     expect(s.bodies('removetime')).toEqual(['time=3&grupoID=42']);
-    expect(ctrl.atl['103']).toBeUndefined();
-    expect(ctrl.atl2.map((a) => a.atleta_id)).toEqual([101, 102]);
+    expect(ctrl.state.atl['103']).toBeUndefined();
+    expect(ctrl.state.atl2.map((a) => a.atleta_id)).toEqual([101, 102]);
   });
 
   it('drops the team replies of a superseded load, so no team shows twice', async () => {
@@ -239,14 +254,14 @@ describe('loading the roster', () => {
     t1[0]?.resolve(json(teamReply(1, [A])));
     await flush();
     // A payment change reloads the roster while the first load's second team is still on its way.
-    s.ctrl.buscarTimes();
+    s.ctrl.roster.buscarTimes();
     await flush();
     t2[0]?.resolve(json(teamReply(2, [A])));
     t2[1]?.resolve(json(teamReply(2, [A])));
     t1[1]?.resolve(json(teamReply(1, [A])));
     await flush();
-    expect(s.ctrl.times.map((t) => t.slug)).toEqual([1, 2]);
-    expect(s.ctrl.atl['101']).toHaveLength(2);
+    expect(s.ctrl.state.times.map((t) => t.slug)).toEqual([1, 2]);
+    expect(s.ctrl.state.atl['101']).toHaveLength(2);
   });
 
   it('drops an older roster reply that arrives after a newer one', async () => {
@@ -255,12 +270,12 @@ describe('loading the roster', () => {
     s.http.on('GET', '/time/id/1', () => json(teamReply(1, [A])));
     s.http.on('GET', '/time/id/2', () => json(teamReply(2, [B])));
     await opened(s);
-    s.ctrl.buscarTimes();
+    s.ctrl.roster.buscarTimes();
     times[1]?.resolve(json({ time: [{ slug: 2, status: 1 }] }));
     await flush();
     times[0]?.resolve(json({ time: [{ slug: 1, status: 1 }] }));
     await flush();
-    expect(s.ctrl.times.map((t) => t.slug)).toEqual([2]);
+    expect(s.ctrl.state.times.map((t) => t.slug)).toEqual([2]);
   });
 
   it('keeps the roster when a reload fails', async () => {
@@ -268,9 +283,9 @@ describe('loading the roster', () => {
     roster(s, [{ reply: teamReply(1, [A]) }]);
     const ctrl = await opened(s);
     s.http.on('POST', op('times'), 'network-error');
-    ctrl.buscarTimes();
+    ctrl.roster.buscarTimes();
     await flush();
-    expect(ctrl.times.map((t) => t.slug)).toEqual([1]);
+    expect(ctrl.state.times.map((t) => t.slug)).toEqual([1]);
   });
 
   it('changes nothing and counts nothing on a roster reply with no body', async () => {
@@ -279,9 +294,9 @@ describe('loading the roster', () => {
     const ctrl = await opened(s);
     const counter = s.ports.store.getItem('bramivo_nav_qtd');
     s.http.on('POST', op('times'), { status: 200, body: 'null' });
-    ctrl.buscarTimes();
+    ctrl.roster.buscarTimes();
     await flush();
-    expect(ctrl.times.map((t) => t.slug)).toEqual([1]);
+    expect(ctrl.state.times.map((t) => t.slug)).toEqual([1]);
     expect(s.ports.store.getItem('bramivo_nav_qtd')).toBe(counter);
     expect(s.ports.overlay.visible).toBe(false);
   });
@@ -300,7 +315,7 @@ describe('owner operations', () => {
   it('asks before removing a team, and on "Não" sends nothing', async () => {
     const s = await withTeams();
     s.ports.popups.answers = [false];
-    await s.ctrl.removerTime(nth(s.ctrl.times, 0));
+    await s.ctrl.roster.removerTime(nth(s.ctrl.state.times, 0));
     expect(s.ports.popups.confirms).toEqual([
       { title: 'Remover Time', text: 'Deseja remover Time 1 do grupo?' },
     ]);
@@ -314,7 +329,7 @@ describe('owner operations', () => {
     const s = await withTeams();
     s.http.on('POST', op('setpgto'), json({}));
     const reloads = s.bodies('times').length;
-    await s.ctrl.alterarPgto(nth(s.ctrl.times, index));
+    await s.ctrl.roster.alterarPgto(nth(s.ctrl.state.times, index));
     expect(s.ports.popups.confirms).toEqual([{ title: 'Alterar Pagamento', text }]);
     expect(s.bodies('setpgto')).toEqual([body]);
     expect(s.bodies('times').length).toBe(reloads + 1);
@@ -324,29 +339,29 @@ describe('owner operations', () => {
     [
       'removing',
       'removetime',
-      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.removerTime(nth(s.ctrl.times, 0)),
-      FRIENDS_TEXTS.removeFailed,
+      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.roster.removerTime(nth(s.ctrl.state.times, 0)),
+      'Erro ao remover time, verifique sua conexão e tente novamente.',
       1500,
     ],
     [
       'a payment',
       'setpgto',
-      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.alterarPgto(nth(s.ctrl.times, 0)),
-      FRIENDS_TEXTS.paymentFailed,
+      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.roster.alterarPgto(nth(s.ctrl.state.times, 0)),
+      'Erro ao alterar pagamento, verifique sua conexão e tente novamente.',
       1500,
     ],
     [
       'adding a team',
       'addtime',
-      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.escolherTime(team(9)),
-      FRIENDS_TEXTS.addFailed,
+      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.roster.escolherTime(team(9)),
+      'Erro ao adicionar time, verifique sua conexão e tente novamente.',
       1500,
     ],
     [
       'saving',
       'updategrupo',
-      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.salvarGrupo(),
-      FRIENDS_TEXTS.saveFailed,
+      (s: Awaited<ReturnType<typeof withTeams>>) => s.ctrl.prizes.salvarGrupo(),
+      'Erro ao atualizar Grupo, verifique sua conexao com a Internet e tente novamente',
       4000,
     ],
   ])(
@@ -355,49 +370,49 @@ describe('owner operations', () => {
       const s = await withTeams();
       s.http.on('POST', op(name), json({ error: 'only the group owner may do this' }, 403));
       const reloads = s.bodies('times').length;
-      s.ctrl.openModalTime();
+      s.ctrl.roster.openModalTime();
       await run(s);
       await flush();
       expect(s.ports.overlay.calls.at(-1)).toEqual({ text, duration });
       expect(s.bodies('times').length).toBe(reloads);
-      expect(s.ctrl.times).toHaveLength(2);
-      if (name === 'addtime') expect(s.ctrl.modalTimeAberto).toBe(true);
+      expect(s.ctrl.state.times).toHaveLength(2);
+      if (name === 'addtime') expect(s.ctrl.roster.modalTimeAberto).toBe(true);
     },
   );
 
   it('says a team already in the group is there and keeps the sheet open', async () => {
     const s = await withTeams();
     s.http.on('POST', op('addtime'), json({ retorno: '1' }));
-    s.ctrl.openModalTime();
-    await s.ctrl.escolherTime(team(1));
+    s.ctrl.roster.openModalTime();
+    await s.ctrl.roster.escolherTime(team(1));
     expect(s.ports.overlay.calls.at(-1)).toEqual({ text: 'Ops. Este time já esta no Grupo', duration: 1500 });
-    expect(s.ctrl.modalTimeAberto).toBe(true);
+    expect(s.ctrl.roster.modalTimeAberto).toBe(true);
   });
 
   it('adds a team: reloads the roster, closes the sheet and empties the search text', async () => {
     const s = await withTeams();
     s.http.on('POST', op('addtime'), json({ retorno: 0 }));
-    s.ctrl.openModalTime();
-    s.ctrl.nomeSearch = 'Time';
-    await s.ctrl.escolherTime(team(9));
+    s.ctrl.roster.openModalTime();
+    s.ctrl.roster.nomeSearch = 'Time';
+    await s.ctrl.roster.escolherTime(team(9));
     expect(s.bodies('addtime')).toEqual(['time=9&grupoID=42']);
     expect(s.bodies('times')).toHaveLength(2);
-    expect(s.ctrl.modalTimeAberto).toBe(false);
-    expect(s.ctrl.nomeSearch).toBe('');
+    expect(s.ctrl.roster.modalTimeAberto).toBe(false);
+    expect(s.ctrl.roster.nomeSearch).toBe('');
   });
 
   it('adds a league after asking, shows the reply for 3000 ms and reloads the roster 3000 ms later', async () => {
     const s = await withTeams();
     s.http.on('POST', op('addliga'), json({ message: 'Times sendo adicionados' }));
-    s.ctrl.openModalTime();
-    s.ctrl.nomeSearchLiga = 'liga';
-    await s.ctrl.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
+    s.ctrl.roster.openModalTime();
+    s.ctrl.roster.nomeSearchLiga = 'liga';
+    await s.ctrl.roster.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
     expect(s.ports.popups.confirms).toEqual([
       { title: 'Adicionar Times', text: 'Deseja adicionar todos os times da liga Liga X?' },
     ]);
     expect(s.bodies('addliga')).toEqual(['liga=liga-x&grupoID=42']);
     expect(s.ports.overlay.calls.at(-1)).toEqual({ text: 'Times sendo adicionados', duration: 3000 });
-    expect([s.ctrl.modalTimeAberto, s.ctrl.nomeSearchLiga]).toEqual([false, '']);
+    expect([s.ctrl.roster.modalTimeAberto, s.ctrl.roster.nomeSearchLiga]).toEqual([false, '']);
     s.ports.timers.advance(2999);
     expect(s.bodies('times')).toHaveLength(1);
     s.ports.timers.advance(1);
@@ -407,8 +422,8 @@ describe('owner operations', () => {
   it('drops the pending roster reload of a league addition when the screen is discarded', async () => {
     const s = await withTeams();
     s.http.on('POST', op('addliga'), json({ message: 'Times sendo adicionados' }));
-    await s.ctrl.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
-    s.ctrl.destroy();
+    await s.ctrl.roster.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
+    s.ctrl.encerrar();
     s.ports.timers.advance(10_000);
     expect(s.bodies('times')).toHaveLength(1);
     expect(s.ports.timers.waiting).toEqual([]);
@@ -416,9 +431,14 @@ describe('owner operations', () => {
     // Discarded while the addition is still under way: its late reply arms no reload either.
     const late = await withTeams();
     const reply = held(late.http, 'POST', op('addliga'));
-    const adding = late.ctrl.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
+    const adding = late.ctrl.roster.escolherLiga({
+      nome: 'Liga X',
+      slug: 'liga-x',
+      descricao: '',
+      imagem: '',
+    });
     await flush();
-    late.ctrl.destroy();
+    late.ctrl.encerrar();
     reply[0]?.resolve(json({ message: 'Times sendo adicionados' }));
     await adding;
     expect(late.ports.timers.waiting).toEqual([]);
@@ -427,20 +447,23 @@ describe('owner operations', () => {
   it('a failed league addition shows its message for 3500 ms, keeps the sheet and reloads nothing', async () => {
     const s = await withTeams();
     s.http.on('POST', op('addliga'), 'network-error');
-    s.ctrl.openModalTime();
-    await s.ctrl.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
-    expect(s.ports.overlay.calls.at(-1)).toEqual({ text: FRIENDS_TEXTS.leagueFailed, duration: 3500 });
+    s.ctrl.roster.openModalTime();
+    await s.ctrl.roster.escolherLiga({ nome: 'Liga X', slug: 'liga-x', descricao: '', imagem: '' });
+    expect(s.ports.overlay.calls.at(-1)).toEqual({
+      text: 'Foi disparado o processo para adicionar os times da liga. Verifique na lista de times se foram incluidos ok.',
+      duration: 3500,
+    });
     s.ports.timers.advance(10_000);
     expect(s.bodies('times')).toHaveLength(1);
-    expect(s.ctrl.modalTimeAberto).toBe(true);
+    expect(s.ctrl.roster.modalTimeAberto).toBe(true);
   });
 
   it('saves the edited record, leaving out a broken field, and keeps the title', async () => {
     const s = await withTeams();
     s.http.on('POST', op('updategrupo'), json({}));
-    s.ctrl.data.nome = '';
-    s.ctrl.data.premiorodada = { '1': '50' };
-    await s.ctrl.salvarGrupo();
+    s.ctrl.state.data.nome = '';
+    s.ctrl.state.data.premiorodada = { '1': '50' };
+    await s.ctrl.prizes.salvarGrupo();
     expect(s.ports.overlay.texts).toContain('Atualizando Grupo...');
     const body = new URLSearchParams(s.bodies('updategrupo')[0]);
     expect(body.get('grupoID')).toBe('42');
@@ -450,8 +473,8 @@ describe('owner operations', () => {
       premiorodada: { '1': '50' },
     });
     expect(s.ports.overlay.calls.at(-1)).toEqual({ text: 'Grupo atualizado com sucesso', duration: 2000 });
-    expect(s.ctrl.groupName).toBe('Amigos');
-    expect(s.grupo.properties).toBe(s.ctrl.data);
+    expect(s.ctrl.state.groupName).toBe('Amigos');
+    expect(s.grupo.properties).toBe(s.ctrl.state.data);
   });
 });
 
@@ -460,15 +483,15 @@ describe('searching in the add-team sheet', () => {
     const s = setup();
     await opened(s);
     s.http.on('GET', /\/times\?q=/, json([team(9)]));
-    s.ctrl.nomeSearch = 'são paulo';
-    s.ctrl.nomeSearchLiga = 'x';
-    await s.ctrl.adicionarTime();
+    s.ctrl.roster.nomeSearch = 'são paulo';
+    s.ctrl.roster.nomeSearchLiga = 'x';
+    await s.ctrl.roster.adicionarTime();
     expect(s.http.sent('/times?q=')[0]?.url).toBe('http://game.test/times?q=[s%C3%A3o%20paulo]');
-    expect(s.ctrl.nomeSearchLiga).toBe('');
-    expect(s.ctrl.itenst).toEqual([team(9)]);
+    expect(s.ctrl.roster.nomeSearchLiga).toBe('');
+    expect(s.ctrl.roster.itenst).toEqual([team(9)]);
     s.http.on('GET', /\/times\?q=/, json([]));
-    await s.ctrl.adicionarTime();
-    expect(s.ctrl.itenst).toEqual([]);
+    await s.ctrl.roster.adicionarTime();
+    expect(s.ctrl.roster.itenst).toEqual([]);
   });
 
   it('keeps the previous league results when a search fails, and a single league counts as one', async () => {
@@ -476,21 +499,21 @@ describe('searching in the add-team sheet', () => {
     await opened(s);
     const liga = { nome: 'Liga X', slug: 'liga-x', descricao: 'd', imagem: 'i' };
     s.http.on('GET', /\/ligas\?q=/, json(liga));
-    s.ctrl.nomeSearch = 'x';
-    await s.ctrl.adicionarLiga();
-    expect(s.ctrl.nomeSearch).toBe('');
-    expect(s.ctrl.ligas).toEqual([liga]);
+    s.ctrl.roster.nomeSearch = 'x';
+    await s.ctrl.roster.adicionarLiga();
+    expect(s.ctrl.roster.nomeSearch).toBe('');
+    expect(s.ctrl.roster.ligas).toEqual([liga]);
     s.http.on('GET', /\/ligas\?q=/, json({}, 502));
-    await s.ctrl.adicionarLiga();
-    expect(s.ctrl.ligas).toEqual([liga]);
+    await s.ctrl.roster.adicionarLiga();
+    expect(s.ctrl.roster.ligas).toEqual([liga]);
     expect(s.ports.overlay.visible).toBe(false);
   });
 
   it('switches modes: 1 is team search, anything else league search', () => {
     const { ctrl } = setup();
-    ctrl.setBusca(2);
-    expect([ctrl.buscat, ctrl.buscal]).toEqual([false, true]);
-    ctrl.setBusca(1);
-    expect([ctrl.buscat, ctrl.buscal]).toEqual([true, false]);
+    ctrl.roster.setBusca(2);
+    expect([ctrl.roster.buscat, ctrl.roster.buscal]).toEqual([false, true]);
+    ctrl.roster.setBusca(1);
+    expect([ctrl.roster.buscat, ctrl.roster.buscal]).toEqual([true, false]);
   });
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bookRound, isSeasonOver } from '../../src/group/points-book.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
-import { bookRound, isSeasonOver } from '../../src/screens/friends/points-book.ts';
-import { ENGINE_TEXTS } from '../../src/screens/friends/season-engine.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { held as heldReplies, op, setup, teamReply } from './fixtures.ts';
 import {
@@ -23,8 +22,8 @@ const rounds = (from: number, to: number) => Array.from({ length: to - from + 1 
 /** A spy in place of the prize lists: counts the calls and notes whether the run was still flagged. */
 function prizeLists(ctrl: FriendsCtrl) {
   const calls: { running: boolean }[] = [];
-  vi.spyOn(ctrl, 'carregarPremios').mockImplementation(() => {
-    calls.push({ running: ctrl.engineRunning });
+  vi.spyOn(ctrl.winners, 'carregarPremios').mockImplementation(() => {
+    calls.push({ running: ctrl.winners.engineRunning });
   });
   return calls;
 }
@@ -73,7 +72,7 @@ describe('a GANHADORES run, one request at a time', () => {
         mitador: '2.09',
       },
     });
-    expect([s.ctrl.rodada, s.ctrl.rodadaAux]).toEqual([10, 10]);
+    expect([s.ctrl.winners.rodada, s.ctrl.winners.rodadaAux]).toEqual([10, 10]);
     expect(s.prizes).toEqual([{ running: false }]);
   });
 
@@ -81,9 +80,9 @@ describe('a GANHADORES run, one request at a time', () => {
     const s = await run({ teams: [1, 2], rodada: 2 });
     const shown = s.ports.overlay.calls.filter((c) => c !== 'hide').slice(-7);
     expect(shown).toEqual([
-      { text: ENGINE_TEXTS.loading },
-      { text: ENGINE_TEXTS.loading },
-      { text: ENGINE_TEXTS.feed },
+      { text: 'Carregando...' },
+      { text: 'Carregando...' },
+      { text: 'Buscando Parciais...' },
       { text: 'Carregando dados de Time 1', progress: 0 },
       { text: 'Carregando dados de Time 1', progress: 0.25 },
       { text: 'Carregando dados de Time 2', progress: 0.5 },
@@ -99,9 +98,9 @@ describe('a GANHADORES run, one request at a time', () => {
         .reverse()
         .map((r) => `/time/id/1/${r}`),
     );
-    expect(s.ctrl.rodadaAux).toBe(9);
-    expect(s.ctrl.times[0]?.pontos).not.toHaveProperty('10');
-    expect(s.ctrl.times[0]?.pontos?.mitador).toBe('1.09');
+    expect(s.ctrl.winners.rodadaAux).toBe(9);
+    expect(s.ctrl.state.times[0]?.pontos).not.toHaveProperty('10');
+    expect(s.ctrl.state.times[0]?.pontos?.mitador).toBe('1.09');
   });
 
   it.each([
@@ -113,16 +112,20 @@ describe('a GANHADORES run, one request at a time', () => {
     const from = s.http.requests.length;
     await ganhadores(s.ctrl);
     expect(paths(s, from).slice(4, 6)).toEqual(first);
-    expect(s.ctrl.times[0]?.pontos?.[38]).toBe(r38);
+    expect(s.ctrl.state.times[0]?.pontos?.[38]).toBe(r38);
   });
 
   it('books round 19 in turno1 and round 20 in turno2', async () => {
     const s = await run({ teams: [1], rodada: 20, mercado: 1, points: (_, r) => (r >= 19 ? r : 0) });
-    expect(s.ctrl.rodadaAux).toBe(19);
+    expect(s.ctrl.winners.rodadaAux).toBe(19);
     const s2 = await run({ teams: [1], rodada: 20, live: { 1: 20 }, points: (_, r) => (r === 19 ? 19 : 0) });
-    expect(s.ctrl.times[0]?.pontos).toMatchObject({ turno1: '19.00', geral: '19.00' });
-    expect(s.ctrl.times[0]?.pontos).not.toHaveProperty('turno2');
-    expect(s2.ctrl.times[0]?.pontos).toMatchObject({ turno1: '19.00', turno2: '20.00', geral: '39.00' });
+    expect(s.ctrl.state.times[0]?.pontos).toMatchObject({ turno1: '19.00', geral: '19.00' });
+    expect(s.ctrl.state.times[0]?.pontos).not.toHaveProperty('turno2');
+    expect(s2.ctrl.state.times[0]?.pontos).toMatchObject({
+      turno1: '19.00',
+      turno2: '20.00',
+      geral: '39.00',
+    });
   });
 
   it('books each round into the first month that holds it', async () => {
@@ -137,7 +140,10 @@ describe('a GANHADORES run, one request at a time', () => {
         { mes: 'Junho', inicio: 8, fim: 12 },
       ],
     });
-    expect(s.ctrl.times[0]?.pontos).toMatchObject({ Maio: cents(rounds(1, 7)), Junho: cents(rounds(8, 11)) });
+    expect(s.ctrl.state.times[0]?.pontos).toMatchObject({
+      Maio: cents(rounds(1, 7)),
+      Junho: cents(rounds(8, 11)),
+    });
     // Overlapping spans: round 8 is booked in Maio, while its month prize is named after Junho.
     const o = await run({
       teams: [1],
@@ -149,14 +155,23 @@ describe('a GANHADORES run, one request at a time', () => {
         { mes: 'Junho', inicio: 8, fim: 12 },
       ],
     });
-    expect(o.ctrl.times[0]?.pontos).toMatchObject({ Maio: cents(rounds(1, 8)) });
-    expect(o.ctrl.times[0]?.pontos).not.toHaveProperty('Junho');
-    expect([o.ctrl.buscaMes(8), o.ctrl.buscaMes(7), o.ctrl.buscaMes(30)]).toEqual(['Junho', 'Maio', '']);
+    expect(o.ctrl.state.times[0]?.pontos).toMatchObject({ Maio: cents(rounds(1, 8)) });
+    expect(o.ctrl.state.times[0]?.pontos).not.toHaveProperty('Junho');
+    expect([o.ctrl.winners.buscaMes(8), o.ctrl.winners.buscaMes(7), o.ctrl.winners.buscaMes(30)]).toEqual([
+      'Junho',
+      'Maio',
+      '',
+    ]);
   });
 
   it('keeps the best round when a later booked round only equals it', async () => {
     const s = await run({ teams: [1], rodada: 4, mercado: 1, points: (_, r) => [0, 40, 50.5, 50.5][r] });
-    expect(s.ctrl.times[0]?.pontos).toMatchObject({ 1: '40.00', 2: '50.50', 3: '50.50', mitador: '50.50' });
+    expect(s.ctrl.state.times[0]?.pontos).toMatchObject({
+      1: '40.00',
+      2: '50.50',
+      3: '50.50',
+      mitador: '50.50',
+    });
   });
 
   it('at round 1 with the market open runs one step per team, for round 0', async () => {
@@ -172,20 +187,20 @@ describe('a GANHADORES run, one request at a time', () => {
   it('with the live round 1 scores every team live once and then builds the prize lists', async () => {
     const s = await run({ teams: [1, 2, 3], rodada: 1, live: { 1: 3, 2: 4, 3: 5 } });
     expect(s.sent.slice(4)).toEqual(['/time/id/1', '/time/id/2', '/time/id/3']);
-    expect(s.ctrl.times.map((t) => t.pontos?.[1])).toEqual(['3.00', '4.00', '5.00']);
+    expect(s.ctrl.state.times.map((t) => t.pontos?.[1])).toEqual(['3.00', '4.00', '5.00']);
     expect(s.prizes).toHaveLength(1);
   });
 
   it("takes the live round line-ups from the screen's one live line-up source", async () => {
     const s = await seasonGroup({ teams: [1, 2], rodada: 2, live: { 1: 3, 2: 4 } });
     const asked: unknown[] = [];
-    s.ctrl.liveLineup = (slug) => {
+    s.ctrl.winners.liveLineup = (slug) => {
       asked.push(slug);
       return Promise.resolve(pastReply(1, 0)); // team 1's line-up for both: 3 points each
     };
     await ganhadores(s.ctrl);
     expect(asked).toEqual([1, 2]);
-    expect(s.ctrl.times.map((t) => t.pontos?.[2])).toEqual(['3.00', '3.00']);
+    expect(s.ctrl.state.times.map((t) => t.pontos?.[2])).toEqual(['3.00', '3.00']);
   });
 
   it('gives the same books when GANHADORES is selected again without a roster reload', async () => {
@@ -201,10 +216,34 @@ describe('a GANHADORES run, one request at a time', () => {
 describe('failures of a run', () => {
   const meses = { mes: 'Maio', inicio: 1, fim: 3 };
   it.each([
-    ['the first market status fails', '/mercado/status', json({}, 500), ENGINE_TEXTS.statusFailed, 1],
-    ['the first market status has no round', '/mercado/status', json({}), ENGINE_TEXTS.statusFailed, 1],
-    ['meses fails', op('meses'), json({}, 500), ENGINE_TEXTS.monthsFailed, 2],
-    ['meses answers null', op('meses'), { status: 200, body: 'null' }, ENGINE_TEXTS.monthsFailed, 2],
+    [
+      'the first market status fails',
+      '/mercado/status',
+      json({}, 500),
+      'Erro acessando o Quendo, verifique sua Internet e tente novamente',
+      1,
+    ],
+    [
+      'the first market status has no round',
+      '/mercado/status',
+      json({}),
+      'Erro acessando o Quendo, verifique sua Internet e tente novamente',
+      1,
+    ],
+    [
+      'meses fails',
+      op('meses'),
+      json({}, 500),
+      'Erro acessando o QuendoFC, verifique sua Internet e tente novamente',
+      2,
+    ],
+    [
+      'meses answers null',
+      op('meses'),
+      { status: 200, body: 'null' },
+      'Erro acessando o QuendoFC, verifique sua Internet e tente novamente',
+      2,
+    ],
   ])('%s: the message for 4000 ms, and the run stops', async (_, url, reply, text, sent) => {
     const s = await seasonGroup({ teams: [1], rodada: 3, meses: [meses] });
     const prizes = prizeLists(s.ctrl);
@@ -213,7 +252,7 @@ describe('failures of a run', () => {
     await ganhadores(s.ctrl);
     expect(paths(s, from)).toHaveLength(sent);
     expect(s.ports.overlay.shown).toEqual({ text, duration: 4000 });
-    expect([prizes.length, s.ctrl.engineRunning]).toEqual([0, false]);
+    expect([prizes.length, s.ctrl.winners.engineRunning]).toEqual([0, false]);
   });
 
   it('goes on with the feed there was when the feed fails, and books 0.00 live without one', async () => {
@@ -222,13 +261,13 @@ describe('failures of a run', () => {
     await flush();
     s.http.on('GET', '/atletas/pontuados', json({}, 500));
     await ganhadores(s.ctrl);
-    expect(s.ctrl.times[0]?.pontos?.[2]).toBe('6.00');
+    expect(s.ctrl.state.times[0]?.pontos?.[2]).toBe('6.00');
 
     const fresh = await seasonGroup({ teams: [1], rodada: 2, live: { 1: 6 } });
     fresh.http.on('GET', '/atletas/pontuados', 'network-error');
     await ganhadores(fresh.ctrl);
-    expect(fresh.ctrl.parciais).toBeUndefined();
-    expect(fresh.ctrl.times[0]?.pontos).toMatchObject({ 2: '0.00', 1: '1.01', geral: '1.01' });
+    expect(fresh.ctrl.state.parciais).toBeUndefined();
+    expect(fresh.ctrl.state.times[0]?.pontos).toMatchObject({ 2: '0.00', 1: '1.01', geral: '1.01' });
   });
 
   it('stops silently before the first step when the second market status fails, keeping the books there were', async () => {
@@ -262,7 +301,7 @@ describe('failures of a run', () => {
   it('runs no step and builds no prize lists for an empty roster', async () => {
     const s = await run({ teams: [], rodada: 3 });
     expect(s.sent).toHaveLength(4);
-    expect([s.prizes.length, s.ctrl.engineRunning]).toEqual([0, false]);
+    expect([s.prizes.length, s.ctrl.winners.engineRunning]).toEqual([0, false]);
   });
 
   it('does not start on a config reply without a body', async () => {
@@ -273,7 +312,7 @@ describe('failures of a run', () => {
     g.ctrl.setStatusGrafico1(4);
     await flush();
     expect(paths(g, from)).toEqual([]);
-    expect(g.ctrl.engineRunning).toBe(false);
+    expect(g.ctrl.winners.engineRunning).toBe(false);
   });
 });
 
@@ -294,13 +333,13 @@ describe('the fetch-ahead window', () => {
     const from = s.http.requests.length;
     s.ctrl.setStatusGrafico1(4);
     let most = 0;
-    while (s.ctrl.engineRunning) {
+    while (s.ctrl.winners.engineRunning) {
       await flush();
       const open = pending.splice(0);
       most = Math.max(most, open.length);
       for (const p of open.reverse()) p.release();
     }
-    await s.ctrl.engineRun;
+    await s.ctrl.winners.engineRun;
     expect(most).toBe(6);
     expect(paths(s, from)).toEqual(strict.sent);
     expect(books(s.ctrl)).toEqual(books(strict.ctrl));
@@ -323,12 +362,12 @@ describe('guards', () => {
 
   it('flags the run under way until it ends', async () => {
     const s = await held();
-    expect(s.ctrl.engineRunning).toBe(true);
+    expect(s.ctrl.winners.engineRunning).toBe(true);
     while (s.pending.length) {
       s.pending.shift()?.release();
       await flush();
     }
-    expect(s.ctrl.engineRunning).toBe(false);
+    expect(s.ctrl.winners.engineRunning).toBe(false);
     expect(s.prizes).toEqual([{ running: false }]);
   });
 
@@ -336,11 +375,11 @@ describe('guards', () => {
     const s = await held();
     const stale = s.pending.splice(0);
     s.http.on('GET', /\/time\/id\/\d+\/\d+$/, (req) => json(pastReply(1, req.url.endsWith('/2') ? 2 : 1)));
-    s.ctrl.ganhdores();
+    s.ctrl.winners.ganhdores();
     for (const p of stale) p.release();
-    await s.ctrl.engineRun;
+    await s.ctrl.winners.engineRun;
     await flush();
-    expect(s.ctrl.times.map((t) => t.pontos)).toEqual([
+    expect(s.ctrl.state.times.map((t) => t.pontos)).toEqual([
       { 2: '2.00', 1: '1.00', turno1: '3.00', geral: '3.00', mitador: '2.00' },
       { 2: '2.00', 1: '1.00', turno1: '3.00', geral: '3.00', mitador: '2.00' },
     ]);
@@ -349,20 +388,20 @@ describe('guards', () => {
 
   it.each([
     ['leaving the tab', (ctrl: FriendsCtrl) => ctrl.setStatusGrafico1(3)],
-    ['reloading the roster', (ctrl: FriendsCtrl) => ctrl.buscarTimes()],
+    ['reloading the roster', (ctrl: FriendsCtrl) => ctrl.roster.buscarTimes()],
   ])('%s cancels the run: no more requests, nothing booked, the overlay hidden', async (_, act) => {
     const s = await held();
     expect(s.ports.overlay.shown?.text).toBe('Carregando dados de Time 1');
     act(s.ctrl);
-    expect(s.ctrl.engineRunning).toBe(false);
+    expect(s.ctrl.winners.engineRunning).toBe(false);
     expect(s.ports.overlay.shown?.text).toBeUndefined();
     for (const p of s.pending.splice(0)) p.release();
-    await s.ctrl.engineRun;
+    await s.ctrl.winners.engineRun;
     await flush();
     expect(s.http.requests.filter((r) => /\/time\/id\/\d+\/\d+$/.test(r.url)).length).toBe(1);
-    expect(s.ctrl.times.every((t) => t.pontos === undefined || Object.keys(t.pontos).length === 0)).toBe(
-      true,
-    );
+    expect(
+      s.ctrl.state.times.every((t) => t.pontos === undefined || Object.keys(t.pontos).length === 0),
+    ).toBe(true);
     expect(s.prizes).toHaveLength(0);
   });
 
@@ -370,7 +409,7 @@ describe('guards', () => {
     const s = await seasonGroup({ teams: [1, 2], rodada: 3, mercado: 1, points: (t) => t });
     const prizes = prizeLists(s.ctrl);
     const reload = heldReplies(s.http, 'POST', op('times'));
-    s.ctrl.buscarTimes(); // a team removed on TIMES: the roster is read again
+    s.ctrl.roster.buscarTimes(); // a team removed on TIMES: the roster is read again
     const steps = holdAll(s, /\/time\/id\/\d+\/\d+$/, (url) =>
       json(pastReply(1, url.includes('/id/1/') ? 1 : 2)),
     );
@@ -390,10 +429,10 @@ describe('guards', () => {
       steps.shift()?.release();
       await flush();
     }
-    await s.ctrl.engineRun;
+    await s.ctrl.winners.engineRun;
     await flush();
-    expect(s.ctrl.times.map((t) => t.pontos?.geral)).toEqual(['2.00', '4.00']);
-    expect([prizes.length, s.ctrl.engineRunning]).toEqual([1, false]);
+    expect(s.ctrl.state.times.map((t) => t.pontos?.geral)).toEqual(['2.00', '4.00']);
+    expect([prizes.length, s.ctrl.winners.engineRunning]).toEqual([1, false]);
   });
 
   it('books the teams that join the roster while the run is under way', async () => {
@@ -403,12 +442,12 @@ describe('guards', () => {
     const pending = holdAll(s, /\/time\/id\/1\/1$/, () => json(pastReply(1, 1)));
     s.ctrl.setStatusGrafico1(4);
     await flush();
-    s.ctrl.getTime(2, 1);
+    s.ctrl.roster.getTime(2, 1);
     await flush();
     pending[0]?.release();
-    await s.ctrl.engineRun;
+    await s.ctrl.winners.engineRun;
     await flush();
-    expect(s.ctrl.times.map((t) => t.pontos?.geral)).toEqual(['1.00', '2.00']);
+    expect(s.ctrl.state.times.map((t) => t.pontos?.geral)).toEqual(['1.00', '2.00']);
     expect(prizes).toHaveLength(1);
   });
 });

@@ -77,7 +77,7 @@ export async function seasonGroup(season: Season, s: Setup = setup()) {
 /** Selects GANHADORES and waits for the run to end. */
 export async function ganhadores(ctrl: FriendsCtrl) {
   ctrl.setStatusGrafico1(GANHADORES);
-  await ctrl.engineRun;
+  await ctrl.winners.engineRun;
   await flush();
 }
 
@@ -88,7 +88,7 @@ export function paths(s: Setup, from = 0): string[] {
 
 /** Every team's book, by team name. */
 export function books(ctrl: FriendsCtrl) {
-  return Object.fromEntries(ctrl.times.map((t) => [t.nome, t.pontos]));
+  return Object.fromEntries(ctrl.state.times.map((t) => [t.nome, t.pontos]));
 }
 
 /**

@@ -100,13 +100,13 @@ describe('a GANHADORES run through the game gateway', () => {
       '/mercado/status',
     ]);
     status.resolve(json({}, 500));
-    await s.ctrl.engineRun;
+    await s.ctrl.winners.engineRun;
     await flush();
     expect(s.ports.overlay.calls.at(-1)).toEqual({
       text: 'Erro acessando o Quendo, verifique sua Internet e tente novamente',
       duration: 4000,
     });
-    expect(s.ctrl.times[0]?.pontos).toBeUndefined();
+    expect(s.ctrl.state.times[0]?.pontos).toBeUndefined();
   });
 
   it('stops on a null month table though the later requests answered', async () => {

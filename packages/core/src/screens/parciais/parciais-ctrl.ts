@@ -1,11 +1,11 @@
 import type { ClubTable } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
+import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
 import { LiveRefresh } from '../../services/live-refresh.ts';
-import { MARKET_OPEN, marketView } from '../friends/lineup-reuse.ts';
 import { filterPlayers, type PlayerEntry, playerEntries, searchText, sortByPoints } from './player-list.ts';
 
 export const PARCIAIS_TEXTS = {

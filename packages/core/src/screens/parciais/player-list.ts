@@ -1,10 +1,10 @@
 // The "Parciais Jogadores" list: one entry per scored athlete of the live feed, ranked by points, and
 // the search over what each entry shows.
 import type { ClubTable, PontuadosReply } from '@vantero/protocol';
+import type { PartialEntry } from '../../group/partials.ts';
 import { clubName } from '../../rules/clubs.ts';
 import { photoSize } from '../../rules/photo.ts';
 import { livePoints } from '../../rules/points-field.ts';
-import type { PartialEntry } from '../friends/partials.ts';
 
 /** A scored athlete as this screen keeps him: `atleta_id` and `posicao_id` stay empty. */
 export interface PlayerEntry extends PartialEntry {

@@ -1,10 +1,10 @@
 import type { AppContext } from '../../context.ts';
+import type { PrizeEntry } from '../../group/prize-lists.ts';
+import type { TeamEntry } from '../../group/roster.ts';
+import { RANKING_LIST_ID } from '../../group/share-target.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import { sameId } from '../../rules/lineup.ts';
 import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
-import type { PrizeEntry } from '../friends/prize-lists.ts';
-import type { TeamEntry } from '../friends/roster.ts';
-import { RANKING_LIST_ID } from '../friends/share-target.ts';
 
 /**
  * The prize ranking screen: one category's teams in rank order with their points and money. Built

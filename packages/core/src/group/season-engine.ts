@@ -6,12 +6,12 @@
 // round comes from its season totals in one request (still booked in the chain's order); should that
 // request fail, the steps fall back to fetching their rounds one by one in the window.
 import type { ClubTable, MarketStatus, NumOrText, PontuadosReply, TeamReply } from '@vantero/protocol';
-import type { SeasonTotals } from '../../clients/season-totals-client.ts';
-import type { AppContext } from '../../context.ts';
-import type { MonthSpan } from '../../records/group.ts';
-import { lineupTotal } from '../../rules/lineup.ts';
-import { MARKET_OPEN } from '../../rules/market.ts';
-import { type Outcome, runOrdered, type WindowRun } from '../../services/request-window.ts';
+import type { SeasonTotals } from '../clients/season-totals-client.ts';
+import type { AppContext } from '../context.ts';
+import type { MonthSpan } from '../records/group.ts';
+import { lineupTotal } from '../rules/lineup.ts';
+import { MARKET_OPEN } from '../rules/market.ts';
+import { type Outcome, runOrdered, type WindowRun } from '../services/request-window.ts';
 import { feedList, liveTotal, type PartialEntry } from './partials.ts';
 import { bookRound, isSeasonOver } from './points-book.ts';
 import { numeric } from './ranking.ts';

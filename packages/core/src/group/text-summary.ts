@@ -1,6 +1,6 @@
 // The winners as a text for a group conversation: the group, the date, every prize won with its winner
 // and money, and each player's total, line by line in the order "Sumário" lists them.
-import { money } from '../../rules/money.ts';
+import { money } from '../rules/money.ts';
 import { prizesByPlayer, type WinnerEntry } from './prize-summary.ts';
 
 export const TEXT_SUMMARY_SUBJECT = 'Vantero TOP';

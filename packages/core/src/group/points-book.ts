@@ -1,18 +1,18 @@
 // A team's points over the season, as the GANHADORES run books them round by round, and the rules
 // that read the month table and the phone's date for it.
 //
-// What the run leaves for the prize lists (all on the group screen's controller, `FriendsCtrl`):
-// - every roster entry of `times` carries its book in `pontos` (rebuilt from empty on each run; a
-//   roster reload makes new entries without one);
-// - `rodada` (the current round), `rodadaAux` (the start round) and `meses` (the month table) hold
-//   what the run read;
-// - `engineRunning` is true from the tap on GANHADORES until the run ends, stops on a failure or is
+// What the run leaves for the prize lists (on the group screen's shared state and its winners tab):
+// - every roster entry of the state's `times` carries its book in `pontos` (rebuilt from empty on
+//   each run; a roster reload makes new entries without one);
+// - the tab's `rodada` (the current round) and `rodadaAux` (the start round) and the state's `meses`
+//   (the month table) hold what the run read;
+// - the tab's `engineRunning` is true from the tap on GANHADORES until the run ends, stops on a failure or is
 //   cancelled; a category must not be ranked while it is true;
 // - when the last team's round 1 is booked, the run calls `carregarPremios()` once (a failed or
 //   cancelled run never does); `engineRun` is the promise of the run under way, settling when it
 //   ends in any way.
-import type { MonthSpan } from '../../records/group.ts';
-import { twoDecimalsText } from '../../rules/rounding.ts';
+import type { MonthSpan } from '../records/group.ts';
+import { twoDecimalsText } from '../rules/rounding.ts';
 
 /**
  * Key to a two-decimal text ("52.37", "-3.10", "0.00"). Keys: a round number ("1" … "38"; "0" when the

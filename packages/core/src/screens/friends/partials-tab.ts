@@ -1,0 +1,245 @@
+import type { AppContext } from '../../context.ts';
+import { rankAthletes, teamSheet } from '../../group/athletes.ts';
+import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
+import { feedFailureText, LIVE_FAILED_MS } from '../../group/live-read.ts';
+import { feedList, liveTotal, scoredLine } from '../../group/partials.ts';
+import { rankTeam } from '../../group/ranking.ts';
+import type { RosterAthlete, TeamEntry, TeamMark } from '../../group/roster.ts';
+import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
+import { LiveRefresh } from '../../services/live-refresh.ts';
+import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
+import type { GroupState } from './group-state.ts';
+
+/**
+ * PARCIAIS: the round's live partials by team (Times) or by athlete (Jogadores), the sheets they open
+ * (a team's athletes, an athlete's other teams, the scout), and the automatic refresh.
+ */
+export class PartialsTab {
+  lista: TeamEntry[] = [];
+  parciais1 = true;
+  parciais2 = false;
+  jogadores: RosterAthlete[] = [];
+  timeselecionado = '';
+  modalJogadoresAberto = false;
+  nomeAtleta = '';
+  todostimes: TeamMark[] = [];
+  modalOutrosAberto = false;
+  /** What the tab says when the last feed read failed (empty when it succeeded). */
+  falhaParciais = '';
+
+  // The scout sheet.
+  itemScout1: { apelido?: unknown } | null = null;
+  itemScout: ScoutRow[] = [];
+  modalScoutAberto = false;
+
+  /** Partials refreshes started so far; only the latest one's replies count. */
+  refreshSeq = 0;
+  /** Automatic refreshes; built on the first entry. */
+  live: LiveRefresh | null = null;
+  /** Whether the screen is on view (between entering and leaving it). */
+  onView = false;
+  /** Whether PARCIAIS is the tab selected. */
+  selected = false;
+  /** Whether the last market status read says closed (line-ups final for the round). */
+  mercadoFechado = false;
+  private unwatchVisibility: (() => void) | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly state: GroupState,
+  ) {}
+
+  /**
+   * The market status at opening, asked for before the roster: line-ups the roster load fetches after
+   * it has come back closed are held for PARCIAIS (see LineupCache), so the first refresh asks for none.
+   */
+  watchMarket(): void {
+    this.ctx.game.mercadoStatus().then(
+      (status) => {
+        const view = marketView(status);
+        this.state.lineups.observe(view);
+        this.marketSeen(view);
+      },
+      () => {},
+    );
+  }
+
+  // ---- Live refresh (see live-refresh.ts) ----
+
+  /** On every entry: refreshes may run again while the screen is on view and the app in front. */
+  watchLive(): void {
+    const { timers, clock, visibility } = this.ctx.ports;
+    this.live ??= new LiveRefresh(timers, clock, this.ctx.settings.partialsRefreshMs, () =>
+      this.refreshLive(true, () => {}),
+    );
+    this.onView = true;
+    this.unwatchVisibility ??= visibility.onChange(() => this.updateLive());
+    this.updateLive();
+  }
+
+  /** The screen is left (another screen on top, or going back): no refresh runs meanwhile. */
+  unwatchLive(): void {
+    this.onView = false;
+    this.unwatchVisibility?.();
+    this.unwatchVisibility = null;
+    this.updateLive();
+  }
+
+  private marketSeen(view: ReturnType<typeof marketView>): void {
+    this.mercadoFechado = view !== null && view.status !== MARKET_OPEN;
+    this.updateLive();
+  }
+
+  /** Refreshes run only with PARCIAIS on view, the app in the foreground and the market closed. */
+  updateLive(): void {
+    this.live?.setActive(
+      this.onView &&
+        !this.state.discarded &&
+        this.ctx.ports.visibility.visible() &&
+        this.selected &&
+        this.mercadoFechado,
+    );
+  }
+
+  /** The screen is discarded: no refresh runs again. */
+  stop(): void {
+    this.unwatchLive();
+    this.live?.stop();
+  }
+
+  /**
+   * Reloads the feed and the market status at once, then every team's live line-up (only those not
+   * held from earlier in this round, see LineupCache), re-ranking on each reply.
+   */
+  doRefresh(): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    this.ctx.pacing.count('doRefresh');
+    overlay.show({});
+    const refreshed = this.refreshLive(false, () => overlay.hide());
+    this.live?.track(refreshed);
+    return refreshed;
+  }
+
+  /**
+   * One refresh of the partials; `ranked` runs once every team's request is issued. Settles when
+   * every team's reply has been ranked. An automatic one (`auto`) also recomputes the Jogadores view
+   * on view, which the refresh icon leaves as it was.
+   */
+  refreshLive(auto: boolean, ranked: () => void): Promise<void> {
+    const { state } = this;
+    const refresh = ++this.refreshSeq;
+    const market = this.ctx.game.mercadoStatus().then(marketView, () => null);
+    const scored = this.ctx.game.pontuados().then(
+      (reply) => {
+        if (refresh !== this.refreshSeq) return true;
+        state.parciais = { list: feedList(reply ?? {}, state.clubes, state.jsonpontos) };
+        return true;
+      },
+      () => false,
+    );
+    return Promise.all([market, scored]).then(async ([view, read]) => {
+      if (refresh !== this.refreshSeq) return;
+      state.lineups.observe(view);
+      this.lista = [];
+      const teams = state.times.map((entry) => this.pontuacaotime(entry, refresh));
+      ranked();
+      // A failed read says so, rather than leaving totals of 0 that nobody scored; the line above the
+      // list always, the overlay only for a refresh the user asked for.
+      this.falhaParciais = feedFailureText(!read, state.parciais !== undefined);
+      if (this.falhaParciais && !auto) state.message(this.falhaParciais, LIVE_FAILED_MS);
+      this.marketSeen(view);
+      await Promise.all(teams);
+      if (auto && refresh === this.refreshSeq && this.parciais2) this.doParciais2();
+    });
+  }
+
+  /** One team's live total; its reply is dropped when a newer refresh has started since. */
+  pontuacaotime(entry: TeamEntry, refresh = this.refreshSeq): Promise<void> {
+    const { state } = this;
+    entry.total = 0;
+    entry.posicao = 1;
+    entry.lido = false;
+    const done = () => rankTeam(this.lista, entry);
+    const lineup = state.lineups.lineup(entry.slug, () => this.ctx.game.time(entry.slug));
+    return lineup.then(
+      (reply) => {
+        if (refresh !== this.refreshSeq) return;
+        entry.total = 0;
+        const live = liveTotal(reply ?? {}, state.parciais?.list);
+        entry.total = live.total;
+        entry.lido = true;
+        if (live.scored !== undefined) {
+          entry.capitao = live.capitao;
+          Object.assign(entry, scoredLine(live.scored));
+        }
+        done();
+      },
+      () => {
+        if (refresh === this.refreshSeq) done();
+      },
+    );
+  }
+
+  /** 1 shows the Times view; 2 shows the Jogadores view, recomputed. */
+  setParciais(view: number): void {
+    this.parciais1 = view !== 2;
+    this.parciais2 = view === 2;
+    if (view === 2) this.doParciais2();
+  }
+
+  doParciais2(): void {
+    const { state } = this;
+    rankAthletes(state.atl2, state.parciais?.list, state.clubes, state.atl);
+  }
+
+  /** The Jogadores view on screen takes in what arrived after it was built (a team, a feed). */
+  refreshJogadores(): void {
+    if (this.selected && this.parciais2) this.doParciais2();
+  }
+
+  /** Opens a team's athletes sheet, or says the line-up shows once the market closes. */
+  vertime(entry: TeamEntry): void {
+    const { overlay } = this.ctx.ports;
+    const { state } = this;
+    overlay.show({});
+    this.jogadores = teamSheet(entry, state.parciais?.list, state.clubes, state.atl);
+    if (this.jogadores.length > 0) {
+      this.openModalJogadores(entry.nome);
+      overlay.hide();
+    } else {
+      overlay.hide();
+      state.message(FRIENDS_TEXTS.marketOpen, FRIENDS_DURATIONS.marketOpen);
+    }
+  }
+
+  openModalJogadores(nome: string): void {
+    this.timeselecionado = nome;
+    this.modalJogadoresAberto = true;
+  }
+
+  closeModalJogadores(): void {
+    this.modalJogadoresAberto = false;
+  }
+
+  openOutrosTimes(athlete: { apelido?: unknown; todostimes?: TeamMark[] }): void {
+    this.nomeAtleta = typeof athlete.apelido === 'string' ? athlete.apelido : '';
+    this.todostimes = athlete.todostimes ?? [];
+    this.modalOutrosAberto = true;
+  }
+
+  closeModalOutros(): void {
+    this.modalOutrosAberto = false;
+  }
+
+  // ---- Scout ----
+
+  openScout(athlete: { apelido?: unknown; scout?: Record<string, unknown> | null }): void {
+    this.itemScout1 = athlete;
+    this.itemScout = scoutRows(athlete.scout);
+    this.modalScoutAberto = true;
+  }
+
+  closeModalScout(): void {
+    this.modalScoutAberto = false;
+  }
+}

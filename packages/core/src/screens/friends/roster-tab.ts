@@ -1,0 +1,247 @@
+import type { LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
+import type { AppContext } from '../../context.ts';
+import { type Dues, dues, rosterShown } from '../../group/dues.ts';
+import { indexTeam, type TeamEntry, teamEntry } from '../../group/roster.ts';
+import { placeInRoster, rosterRanks } from '../../group/roster-order.ts';
+import type { TimerHandle } from '../../ports/timers.ts';
+import type { RosterEntry } from '../../records/group.ts';
+import { listOrSingle } from '../../rules/list-or-single.ts';
+import { numberEquals } from '../../rules/switches.ts';
+import { FRIENDS_DURATIONS, FRIENDS_TEXTS, LEAGUE_RELOAD_MS } from './friends-texts.ts';
+import type { GroupState } from './group-state.ts';
+
+/** What a roster load tells the rest of the screen; the coordinator implements it. */
+export interface RosterHooks {
+  /** A reload is asked for: a run walking the roster about to be replaced stops. */
+  rosterReloading(): void;
+  /** A new roster replaced the one on view (its teams still arriving). */
+  rosterReplaced(): void;
+  /** A team of the roster on view arrived. */
+  teamArrived(): void;
+}
+
+/** TIMES: the roster with its payments, and the add-team sheet. Only the owner changes anything. */
+export class RosterTab {
+  // The add-team sheet.
+  modalTimeAberto = false;
+  buscat = true;
+  buscal = false;
+  nomeSearch = '';
+  nomeSearchLiga = '';
+  itenst: TeamRecord[] | null = null;
+  ligas: LeagueRecord[] | null = null;
+
+  /** TIMES lists only the teams that still owe the fee (the owner's filter). */
+  owingOnly = false;
+  /** The roster reload pending after a league was added (cancelled when the screen goes). */
+  leagueReload: TimerHandle | null = null;
+
+  // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
+  /** Roster loads started so far. */
+  rosterSeq = 0;
+  /** The load whose roster is on view; only its team replies are appended. */
+  rosterShown = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly state: GroupState,
+    private readonly hooks: RosterHooks,
+  ) {}
+
+  /** Paid teams out of the roster, the money received and the money still owed. */
+  get dues(): Dues {
+    return dues(this.state.times, this.state.data);
+  }
+
+  /** The roster rows of TIMES: all of them, or with the owner's filter those that still owe. */
+  get timesVisiveis(): TeamEntry[] {
+    return rosterShown(this.state.times, this.state.admin && this.owingOnly);
+  }
+
+  setOwingOnly(on: boolean): void {
+    this.owingOnly = on;
+  }
+
+  /** Reloads the roster from the backend; every team is fetched at once and put at its place as it arrives. */
+  buscarTimes(): void {
+    this.hooks.rosterReloading();
+    const { overlay } = this.ctx.ports;
+    const load = ++this.rosterSeq;
+    overlay.show({});
+    this.ctx.backend.times(this.state.grupo.id).then(
+      (entries: RosterEntry[] | null) => {
+        if (entries === null || entries === undefined) {
+          overlay.hide();
+          return;
+        }
+        // A newer load's roster is already on view: this older reply would bring back its teams.
+        if (load < this.rosterShown) {
+          overlay.hide();
+          return;
+        }
+        const { state } = this;
+        this.rosterShown = load;
+        state.times = [];
+        overlay.hide();
+        state.atl = {};
+        state.atl2 = [];
+        const list = listOrSingle(entries);
+        state.rosterRank = rosterRanks(list.map((entry) => entry.slug));
+        for (const entry of list) this.getTime(entry.slug, entry.status, load);
+        this.hooks.rosterReplaced();
+        this.ctx.pacing.count('buscarTimes');
+      },
+      () => overlay.hide(),
+    );
+  }
+
+  /** Fetches one team and puts it at its place in the roster, unless a newer roster load has replaced it. */
+  getTime(slug: RosterEntry['slug'], status: RosterEntry['status'], load = this.rosterShown): void {
+    const { overlay } = this.ctx.ports;
+    const { state } = this;
+    overlay.show({});
+    state.lineups
+      .refetch(slug, () => this.ctx.game.time(slug))
+      .then(
+        (reply: TeamReply) => {
+          overlay.hide();
+          if (load !== this.rosterShown || reply === null || reply === undefined) return;
+          const entry = teamEntry(reply, status);
+          if (!entry) return;
+          placeInRoster(state.times, entry, state.rosterRank);
+          indexTeam(entry, reply, state.atl, state.atl2);
+          this.hooks.teamArrived();
+        },
+        () => overlay.hide(),
+      );
+  }
+
+  async removerTime(entry: TeamEntry): Promise<void> {
+    const { overlay, popups } = this.ctx.ports;
+    const yes = await popups.confirm(FRIENDS_TEXTS.removeTitle, FRIENDS_TEXTS.removeQuestion(entry.nome));
+    if (!yes) return;
+    overlay.show({});
+    try {
+      await this.ctx.backend.removetime(entry.slug, this.state.grupo.id);
+    } catch {
+      overlay.hide();
+      this.state.message(FRIENDS_TEXTS.removeFailed, FRIENDS_DURATIONS.removeFailed);
+      return;
+    }
+    this.buscarTimes();
+    overlay.hide();
+  }
+
+  async alterarPgto(entry: TeamEntry): Promise<void> {
+    const { overlay, popups } = this.ctx.ports;
+    const paid = entry.status === 'Vantero';
+    const question = paid
+      ? FRIENDS_TEXTS.paymentRemove(entry.nome)
+      : FRIENDS_TEXTS.paymentConfirm(entry.nome);
+    const yes = await popups.confirm(FRIENDS_TEXTS.paymentTitle, question);
+    if (!yes) return;
+    overlay.show({});
+    try {
+      await this.ctx.backend.setpgto(this.state.grupo.id, entry.slug, paid ? '0' : '1');
+    } catch {
+      overlay.hide();
+      this.state.message(FRIENDS_TEXTS.paymentFailed, FRIENDS_DURATIONS.paymentFailed);
+      return;
+    }
+    this.buscarTimes();
+    overlay.hide();
+  }
+
+  openModalTime(): void {
+    this.modalTimeAberto = true;
+  }
+
+  closeModalTime(): void {
+    this.modalTimeAberto = false;
+  }
+
+  /** 1 team search; any other value league search. */
+  setBusca(mode: number): void {
+    this.buscat = mode === 1;
+    this.buscal = !this.buscat;
+  }
+
+  async adicionarTime(): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    this.nomeSearchLiga = '';
+    overlay.show({});
+    try {
+      const found = await this.ctx.game.buscarTimes(this.nomeSearch);
+      if (found !== null && found !== undefined) this.itenst = listOrSingle(found);
+    } catch {
+      // The previous results stay.
+    }
+    overlay.hide();
+  }
+
+  async adicionarLiga(): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    this.nomeSearch = '';
+    overlay.show({});
+    try {
+      const found = await this.ctx.game.buscarLigas(this.nomeSearchLiga);
+      if (found !== null && found !== undefined) this.ligas = listOrSingle(found);
+    } catch {
+      // The previous results stay.
+    }
+    overlay.hide();
+  }
+
+  async escolherTime(team: TeamRecord): Promise<void> {
+    const { overlay } = this.ctx.ports;
+    overlay.show({});
+    let retorno: unknown;
+    try {
+      retorno = (await this.ctx.backend.addtime(team.time_id, this.state.grupo.id))?.retorno;
+    } catch {
+      overlay.hide();
+      this.state.message(FRIENDS_TEXTS.addFailed, FRIENDS_DURATIONS.addFailed);
+      return;
+    }
+    if (numberEquals(retorno, 1)) {
+      overlay.hide();
+      this.state.message(FRIENDS_TEXTS.alreadyThere, FRIENDS_DURATIONS.alreadyThere);
+      return;
+    }
+    this.buscarTimes();
+    this.closeModalTime();
+    this.nomeSearch = '';
+    overlay.hide();
+  }
+
+  async escolherLiga(liga: LeagueRecord): Promise<void> {
+    const { overlay, popups, timers } = this.ctx.ports;
+    const yes = await popups.confirm(FRIENDS_TEXTS.leagueTitle, FRIENDS_TEXTS.leagueQuestion(liga.nome));
+    if (!yes) return;
+    overlay.show({});
+    let message: unknown;
+    try {
+      message = (await this.ctx.backend.addliga(liga.slug, this.state.grupo.id))?.message;
+    } catch {
+      overlay.hide();
+      this.state.message(FRIENDS_TEXTS.leagueFailed, FRIENDS_DURATIONS.leagueFailed);
+      return;
+    }
+    this.nomeSearchLiga = '';
+    this.closeModalTime();
+    overlay.hide();
+    this.state.message(typeof message === 'string' ? message : '', FRIENDS_DURATIONS.leagueAdded);
+    if (this.leagueReload !== null) timers.clearTimeout(this.leagueReload);
+    if (this.state.discarded) return;
+    this.leagueReload = timers.setTimeout(() => {
+      this.leagueReload = null;
+      this.buscarTimes();
+    }, LEAGUE_RELOAD_MS);
+  }
+
+  /** The screen is discarded: the pending roster reload is dropped. */
+  stop(): void {
+    if (this.leagueReload !== null) this.ctx.ports.timers.clearTimeout(this.leagueReload);
+    this.leagueReload = null;
+  }
+}
