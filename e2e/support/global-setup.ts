@@ -71,6 +71,8 @@ export default async function setup(project: TestProject) {
       TTL_MARKET: '0s',
       TTL_FEED: '0s',
       TTL_LIVE_ROUND: '0s',
+      TTL_FIXTURES: '0s',
+      TTL_MOST_PICKED: '0s',
       // And a path the journeys make fail fails through it at once: nothing held is served in its
       // place, and the gateway's retries of an upstream 5xx end within a journey's patience.
       STALE_FOR: '0s',
