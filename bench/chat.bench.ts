@@ -4,6 +4,8 @@
 // node on SQLite, one node on PostgreSQL, and two nodes sharing PostgreSQL and Redis. The servers run
 // in processes of their own as `npm start` runs them; the clients run in several load processes so
 // that they do not share the server's CPU nor measure their own queueing.
+// ONLY=overload puts OVERLOAD_CLIENTS (4,000) on one SQLite node and opens one more connection halfway
+// through; every set-up waits up to SETTLE_MS for late deliveries and counts them.
 //   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -289,7 +291,10 @@ function tryConnect(base: string, token: string): Promise<string> {
       reconnection: false,
       forceNew: true,
     });
+    let answered = false;
     const done = (what: string) => {
+      if (answered) return;
+      answered = true;
       socket.close();
       resolve(what);
     };
@@ -297,6 +302,9 @@ function tryConnect(base: string, token: string): Promise<string> {
     socket.once('connect_error', (error: Error & { data?: { reason?: string } }) =>
       done(`refused (${error.data?.reason ?? '?'}: "${error.message}")`),
     );
+    // The transport closed before the refusal could be read (the server closes it right after).
+    socket.io.once('close', (reason) => done(`closed before an answer (${reason})`));
+    setTimeout(() => done('no answer within 30 s'), 30_000).unref();
   });
 }
 
