@@ -4,6 +4,8 @@
 // node on SQLite, one node on PostgreSQL, and two nodes sharing PostgreSQL and Redis. The servers run
 // in processes of their own as `npm start` runs them; the clients run in several load processes so
 // that they do not share the server's CPU nor measure their own queueing.
+// ONLY=overload puts OVERLOAD_CLIENTS (4,000) on one SQLite node and opens one more connection halfway
+// through; every set-up waits up to SETTLE_MS for late deliveries and counts them.
 //   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,16 +19,28 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../packages/pro
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
 
-const CLIENTS =
-  process.env.ONLY === 'cluster'
-    ? Math.max(...(process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number))
-    : Number(process.env.CLIENTS ?? 2000);
+/** The overloaded node (ONLY=overload): this many clients on one SQLite node. */
+const OVERLOAD_CLIENTS = Number(process.env.OVERLOAD_CLIENTS ?? 4000);
+const CLIENTS = Math.max(
+  Number(process.env.CLIENTS ?? 2000),
+  ...(process.env.ONLY?.split(',').includes('cluster')
+    ? (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number)
+    : []),
+  ...(process.env.ONLY?.split(',').includes('overload') ? [OVERLOAD_CLIENTS] : []),
+);
+/** Longest wait for late deliveries after the measured window (every delivery is counted, late or not). */
+/** Clients of the set-ups but overload and cluster. */
+const BASE_CLIENTS = Number(process.env.CLIENTS ?? 2000);
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 60_000);
 const ROOM_SIZE = Number(process.env.ROOM_SIZE ?? 10);
 const DURATION = Number(process.env.DURATION ?? 15);
 const WARMUP = Number(process.env.WARMUP ?? 5);
 const LOAD_PROCS = Number(process.env.LOAD_PROCS ?? 8);
 const TARGET_P99_MS = 20;
-/** Which set-ups to run (comma list of bare, sqlite, postgres, redis, cluster); all but cluster by default. */
+/**
+ * Which set-ups to run (comma list of bare, sqlite, postgres, redis, overload, cluster); all but
+ * overload and cluster by default.
+ */
 const ONLY = (process.env.ONLY ?? 'bare,sqlite,postgres,redis').split(',');
 /** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
@@ -50,10 +64,10 @@ interface Member {
 /** Control messages between the bench and its load processes. */
 type ToLoad =
   | { kind: 'connect'; members: Member[]; bases: string[] }
-  | { kind: 'run'; from: number; until: number }
+  | { kind: 'run'; from: number; until: number; settleMs: number }
   | { kind: 'close' };
 type FromLoad =
-  | { kind: 'connected'; failed: number }
+  | { kind: 'connected'; failed: number; busy: number }
   | { kind: 'result'; latencies: number[]; sent: number; refused: number }
   | { kind: 'closed' };
 
@@ -66,12 +80,14 @@ async function loadProcess() {
   let window = { from: Infinity, until: -Infinity };
   let sent = 0;
   let refused = 0;
+  let lastArrival = 0;
   const send = (m: FromLoad) => process.send?.(m);
 
   process.on('message', async (m: ToLoad) => {
     if (m.kind === 'connect') {
       let failed = 0;
-      const connectOne = (member: Member) =>
+      let busy = 0;
+      const connectOne = (member: Member): Promise<void> =>
         new Promise<void>((resolve) => {
           const socket: Client = io(member.node === 0 ? (m.bases[0] ?? '') : (m.bases[1] ?? ''), {
             auth: { token: member.token },
@@ -81,7 +97,8 @@ async function loadProcess() {
           });
           socket.on('new_message', ({ message }) => {
             const at = Number(message.message);
-            if (at >= window.from && at < window.until) latencies.push(now() - at);
+            lastArrival = now();
+            if (at >= window.from && at < window.until) latencies.push(lastArrival - at);
           });
           socket.on('refused', () => {
             refused += 1;
@@ -90,9 +107,18 @@ async function loadProcess() {
             clients.push({ socket, member });
             resolve();
           });
-          socket.once('connect_error', () => {
-            failed += 1;
-            resolve();
+          socket.once('connect_error', (error: Error & { data?: { reason?: string } }) => {
+            socket.close();
+            // A node at its limit says so; the client tries again a little later, as the app does.
+            if (error.data?.reason === 'busy') {
+              busy += 1;
+              void sleep(250 + Math.random() * 500)
+                .then(() => connectOne(member))
+                .then(resolve);
+            } else {
+              failed += 1;
+              resolve();
+            }
           });
         });
       // A few handshakes at a time, as phones coming online do.
@@ -102,7 +128,7 @@ async function loadProcess() {
           for (let member = queue.shift(); member; member = queue.shift()) await connectOne(member);
         }),
       );
-      send({ kind: 'connected', failed });
+      send({ kind: 'connected', failed, busy });
     } else if (m.kind === 'run') {
       window = { from: m.from, until: m.until };
       let seq = 0;
@@ -134,6 +160,9 @@ async function loadProcess() {
       });
       await sleep(Math.max(0, m.until - now()) + 1500);
       for (const stop of timers) stop();
+      // Late deliveries still count: wait while they arrive.
+      const last = now() + m.settleMs;
+      while (now() < last && now() - lastArrival < 2000) await sleep(250);
       send({ kind: 'result', latencies, sent, refused });
     } else if (m.kind === 'close') {
       for (const { socket } of clients) socket.disconnect();
@@ -253,6 +282,32 @@ async function startCluster(nodes: number, env: Record<string, string>) {
   return { child, base: 'http://127.0.0.1:18102', pids };
 }
 
+/** One connection attempt: "admitted", or the reason and message of its refusal. */
+function tryConnect(base: string, token: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = io(base, {
+      auth: { token },
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    let answered = false;
+    const done = (what: string) => {
+      if (answered) return;
+      answered = true;
+      socket.close();
+      resolve(what);
+    };
+    socket.once('client_connected', () => done('admitted'));
+    socket.once('connect_error', (error: Error & { data?: { reason?: string } }) =>
+      done(`refused (${error.data?.reason ?? '?'}: "${error.message}")`),
+    );
+    // The transport closed before the refusal could be read (the server closes it right after).
+    socket.io.once('close', (reason) => done(`closed before an answer (${reason})`));
+    setTimeout(() => done('no answer within 30 s'), 30_000).unref();
+  });
+}
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -323,6 +378,33 @@ function memory(pid: number): { rss: number; hwm: number } {
   return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
 }
 
+/**
+ * CPU seconds of each of a process's threads, summed by thread name (main thread, workers, GC), and
+ * of the kernel's share of them ("name sys").
+ */
+function threadSeconds(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  const add = (name: string, s: number) => byName.set(name, (byName.get(name) ?? 0) + s);
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return byName;
+  }
+  for (const task of tasks) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const name = task === String(pid) ? 'main' : (/\((.*)\)/.exec(stat)?.[1] ?? '?');
+      const fields = stat.split(') ')[1]?.split(' ') ?? [];
+      add(name, (Number(fields[11]) + Number(fields[12])) / 100);
+      add(`${name} sys`, Number(fields[12]) / 100);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return byName;
+}
+
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / 100;
@@ -335,6 +417,11 @@ const percentile = (sorted: number[], p: number) =>
 
 interface Figures {
   label: string;
+  clients: number;
+  /** Handshakes the node refused as busy (each client then tried again). */
+  busyRefusals: number;
+  /** A connection opened halfway through the measured window: admitted, or why not. */
+  newcomer?: string;
   p50: number;
   p99: number;
   max: number;
@@ -345,6 +432,8 @@ interface Figures {
   rssIdle: number[];
   rssPeak: number[];
   cpu: number[];
+  /** The first server's CPU by thread name over the measured window, in shares of one core. */
+  threads: [string, number][];
   /** Longest event-loop stall per server while measured (ms), and its loop's busy share. */
   stallMs: number[];
   busy: number[];
@@ -356,6 +445,8 @@ async function measure(
   pids: number[],
   members: Omit<Member, 'node'>[],
   probeFiles: string[] = [],
+  /** Opens a further connection halfway through the window as this member. */
+  newcomer?: Omit<Member, 'node'>,
 ) {
   const rssEmpty = pids.map((pid) => memory(pid).rss);
   const loads = Array.from({ length: LOAD_PROCS }, () =>
@@ -383,6 +474,7 @@ async function measure(
     ),
   );
   const failed = connected.reduce((n, r) => n + (r.kind === 'connected' ? r.failed : 0), 0);
+  const busyRefusals = connected.reduce((n, r) => n + (r.kind === 'connected' ? r.busy : 0), 0);
   if (failed > 0) throw new Error(`${failed} clients could not connect`);
   await sleep(1000);
   const rssIdle = pids.map((pid) => memory(pid).rss);
@@ -394,13 +486,40 @@ async function measure(
     rssPeak = pids.map((pid, k) => Math.max(rssPeak[k] ?? 0, memory(pid).rss));
   }, 250);
   let cpuStart: number[] = [];
+  let threadStart = new Map<string, number>();
   const cpuMark = setTimeout(() => {
     cpuStart = pids.map(cpuSeconds);
+    threadStart = threadSeconds(pids[0] ?? 0);
   }, from - now());
-  const results = await Promise.all(loads.map((child) => ask(child, { kind: 'run', from, until }, 'result')));
+  // CPU over the window and the 1.5 s after it, whatever the wait for late deliveries.
+  let cpu: number[] = [];
+  let threads: [string, number][] = [];
+  const cpuEnd = setTimeout(
+    () => {
+      cpu = pids.map((pid, k) => (cpuSeconds(pid) - (cpuStart[k] ?? 0)) / (DURATION + 1.5));
+      threads = [...threadSeconds(pids[0] ?? 0)]
+        .map(([name, s]): [string, number] => [name, (s - (threadStart.get(name) ?? 0)) / (DURATION + 1.5)])
+        .filter(([, share]) => share >= 0.005)
+        .sort((a, b) => b[1] - a[1]);
+    },
+    until + 1500 - now(),
+  );
+  let newcomerSaw: Promise<string> | undefined;
+  const newcomerMark = newcomer
+    ? setTimeout(
+        () => {
+          newcomerSaw = tryConnect(bases[0] ?? '', newcomer.token);
+        },
+        from + (DURATION * 1000) / 2 - now(),
+      )
+    : undefined;
+  const results = await Promise.all(
+    loads.map((child) => ask(child, { kind: 'run', from, until, settleMs: SETTLE_MS }, 'result')),
+  );
   clearInterval(sampler);
   clearTimeout(cpuMark);
-  const cpu = pids.map((pid, k) => (cpuSeconds(pid) - (cpuStart[k] ?? 0)) / (DURATION + 1.5));
+  clearTimeout(cpuEnd);
+  clearTimeout(newcomerMark);
   await Promise.all(loads.map((child) => ask(child, { kind: 'close' }, 'closed')));
 
   const latencies: number[] = [];
@@ -416,6 +535,9 @@ async function measure(
   const loops = probeFiles.map((f) => loopFigures(f, from, until));
   return {
     label,
+    clients: members.length,
+    busyRefusals,
+    ...(newcomerSaw ? { newcomer: await newcomerSaw } : {}),
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     max: latencies[latencies.length - 1] ?? Number.NaN,
@@ -426,6 +548,7 @@ async function measure(
     rssIdle,
     rssPeak,
     cpu,
+    threads,
     stallMs: loops.map((l) => l.maxMs),
     busy: loops.map((l) => l.busy),
   } satisfies Figures;
@@ -439,7 +562,8 @@ async function main() {
   const figures: Figures[] = [];
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
-    const members = await seed(backend.base);
+    const everyone = await seed(backend.base);
+    const members = everyone.slice(0, BASE_CLIENTS);
     // Every client comes from one loopback address: the budget of handshakes per address is lifted.
     const common = {
       BACKEND_URL: backend.base,
@@ -495,6 +619,16 @@ async function main() {
       await Promise.all([stop(one.child), stop(two.child)]);
     }
 
+    if (ONLY.includes('overload')) {
+      const chat = await startChat({ ...common, SQLITE_PATH: path.join(dir, 'overload.sqlite') });
+      const label = `one node, SQLite, ${OVERLOAD_CLIENTS} clients`;
+      console.log(`${label} ...`);
+      const crowd = everyone.slice(0, OVERLOAD_CLIENTS);
+      // The newcomer is one more connection of a user already there (well under the per-user cap).
+      figures.push(await measure(label, [chat.base], [chat.child.pid ?? 0], crowd, [chat.probe], crowd[0]));
+      await stop(chat.child);
+    }
+
     if (ONLY.includes('cluster')) {
       if (!postgres) postgres = await startPostgres({ fsync: true });
       redis ??= await startRedis();
@@ -504,7 +638,7 @@ async function main() {
           const cluster = await startCluster(nodes, { ...common, DATABASE_URL: url, REDIS_URL: redis.url });
           const label = `${nodes} nodes behind HAProxy, ${clients} clients`;
           console.log(`${label} ...`);
-          figures.push(await measure(label, [cluster.base], cluster.pids, members.slice(0, clients)));
+          figures.push(await measure(label, [cluster.base], cluster.pids, everyone.slice(0, clients)));
           await stop(cluster.child);
         }
       }
@@ -520,15 +654,15 @@ async function main() {
   const mb = (list: number[]) => list.map((n) => `${n.toFixed(0)} MB`).join(' + ');
   console.log('');
   console.log(
-    `${CLIENTS} clients, rooms of ${ROOM_SIZE}, 1 message per client per second (${CLIENTS} messages/s, ` +
-      `${CLIENTS * ROOM_SIZE} deliveries/s), ${DURATION} s measured after ${WARMUP} s of warm-up`,
+    `rooms of ${ROOM_SIZE}, 1 message per client per second (one client's message is ${ROOM_SIZE} deliveries), ` +
+      `${DURATION} s measured after ${WARMUP} s of warm-up; deliveries are counted however late`,
   );
   const base = figures[0];
   // CPU time of every server process over the measured window, per message delivered in it.
   const cpuPerDelivery = (f: Figures) =>
     (1e6 * f.cpu.reduce((a, b) => a + b, 0) * (DURATION + 1.5)) / Math.max(1, f.delivered);
   for (const f of figures) {
-    console.log(`\n  ${f.label}`);
+    console.log(`\n  ${f.label} (${f.clients} clients)`);
     console.log(`    delivery latency   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   max ${ms(f.max)}`);
     console.log(
       `    delivered          ${f.delivered} of ${f.expected} (${((100 * f.delivered) / f.expected).toFixed(2)}%), ${f.refused} refused`,
@@ -541,6 +675,11 @@ async function main() {
       `    server CPU         ${f.cpu.map((c) => `${(100 * c).toFixed(0)}%`).join(' + ')} of one core, ` +
         `${cpuPerDelivery(f).toFixed(1)} µs per delivery`,
     );
+    console.log(
+      `    by thread          ${f.threads.map(([name, share]) => `${name} ${(100 * share).toFixed(0)}%`).join(', ')}`,
+    );
+    if (f.busyRefusals > 0) console.log(`    busy refusals      ${f.busyRefusals} handshakes (tried again)`);
+    if (f.newcomer) console.log(`    a new connection   halfway through: ${f.newcomer}`);
     if (f.stallMs.length) {
       console.log(
         `    event loop         longest stall ${f.stallMs.map((m) => ms(m)).join(' + ')}, ` +

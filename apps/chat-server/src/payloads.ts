@@ -29,6 +29,21 @@ function hasControl(value: string): boolean {
   return false;
 }
 
+/** Characters as a person counts them (an emoji is one), without a copy of the text. */
+function codePoints(value: string): number {
+  let count = 0;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < value.length) {
+      const low = value.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) i += 1;
+    }
+    count += 1;
+  }
+  return count;
+}
+
 function text(fields: Fields, name: string, max: number): string {
   const value = fields[name];
   if (typeof value !== 'string') throw new PayloadError(`${name} must be a text`);
@@ -86,7 +101,7 @@ export function messagePayload(value: unknown): IncomingMessage {
   const userName = username(fields, 'user_id');
   // Length in characters as a person counts them: an emoji is one.
   const raw = text(fields, 'message', CHAT_MAX_MESSAGE_LENGTH * 2);
-  if ([...raw].length > CHAT_MAX_MESSAGE_LENGTH) {
+  if (raw.length > CHAT_MAX_MESSAGE_LENGTH && codePoints(raw) > CHAT_MAX_MESSAGE_LENGTH) {
     throw new PayloadError(`message is longer than ${CHAT_MAX_MESSAGE_LENGTH} characters`);
   }
   const timeStamp = fields.time_stamp;

@@ -20,6 +20,7 @@ import { RoomStore } from './db/rooms.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { type Logger, silentLogger } from './log.ts';
 import { ChatAlerts } from './notify.ts';
+import { DEFAULT_OVERLOAD_LIMITS, type OverloadLimits, OverloadWatch } from './overload.ts';
 import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
@@ -70,6 +71,13 @@ export interface ChatServerOptions {
   handshakesPerMinute?: number;
   /** A transport that has not signed in within this time is dropped. */
   connectTimeoutMs?: number;
+  /**
+   * When new connections are refused as "busy": the event loop busy this share of the last second
+   * (0.9 by default) with its timers this late (40 ms by default).
+   */
+  overload?: Partial<OverloadLimits>;
+  /** Shortest time between two commits of messages (see MessageStore); 5 ms by default. */
+  commitSpacingMs?: number;
   /** Characters that may wait for one client, and for all of them together. */
   backlogLimit?: number;
   totalBacklogLimit?: number;
@@ -172,6 +180,8 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     });
   });
 
+  const totalBacklog = options.totalBacklogLimit ?? MAX_TOTAL_BACKLOG;
+  let queuedNow = 0;
   const stopWatching = watchBacklogs(
     transports,
     (conn) => {
@@ -180,10 +190,17 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     },
     options.backlogLimit ?? MAX_BACKLOG,
     100,
-    options.totalBacklogLimit ?? MAX_TOTAL_BACKLOG,
+    totalBacklog,
+    (sum) => {
+      queuedNow = sum;
+    },
   );
+  const overload = new OverloadWatch({ ...DEFAULT_OVERLOAD_LIMITS, ...options.overload }, () => ({
+    queued: queuedNow,
+    limit: totalBacklog,
+  }));
 
-  const messages = new MessageStore(database);
+  const messages = new MessageStore(database, undefined, options.commitSpacingMs ?? 5);
   const backend =
     options.backend ??
     new HttpBackendGate(
@@ -237,7 +254,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   const full = (account: string) => (perUser.get(account) ?? 0) >= MAX_CONNECTIONS_PER_USER;
 
   io.use((socket, next) => {
-    const refuse = (message: string, reason: 'session' | 'unavailable') => {
+    const refuse = (message: string, reason: Reason) => {
       next(refusal(message, reason));
       closeAfterRefusal(socket.conn);
     };
@@ -248,6 +265,9 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       return refuse('sign in first: the connection carries no session token', 'session');
     }
     if (strangers.wasRefused(token)) return refuse('the session is not valid; sign in again', 'session');
+    // Before any work on its behalf: the clients already here keep their pace.
+    const busy = overload.reason();
+    if (busy) return refuse(busy, 'busy');
     if (!strangers.mayTry(socket.request)) {
       return refuse('too many sign-in attempts from this address; try again later', 'unavailable');
     }
@@ -320,6 +340,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         strangers.closing = true;
         await Promise.allSettled([...live].map((c) => c.drain()));
         stopWatching();
+        overload.stop();
         groups.stop();
         // Clients see the transport close and reconnect (to another node, or to this one restarted),
         // after the last answers: Socket.IO's own close drops what still waits.
@@ -358,7 +379,13 @@ async function admit(
   return connection;
 }
 
+/**
+ * Why a connection was refused, in `data.reason`: `session` (sign in again), `unavailable` (the
+ * backend or a budget; try again later), `busy` (this node is at its limit; try again later).
+ */
+type Reason = 'session' | 'unavailable' | 'busy';
+
 /** A refused connection: `data.reason` tells the client whether trying again can help. */
-function refusal(message: string, reason: 'session' | 'unavailable'): Error {
+function refusal(message: string, reason: Reason): Error {
   return Object.assign(new Error(message), { data: { reason } });
 }

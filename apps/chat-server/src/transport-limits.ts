@@ -69,6 +69,8 @@ export function watchBacklogs(
   limit = MAX_BACKLOG,
   everyMs = 100,
   total = MAX_TOTAL_BACKLOG,
+  /** Told what waits for all of them together at every look. */
+  seen: (sum: number) => void = () => {},
 ): () => void {
   const timer = setInterval(() => {
     const held: [EngineSocket, number][] = [];
@@ -84,6 +86,7 @@ export function watchBacklogs(
         sum += size;
       }
     }
+    seen(sum);
     if (sum <= total) return;
     held.sort((a, b) => b[1] - a[1]);
     for (const [conn, size] of held) {

@@ -58,6 +58,39 @@ describe('chat server faults', () => {
     }
   });
 
+  it('refuses new connections as busy while its event loop is saturated, and keeps serving the others', async () => {
+    const chat = await startChat('sqlite', backend, { overload: { busyShare: 0.6 } });
+    let spin: ReturnType<typeof setInterval> | undefined;
+    try {
+      const a = await online(chat.base, ana);
+      const b = await online(chat.base, bia);
+      // The loop (the server's, shared with this test) held in turns of 60 ms, nine tenths of the time.
+      spin = setInterval(() => {
+        const until = performance.now() + 60;
+        while (performance.now() < until);
+      }, 66);
+      await sleep(2200);
+      const late = connect(chat.base, ana.token);
+      const error = await new Promise<Error & { data?: { reason?: string } }>((resolve) =>
+        late.once('connect_error', resolve),
+      );
+      expect(error.data?.reason).toBe('busy');
+      expect(error.message).toBe('the chat is busy; try again later');
+      late.disconnect();
+      const atBia = next(b, 'new_message');
+      a.emit('message', chatMessage(room, ana, 'ainda atendida'));
+      expect((await atBia).message.message).toBe('ainda atendida');
+      clearInterval(spin);
+      await sleep(2200);
+      (await online(chat.base, ana)).disconnect();
+      a.disconnect();
+      b.disconnect();
+    } finally {
+      clearInterval(spin);
+      await chat.server.close();
+    }
+  }, 20_000);
+
   it('cuts off a client that never finishes its request', async () => {
     const chat = await startChat('sqlite', backend);
     try {

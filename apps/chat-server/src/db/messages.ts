@@ -1,7 +1,8 @@
 // The rooms' messages. Writes arriving together are stored in one statement (one commit for all of
 // them), so a busy server pays one disk flush per batch instead of one per message.
 import type { ChatMessage } from '@vantero/protocol';
-import type { Database } from './database.ts';
+import { CompiledQuery } from 'kysely';
+import type { Database, DatabaseKind } from './database.ts';
 
 export interface NewMessage {
   room_id: string;
@@ -49,11 +50,47 @@ export function wireMessage(row: Row): ChatMessage {
   };
 }
 
+/** The columns an insert writes, in the order of its parameters. */
+const INSERTED = [
+  'room_id',
+  'sender_id',
+  'user_name',
+  'message',
+  'time_stamp',
+  'duplicate_msg_id',
+  'account',
+  'received_at',
+] as const;
+
+/**
+ * The insert of `count` rows, written once per dialect and row count: the statement text is the same
+ * for every batch of that size, so it is built once (and SQLite's writer prepares it once) instead of
+ * by the query builder for every batch.
+ */
+function insertSql(kind: DatabaseKind, count: number): string {
+  let values = '';
+  for (let r = 0; r < count; r++) {
+    let row = '';
+    for (let c = 0; c < INSERTED.length; c++) {
+      row += c === 0 ? '' : ', ';
+      row += kind === 'postgres' ? `$${r * INSERTED.length + c + 1}` : '?';
+    }
+    values += `${r === 0 ? '' : ', '}(${row})`;
+  }
+  const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
+  return (
+    `insert into "messages" (${quoted(INSERTED)}) values ${values} ` +
+    `on conflict ("room_id", "sender_id", "duplicate_msg_id") do nothing returning ${quoted(COLUMNS)}`
+  );
+}
+
 const keyOf = (m: { room_id: string; sender_id: string; duplicate_msg_id: string }) =>
   `${m.room_id}\u0000${m.sender_id}\u0000${m.duplicate_msg_id}`;
 
 interface Pending {
   row: NewMessage;
+  /** Its (room, sender, duplicate_msg_id), worked out once. */
+  key: string;
   resolve(stored: ChatMessage | null): void;
   reject(error: unknown): void;
 }
@@ -62,10 +99,20 @@ export class MessageStore {
   private queue: Pending[] = [];
   private flushing: Promise<void> | null = null;
   private closed = false;
+  private readonly inserts = new Map<number, string>();
+
+  /** When the last batch was handed to the database. */
+  private lastWrite = 0;
 
   constructor(
     private readonly database: Database,
     private readonly batchSize = 200,
+    /**
+     * Shortest time between two batches: each one is a commit that waits for the disk, so under a
+     * steady stream this gathers a few milliseconds of messages into one commit instead of a commit
+     * for every two or three of them. A message after a quiet spell is written at once.
+     */
+    private readonly spacingMs = 0,
   ) {}
 
   /**
@@ -75,7 +122,7 @@ export class MessageStore {
   add(row: NewMessage): Promise<ChatMessage | null> {
     if (this.closed) return Promise.reject(new Error('the message store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, resolve, reject });
+      this.queue.push({ row, key: keyOf(row), resolve, reject });
       this.schedule();
     });
   }
@@ -122,6 +169,9 @@ export class MessageStore {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
+      const wait = this.lastWrite + this.spacingMs - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.lastWrite = Date.now();
       const batch = this.queue.splice(0, this.batchSize);
       try {
         await this.write(batch);
@@ -146,22 +196,39 @@ export class MessageStore {
     }
   }
 
+  private insertOf(count: number): string {
+    let sql = this.inserts.get(count);
+    if (sql === undefined) {
+      sql = insertSql(this.database.kind, count);
+      this.inserts.set(count, sql);
+    }
+    return sql;
+  }
+
   private async write(batch: Pending[]): Promise<void> {
     // Copies inside one batch: the first goes to the database, the others are copies whatever it says.
     const first = new Map<string, Pending>();
-    for (const p of batch) if (!first.has(keyOf(p.row))) first.set(keyOf(p.row), p);
+    for (const p of batch) if (!first.has(p.key)) first.set(p.key, p);
     const receivedAt = Date.now();
-    const query = this.database.db
-      .insertInto('messages')
-      .values([...first.values()].map((p) => ({ ...p.row, received_at: receivedAt })))
-      .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'duplicate_msg_id']).doNothing())
-      .returning(COLUMNS)
-      .compile();
-    const rows = await this.database.write<Row & { sender_id: string }>(query);
+    const parameters: unknown[] = [];
+    for (const { row } of first.values()) {
+      parameters.push(
+        row.room_id,
+        row.sender_id,
+        row.user_name,
+        row.message,
+        row.time_stamp,
+        row.duplicate_msg_id,
+        row.account,
+        receivedAt,
+      );
+    }
+    const rows = await this.database.write<Row & { sender_id: string }>(
+      CompiledQuery.raw(this.insertOf(first.size), parameters),
+    );
     const stored = new Map(rows.map((r) => [keyOf(r), r]));
     for (const p of batch) {
-      const key = keyOf(p.row);
-      const row = first.get(key) === p ? stored.get(key) : undefined;
+      const row = first.get(p.key) === p ? stored.get(p.key) : undefined;
       p.resolve(row ? wireMessage(row) : null);
     }
   }
