@@ -90,11 +90,18 @@ describe('a reconnection storm against a backend with its default limits', () =>
                 auth: { [CHAT_AUTH_TOKEN_FIELD]: user.token },
                 transports: ['websocket'],
                 forceNew: true,
-                // As the app: refused while the backend is busy, it tries again.
                 reconnectionDelay: 500,
                 reconnectionDelayMax: 2000,
               });
               sockets.push(socket);
+              // As the app does: Socket.IO gives up on a connection the server refused ("busy",
+              // "unavailable"), so the client tries again, waiting longer each time.
+              let wait = 500;
+              socket.on('connect_error', () => {
+                if (socket.active) return;
+                setTimeout(() => socket.active || socket.connect(), wait * (1 + Math.random()));
+                wait = Math.min(wait * 2, 8000);
+              });
               socket.once('client_connected', () => {
                 socket.once('quendo_my_rooms', ({ rooms }) =>
                   resolve(rooms.some((r) => r._id === user.room) ? 'room' : 'no room'),
