@@ -10,7 +10,7 @@ import { LoginModel } from './models/login.model.ts';
 import { AlertsWorker, NotificacoesModel } from './models/notificacoes.model.ts';
 import { ProfileModel } from './models/profile.model.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { type SeededUser, seedGroup, seedUser, teamIds } from './support/group-seed.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Alertas E2E';
@@ -19,12 +19,7 @@ let owner: SeededUser;
 let member: SeededUser;
 let grupoID: string;
 
-async function teams(search: string): Promise<number[]> {
-  const found = (await (await fetch(`${stack().gameSim}/times?q=${encodeURIComponent(search)}`)).json()) as
-    | { time_id: number }[]
-    | { time_id: number };
-  return (Array.isArray(found) ? found : [found]).map((t) => t.time_id);
-}
+const teams = (search: string) => teamIds(stack().gameSim, search);
 
 /** One of the backend's operations as the user, its JSON reply. */
 async function call(

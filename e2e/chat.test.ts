@@ -6,7 +6,7 @@ import { ChatModel, ChatNetwork } from './models/chat.model.ts';
 import { FrameModel } from './models/frame.model.ts';
 import { FriendsModel } from './models/friends.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
-import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { type SeededUser, seedGroup, seedUser, teamIds } from './support/group-seed.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Resenha do Chat';
@@ -18,12 +18,7 @@ let ana: SeededUser;
 let beto: SeededUser;
 let caio: SeededUser;
 
-async function teams(search: string): Promise<number[]> {
-  const found = (await (await fetch(`${stack().gameSim}/times?q=${encodeURIComponent(search)}`)).json()) as
-    | { time_id: number }[]
-    | { time_id: number };
-  return (Array.isArray(found) ? found : [found]).map((t) => t.time_id);
-}
+const teams = (search: string) => teamIds(stack().gameSim, search);
 
 beforeAll(async () => {
   browser = await launchBrowser();

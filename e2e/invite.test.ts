@@ -8,7 +8,7 @@ import { FriendsModel } from './models/friends.model.ts';
 import { InviteModel } from './models/invite.model.ts';
 import { LoginModel } from './models/login.model.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
-import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { type SeededUser, seedGroup, seedUser, teamIds } from './support/group-seed.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Bolão do Convite';
@@ -19,10 +19,7 @@ let davi: SeededUser;
 let eva: SeededUser;
 
 async function firstTeam(search: string): Promise<number> {
-  const found = (await (await fetch(`${stack().gameSim}/times?q=${encodeURIComponent(search)}`)).json()) as
-    | { time_id: number }[]
-    | { time_id: number };
-  const team = (Array.isArray(found) ? found : [found])[0]?.time_id;
+  const team = (await teamIds(stack().gameSim, search))[0];
   if (team === undefined) throw new Error('the simulator has no team to seed');
   return team;
 }

@@ -63,3 +63,11 @@ export async function seedGroup(owner: SeededUser, properties: GroupProperties):
     await owner.backend.addtime(owner.time, created.id);
   return String(created.id);
 }
+
+/** The ids of the simulator's teams a name search finds, in its order (a list of one may come alone). */
+export async function teamIds(gameSim: string, search: string): Promise<number[]> {
+  const found = (await (await fetch(`${gameSim}/times?q=${encodeURIComponent(search)}`)).json()) as
+    | { time_id: number }[]
+    | { time_id: number };
+  return (Array.isArray(found) ? found : [found]).map((t) => t.time_id);
+}

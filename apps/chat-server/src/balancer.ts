@@ -6,6 +6,7 @@
 // holds it. A node names its session in the `io` cookie of the handshake's reply; the balancer
 // learns which node set it and routes every later request carrying that `sid` to the same node, so
 // stickiness holds without the browser sending cookies across origins.
+import type { TrustProxy } from '@vantero/settings';
 
 export interface BalancerNode {
   name: string;
@@ -64,9 +65,8 @@ ${nodes}
  * The nodes' TRUST_PROXY: the balancer on this machine, in front of whatever proxies were given (one
  * hop more, or their addresses and this one's).
  */
-export function behindBalancer(given: string | undefined): string {
-  const t = (given ?? '').trim().toLowerCase();
-  if (['', 'off', 'false', 'no', '0'].includes(t)) return '127.0.0.1';
-  if (/^\d{1,2}$/.test(t)) return String(Number(t) + 1);
-  return `127.0.0.1,${given?.trim()}`;
+export function behindBalancer(given: TrustProxy): string {
+  if (given === false) return '127.0.0.1';
+  if (typeof given === 'number') return String(given + 1);
+  return ['127.0.0.1', ...given].join(',');
 }

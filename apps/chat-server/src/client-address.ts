@@ -4,9 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import proxyaddr from '@fastify/proxy-addr';
 import { addressKey } from '@vantero/protocol';
-
-/** off, how many proxies stand in front of the node, or their addresses and ranges. */
-export type TrustProxy = false | number | string[];
+import type { TrustProxy } from '@vantero/settings';
 
 export type AddressOf = (request: IncomingMessage) => string;
 

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SettingsError, settingsReader } from '@vantero/settings';
+import { SettingsError, settingsReader, type TrustProxy } from '@vantero/settings';
 import { type BalancerNode, behindBalancer, haproxyConfig } from './balancer.ts';
 import { readSettings } from './settings.ts';
 
@@ -23,6 +23,8 @@ interface ClusterSettings {
   nodes: number;
   basePort: number;
   haproxy: string;
+  /** The proxies in front of the balancer, if any: the nodes trust them and the balancer. */
+  trustProxy: TrustProxy;
 }
 
 function readClusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
@@ -38,6 +40,7 @@ function readClusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
     nodes,
     basePort: read.port('NODE_BASE_PORT', port + 1),
     haproxy: read.text('HAPROXY', 'haproxy'),
+    trustProxy: read.trustProxy(),
   };
 }
 
@@ -100,7 +103,7 @@ async function main() {
         PORT: String(node.port),
         HOST: node.host,
         STICKY_COOKIE: 'on',
-        TRUST_PROXY: behindBalancer(process.env.TRUST_PROXY),
+        TRUST_PROXY: behindBalancer(settings.trustProxy),
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     });

@@ -3,6 +3,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHAT_AUTH_TOKEN_FIELD } from '@vantero/protocol';
+import type { TrustProxy } from '@vantero/settings';
 import { Server } from 'socket.io';
 import {
   type BackendGate,
@@ -12,7 +13,7 @@ import {
   TOKEN_SHAPE,
 } from './backend.ts';
 import { catchUp } from './catch-up.ts';
-import { addressReader, type TrustProxy } from './client-address.ts';
+import { addressReader } from './client-address.ts';
 import { Connection } from './connection.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { MessageStore } from './db/messages.ts';

@@ -143,11 +143,10 @@ describe('several nodes behind the balancer', () => {
   });
 
   it.each([
-    [undefined, '127.0.0.1'],
-    ['off', '127.0.0.1'],
-    ['1', '2'],
-    ['10.0.0.0/8, 192.0.2.7', '127.0.0.1,10.0.0.0/8, 192.0.2.7'],
-  ])('nodes behind the balancer trust it too (TRUST_PROXY %s gives %s)', (given, nodes) => {
-    expect(behindBalancer(given)).toBe(nodes);
+    [false, '127.0.0.1'],
+    [1, '2'],
+    [['10.0.0.0/8', '192.0.2.7'], '127.0.0.1,10.0.0.0/8,192.0.2.7'],
+  ] as const)('nodes behind the balancer trust it too (TRUST_PROXY %s gives %s)', (given, nodes) => {
+    expect(behindBalancer(given === false || typeof given === 'number' ? given : [...given])).toBe(nodes);
   });
 });

@@ -132,8 +132,9 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
       ),
     },
     new AlertsApi(ports.http, settings.backendUrl, () => backend.sessionToken),
+    // The tapped alert's room, entered like an accepted invite's once the room list holds it.
     (roomId) => {
-      chat.openRoomId = roomId;
+      chat.pendingRoom = { id: roomId, tries: 0 };
     },
   );
   alerts.startedAt(window.location.pathname + window.location.search);

@@ -23,8 +23,6 @@ export class ChatContext {
   client_online = false;
   /** The room entered last; kept after the room is left. */
   currentRoom: ChatRoom | null = null;
-  /** The room a tapped alert asks for: entered once the room list has it. */
-  openRoomId: string | null = null;
   /** The room list as last received in this run (null before the first answer). */
   myRooms: ChatRoom[] | null = null;
   /** Unread count per room `_id`; a room without an entry counts 0. */

@@ -1,4 +1,5 @@
-// The room an accepted invite opens: the chat enters it as soon as the server's room list holds it.
+// The room an accepted invite (or a tapped alert) opens: the chat enters it as soon as the server's
+// room list holds it.
 // The chat server learns of the admission within a second or two, so a list without it is asked for
 // again a few times before the chat gives up and stays on the room list.
 import type { ChatRoom } from '@vantero/protocol';

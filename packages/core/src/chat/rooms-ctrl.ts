@@ -95,12 +95,6 @@ function attachRoomsHandlers(ctx: ChatAppContext): void {
     const screen = chat.shown.rooms;
     if (screen) screen.rooms = rooms;
     enterPendingRoom(ctx, rooms);
-    const wanted = chat.openRoomId;
-    if (wanted) {
-      chat.openRoomId = null;
-      const room = rooms.find((r) => r._id === wanted);
-      if (room) goToRoom(ctx, room);
-    }
   });
 
   socket.on('quendo_room_created', (payload) => {
