@@ -1,4 +1,5 @@
-// Requests to the game API: at most `maxInFlight` at once (the rest wait their turn), each reply
+// Requests to the game API: at most `maxInFlight` at once (the rest wait their turn, at most
+// `maxWaiting` of them: a flood of misses fails at once instead of piling up), each reply
 // within `timeoutMs` from the first try, a 429 or 5xx (or a dropped connection) tried again after a
 // doubling wait while the time allows.
 
@@ -24,6 +25,11 @@ export interface UpstreamOptions {
   maxInFlight: number;
   timeoutMs: number;
   retryBaseMs: number;
+  /**
+   * Requests that may wait for a slot; past them a request fails at once. 256 per slot by default:
+   * a whole season query (100 teams × 38 rounds) and more fit with the default 32 slots.
+   */
+  maxWaiting?: number;
 }
 
 const retryable = (status: number) => status === 429 || status >= 500;
@@ -103,6 +109,9 @@ export class Upstream {
     if (this.inFlight < this.options.maxInFlight) {
       this.inFlight++;
       return Promise.resolve();
+    }
+    if (this.waiting.length >= (this.options.maxWaiting ?? this.options.maxInFlight * 256)) {
+      return Promise.reject(new UpstreamFailure('too many requests wait for the game API'));
     }
     return new Promise((resolve) => this.waiting.push(resolve));
   }
