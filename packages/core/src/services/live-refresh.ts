@@ -18,7 +18,7 @@ export function updatedText(updatedAt: number | null, now: number): string {
 }
 
 export class LiveRefresh {
-  /** When the last refresh ended (milliseconds since the epoch); null before the first. */
+  /** When the last refresh that read the data ended (milliseconds since the epoch); null before. */
   updatedAt: number | null = null;
   /** The clock at the last tick, which "atualizado há …" counts to. */
   now = 0;
@@ -34,6 +34,7 @@ export class LiveRefresh {
     private readonly clock: Clock,
     /** 0 turns the automatic refresh off; refreshes by hand still update `updatedAt`. */
     readonly intervalMs: number,
+    /** Resolves with false when nothing could be read: "atualizado há …" keeps counting from before. */
     private readonly refresh: () => Promise<unknown>,
   ) {}
 
@@ -81,15 +82,19 @@ export class LiveRefresh {
 
   private follow(refresh: Promise<unknown>): void {
     this.running = true;
-    const ended = () => {
+    const ended = (read: boolean) => {
       this.running = false;
-      this.updatedAt = this.clock.now();
-      this.now = this.updatedAt;
+      this.now = this.clock.now();
+      // A failed read is no update: saying "atualizado há 0 s" then would not be true.
+      if (read) this.updatedAt = this.now;
       this.waited = 0;
       this.disarm();
       this.arm();
     };
-    refresh.then(ended, ended);
+    refresh.then(
+      (read) => ended(read !== false),
+      () => ended(false),
+    );
   }
 
   private arm(): void {

@@ -176,6 +176,26 @@ describe('the refresh timer', () => {
     expect(runs).toBe(2);
   });
 
+  it('counts "atualizado há …" from the last refresh that read the data, never from a failed one', async () => {
+    const timers = new FakeTimers();
+    const clock = new FakeClock(0);
+    let read = true;
+    const live = new LiveRefresh(timers, clock, 30_000, () => Promise.resolve(read));
+    live.setActive(true);
+    live.track(Promise.resolve(true));
+    await flush();
+    expect(live.text).toBe('atualizado há 0 s');
+    read = false;
+    clock.time = 30_000;
+    timers.advance(30_000);
+    await flush();
+    expect(live.text).toBe('atualizado há 30 s');
+    live.track(Promise.reject(new Error('offline')));
+    clock.time = 40_000;
+    await flush();
+    expect(live.text).toBe('atualizado há 40 s');
+  });
+
   it.each([
     [null, 5_000, ''],
     [0, 9_999, 'atualizado há 9 s'],

@@ -111,7 +111,7 @@ export class PartialsTab {
    * Reloads the feed and the market status at once, then every team's live line-up (only those not
    * held from earlier in this round, see LineupCache), re-ranking on each reply.
    */
-  doRefresh(): Promise<void> {
+  doRefresh(): Promise<boolean> {
     const { overlay } = this.ctx.ports;
     this.ctx.pacing.count('doRefresh');
     overlay.show({});
@@ -125,7 +125,7 @@ export class PartialsTab {
    * every team's reply has been ranked. An automatic one (`auto`) also recomputes the Jogadores view
    * on view, which the refresh icon leaves as it was.
    */
-  refreshLive(auto: boolean, ranked: () => void): Promise<void> {
+  refreshLive(auto: boolean, ranked: () => void): Promise<boolean> {
     const { state } = this;
     const refresh = ++this.refreshSeq;
     const market = this.ctx.game.mercadoStatus().then(marketView, () => null);
@@ -138,7 +138,7 @@ export class PartialsTab {
       () => false,
     );
     return Promise.all([market, scored]).then(async ([view, read]) => {
-      if (refresh !== this.refreshSeq) return;
+      if (refresh !== this.refreshSeq) return read;
       state.lineups.observe(view);
       this.lista = [];
       const teams = state.times.map((entry) => this.pontuacaotime(entry, refresh));
@@ -150,6 +150,7 @@ export class PartialsTab {
       this.marketSeen(view);
       await Promise.all(teams);
       if (auto && refresh === this.refreshSeq && this.parciais2) this.doParciais2();
+      return read;
     });
   }
 

@@ -166,23 +166,26 @@ export class ParciaisCtrl {
    * Fetches the feed and replaces the list; a failure keeps the list on view. A `quiet` load (the
    * automatic one) counts no ad step and shows no message: an empty or failed feed leaves the list.
    */
-  parciaisLoad(quiet = false): Promise<void> {
+  /** Resolves with whether the feed was read. */
+  parciaisLoad(quiet = false): Promise<boolean> {
     const { overlay } = this.ctx.ports;
     if (!quiet) this.ctx.pacing.count('parciaisLoad');
     return this.ctx.game.pontuados().then(
       (reply) => {
         const list = sortByPoints(playerEntries(reply ?? {}, this.clubes, this.jsonPontos));
-        if (quiet && list.length === 0) return;
+        if (quiet && list.length === 0) return true;
         this.list = list;
         this.searchTexts = list.map(searchText);
-        if (quiet) return;
+        if (quiet) return true;
         overlay.hide();
         if (list.length === 0) this.message(PARCIAIS_TEXTS.empty, PARCIAIS_DURATIONS.empty);
+        return true;
       },
       () => {
-        if (quiet) return;
+        if (quiet) return false;
         overlay.hide();
         this.message(PARCIAIS_TEXTS.feedFailed, PARCIAIS_DURATIONS.feedFailed);
+        return false;
       },
     );
   }
