@@ -256,14 +256,15 @@ async function main() {
     await buildApp(outDir, {}, '');
     if (adsSimPort) await buildApp(adsSimOutDir, { VITE_ADS: 'sim' }, ' with the development ads');
   }
-  for (const server of servers) startServer(server);
+  // In the order of the list, each once the one before answers: every server finds the ones it asks
+  // (the game behind the gateway, the gateway behind the backend, the backend behind the chat) up.
+  for (const server of servers) {
+    startServer(server);
+    await waitForHttp(`http://127.0.0.1:${server.port}/`, 60_000, () => stopping);
+  }
   listening.push(await serveApp(outDir, ports.app, host));
   if (adsSimPort) listening.push(await serveApp(adsSimOutDir, adsSimPort, host));
-
-  await Promise.all([
-    ...servers.map((s) => waitForHttp(`http://127.0.0.1:${s.port}/`, 60_000, () => stopping)),
-    ...appPorts.map((p) => waitForHttp(`http://127.0.0.1:${p}/`, 10_000, () => stopping)),
-  ]);
+  await Promise.all(appPorts.map((p) => waitForHttp(`http://127.0.0.1:${p}/`, 10_000, () => stopping)));
 
   console.log('');
   console.log(`  app              ${url(ports.app)}`);
