@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
@@ -267,6 +267,17 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /**
+ * Writes `data` under a hidden name beside `file`, then renames it: a server already serving the
+ * directory (a build deployed over the running one) sends either no copy or the whole one, never the
+ * empty or half-written file a service worker installing at that moment would keep.
+ */
+async function writeWhole(file: string, data: Buffer): Promise<void> {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  await writeFile(temporary, data);
+  await rename(temporary, file);
+}
+
+/**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, after every other
  * step (the service worker included), so the static server sends them without compressing per request.
  */
@@ -295,7 +306,7 @@ function precompress(): Plugin {
               }),
               gz(data, { level: 9 }),
             ]);
-            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+            await Promise.all([writeWhole(`${file}.br`, br), writeWhole(`${file}.gz`, gzipped)]);
           }),
         );
       },

@@ -36,7 +36,8 @@ export async function phonePage(
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  // The stack names the script that threw, which a message alone does not.
+  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
   return { context, page, errors };
 }
 

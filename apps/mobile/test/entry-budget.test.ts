@@ -1,12 +1,13 @@
 // The entry chunk is what every first visit downloads before the sign-in screen can show: its size is
 // held to a budget, measured on a real build (gzip at level 9, as the build's own compressed copies).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// The same build's compressed copies are checked against the files they stand for.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
 /** kB of 1000 bytes, as the build prints them. */
 const ENTRY_BUDGET_GZIP_KB = 110;
@@ -18,7 +19,7 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-it(`the built entry chunk stays within ${ENTRY_BUDGET_GZIP_KB} kB gzip`, async () => {
+beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), 'entry-budget-'));
   // Vitest sets NODE_ENV to "test", which would bundle the libraries' development builds.
   const nodeEnv = process.env.NODE_ENV;
@@ -34,10 +35,26 @@ it(`the built entry chunk stays within ${ENTRY_BUDGET_GZIP_KB} kB gzip`, async (
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
+}, 120_000);
+
+it(`the built entry chunk stays within ${ENTRY_BUDGET_GZIP_KB} kB gzip`, async () => {
   const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
   const src = html.match(/<script type="module"[^>]*src="\/([^"]+)"/)?.[1];
   expect(src, 'the entry script of index.html').toMatch(/^assets\/index-.*\.js$/);
   const code = await readFile(path.join(outDir, src as string));
   const kB = gzipSync(code, { level: 9 }).length / 1000;
   expect(kB, `entry ${src}: ${kB.toFixed(1)} kB gzip`).toBeLessThanOrEqual(ENTRY_BUDGET_GZIP_KB);
-}, 120_000);
+});
+
+it('writes whole compressed copies beside the files, and nothing half-written is left', async () => {
+  const names = await readdir(path.join(outDir, 'assets'));
+  expect(names.filter((n) => n.startsWith('.'))).toEqual([]);
+  const copied = names.filter((n) => n.endsWith('.br'));
+  expect(copied.length).toBeGreaterThan(20);
+  for (const br of copied) {
+    const file = path.join(outDir, 'assets', br.slice(0, -3));
+    const original = await readFile(file);
+    expect(brotliDecompressSync(await readFile(`${file}.br`)).equals(original), br).toBe(true);
+    expect(gunzipSync(await readFile(`${file}.gz`)).equals(original), `${br.slice(0, -3)}.gz`).toBe(true);
+  }
+});
