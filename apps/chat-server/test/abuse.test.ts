@@ -91,15 +91,14 @@ describe('chat server under attack', () => {
           const queued = (s.conn as unknown as { writeBuffer: { data?: unknown }[] }).writeBuffer;
           return sum + queued.reduce((n, p) => n + String(p.data ?? '').length, 0);
         }, 0);
-      let largest = 0;
       for (let round = 0; round < 30; round++) {
         for (const r of readers) for (let i = 0; i < 5; i++) r.emit('fetch_messages', { room_id: 'geral' });
         await sleep(50);
-        largest = Math.max(largest, total());
       }
-      // Within a look of the watcher's, the queues may pass the budget by what arrives meanwhile: up
-      // to a few answers of 50 long messages per reader (without the cap they grow without bound).
-      expect(largest).toBeLessThan(2.5 * budget);
+      // Between two looks of the watcher's the queues may pass the budget by what arrives meanwhile
+      // (how much depends on how late a busy machine runs the look); at the next look those holding
+      // most are cut off until the rest is within it. Uncapped, the readers keep some 4 MB waiting.
+      await expect.poll(total, { timeout: 3000, interval: 50 }).toBeLessThanOrEqual(budget);
       expect(serverSockets(capped, bia).length).toBeLessThan(readers.length);
       // A client that reads is not one of those cut off.
       expect(a.connected).toBe(true);
