@@ -16,7 +16,11 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     await backend?.close();
   });
 
-  const service = async (what: 'groups' | 'changes', form: Record<string, string>, token = SERVICE_TOKEN) => {
+  const service = async (
+    what: 'groups' | 'changes' | 'sessions',
+    form: Record<string, string>,
+    token = SERVICE_TOKEN,
+  ) => {
     const r = await fetch(`${backend.base}${CHAT_SERVICE_PATH}/${what}`, {
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: `Bearer ${token}` },
@@ -127,6 +131,28 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     expect((await backend.post('membrossala', { grupoID: grupo }, owner.sessionToken)).body.membros).toEqual(
       [],
     );
+  });
+
+  it('tells which sessions are open, in the order asked, a sign-out seen at once', async () => {
+    const dani = await member('7110', 'Dani');
+    const edu = await member('7111', 'Edu');
+    const unknown = 'z'.repeat(43);
+    const ask = async (...tokens: string[]) => (await service('sessions', { tokens: tokens.join(',') })).body;
+    expect(await ask(dani.token, unknown, edu.token, dani.token)).toEqual({
+      open: [true, false, true, true],
+    });
+    await edu.client.signout();
+    expect(await ask(dani.token, edu.token)).toEqual({ open: [true, false] });
+    for (const tokens of [
+      '',
+      `${dani.token},`,
+      'short',
+      `${dani.token};x`,
+      Array(201).fill(dani.token).join(','),
+    ]) {
+      expect((await service('sessions', { tokens })).status, JSON.stringify(tokens.slice(0, 60))).toBe(400);
+    }
+    expect((await service('sessions', { tokens: dani.token }, 'x'.repeat(40))).status).toBe(401);
   });
 
   it('answers the service reads only with the service credential', async () => {

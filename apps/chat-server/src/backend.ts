@@ -6,6 +6,7 @@ import {
   CHAT_SERVICE_PATH,
   type ChatChangesReply,
   type ChatGroupsReply,
+  type ChatSessionsReply,
   FORM_CONTENT_TYPE,
   WHOAMI_OPERATION,
   type WhoAmIReply,
@@ -58,6 +59,8 @@ export interface MembershipChanges {
 
 export interface BackendGate {
   whoami(token: string): Promise<Identity>;
+  /** For each token (at most CHAT_SESSIONS_MAX), in order: whether its session is still open. */
+  sessionsOpen(tokens: string[]): Promise<boolean[]>;
   /** The betting groups whose room the user may use: those he owns and those he was admitted to. */
   groupsOf(account: Account): Promise<BettingGroup[]>;
   /** Whose rooms changed after `since`; without it, where the log stands now. */
@@ -97,6 +100,23 @@ export class HttpBackendGate implements BackendGate {
     const login = who.login === 'facebook' || who.login === 'google' ? who.login : '';
     if (login === '') throw new BackendUnavailableError('whoami answered no provider');
     return { userID, login, account: `${login}:${userID}`, name };
+  }
+
+  async sessionsOpen(tokens: string[]): Promise<boolean[]> {
+    if (tokens.length === 0) return [];
+    const { status, reply } = await this.post(
+      `${CHAT_SERVICE_PATH}/sessions`,
+      { tokens: tokens.join(',') },
+      this.serviceToken,
+    );
+    // A backend from before this read (a rolling deploy): each session is asked about on its own.
+    if (status === 404) return Promise.all(tokens.map((t) => this.whoami(t).then(open, ended)));
+    if (status === 401) throw new BackendUnavailableError('the backend refused CHAT_SERVICE_TOKEN');
+    const list = (ok('sessions', status, reply) as Partial<ChatSessionsReply>).open;
+    if (!Array.isArray(list) || list.length !== tokens.length) {
+      throw new BackendUnavailableError('sessions answered another number of tokens');
+    }
+    return list.map((o) => o === true);
   }
 
   async groupsOf(account: Account): Promise<BettingGroup[]> {
@@ -178,6 +198,12 @@ export class HttpBackendGate implements BackendGate {
     return { status: response.status, reply, ...(retryAfter === undefined ? {} : { retryAfter }) };
   }
 }
+
+const open = () => true;
+const ended = (error: unknown) => {
+  if (error instanceof SessionError) return false;
+  throw error;
+};
 
 function ok(what: string, status: number, reply: Reply): Reply {
   if (status < 200 || status > 299) throw new BackendUnavailableError(`backend ${what} answered ${status}`);

@@ -39,6 +39,8 @@ type Handler = (payload: unknown, ack: Ack | undefined) => Promise<void>;
 const GROUPS_RETRY_MS = 2_000;
 /** Rooms one user may make with create_room. */
 export const MAX_CREATED_ROOMS = 20;
+/** Share of `sessionCacheMs` after which a connection in use asks about its session behind the scenes. */
+const REFRESH_AT = 0.75;
 /** Names get_non_members answers at most. */
 const NON_MEMBERS_LIMIT = 200;
 
@@ -57,6 +59,8 @@ export class Connection {
   private recheck: ReturnType<typeof setInterval> | undefined;
   /** When the backend last said the session is alive (the admission counts as the first time). */
   private sessionSeenAt = Date.now();
+  /** The question about the session in flight, if any. */
+  private refresh: Promise<void> | undefined;
 
   constructor(
     private readonly parts: ServerParts,
@@ -187,12 +191,30 @@ export class Connection {
   /**
    * Before an event is acted on, the session is asked about again once the last answer is older than
    * `sessionCacheMs`: a user who signed out is refused within that time, not at the next timed check.
+   * A connection in use asks a little before that, behind the scenes, so its events do not wait for
+   * the answer; only an event after a quiet spell does.
    */
   private async sessionStillOpen(): Promise<void> {
-    if (Date.now() - this.sessionSeenAt < this.parts.sessionCacheMs) return;
-    // Counted from the question, so a backend that cannot answer is not asked before every event.
-    this.sessionSeenAt = Date.now();
-    await this.checkSession();
+    const age = Date.now() - this.sessionSeenAt;
+    if (age < this.parts.sessionCacheMs * REFRESH_AT) return;
+    const urgent = age >= this.parts.sessionCacheMs;
+    if (!this.refresh) {
+      // Counted from the question, so a backend that cannot answer is not asked before every event.
+      const askedAt = Date.now();
+      this.refresh = this.checkSession(urgent)
+        .then(() => {
+          this.sessionSeenAt = askedAt;
+        })
+        .finally(() => {
+          this.refresh = undefined;
+        });
+      if (!urgent) {
+        this.refresh.catch((error: unknown) => {
+          if (error instanceof SessionError) this.endSession();
+        });
+      }
+    }
+    if (urgent) await this.refresh;
   }
 
   /**
@@ -200,13 +222,8 @@ export class Connection {
    * whose session ran out) does not go on writing nor reading on a connection opened before. A
    * backend that cannot be asked does not end anything.
    */
-  private async checkSession(): Promise<void> {
-    try {
-      await this.parts.backendGate.run(() => this.parts.backend.whoami(this.token));
-    } catch (error) {
-      if (error instanceof SessionError) throw error;
-      this.parts.log.warn(`the session of ${this.identity.userID} could not be checked`, error);
-    }
+  private checkSession(urgent = false): Promise<void> {
+    return this.parts.sessions.check(this.token, urgent);
   }
 
   private refuseFor(event: string, error: unknown, ack?: Ack): void {

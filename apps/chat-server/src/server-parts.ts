@@ -6,6 +6,7 @@ import type { Logger } from './log.ts';
 import type { ChatAlerts } from './notify.ts';
 import type { Gate } from './pacing.ts';
 import type { Presence } from './presence.ts';
+import type { SessionChecks } from './session-checks.ts';
 import type { ChatIo } from './types.ts';
 
 /** What every connection of one server shares. */
@@ -17,6 +18,8 @@ export interface ServerParts {
   backend: BackendGate;
   /** Bounds the calls in flight to the backend, so a reconnection storm does not flood it. */
   backendGate: Gate;
+  /** The connections' session checks, asked of the backend together. */
+  sessions: SessionChecks;
   /** Each user's groups on this node, shared by his connections. */
   groups: GroupDirectory;
   log: Logger;

@@ -26,6 +26,7 @@ import { Gate, GateFullError } from './pacing.ts';
 import { Presence } from './presence.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import type { ServerParts } from './server-parts.ts';
+import { SessionChecks } from './session-checks.ts';
 import { closeAfterRefusal, Strangers } from './strangers.ts';
 import {
   closeInOrder,
@@ -223,9 +224,16 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         log,
       })
     : undefined;
+  const sessionCacheMs = options.sessionCacheMs ?? 15_000;
   const parts: ServerParts = {
     io,
     messages,
+    sessions: new SessionChecks(backend, backendGate, log, {
+      // A check behind the scenes starts at three quarters of the cache's time: it must be answered
+      // well within the last quarter.
+      windowMs: Math.min(250, sessionCacheMs / 10),
+      urgentMs: 5,
+    }),
     rooms: new RoomStore(database.db),
     presence: new Presence(io, log),
     backend,
@@ -235,7 +243,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     messageRate: options.messageRate ?? 3,
     queueLimit: options.queueLimit ?? 64,
     sessionCheckMs: options.sessionCheckMs ?? 5 * 60_000,
-    sessionCacheMs: options.sessionCacheMs ?? 15_000,
+    sessionCacheMs,
     ...(alerts ? { alerts } : {}),
   };
 

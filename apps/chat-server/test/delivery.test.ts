@@ -1,7 +1,6 @@
 // What the writer of a message is told, and who the server takes him for: the acknowledgement of a
 // message comes only once it is stored (the stored copy again for a resend), every stored message
 // carries its sender's account, and two accounts of two providers with the same id stay apart.
-import type { MessageAck } from '@vantero/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CONNECTIONS_PER_USER } from '../src/server.ts';
 import {
@@ -13,6 +12,7 @@ import {
   DATABASES,
   next,
   online,
+  send,
   settled,
   signUp,
   sleep,
@@ -20,9 +20,6 @@ import {
   startChat,
   type User,
 } from './support.ts';
-
-const send = (socket: ChatClient, message: ReturnType<typeof chatMessage>) =>
-  new Promise<MessageAck>((resolve) => socket.emit('message', message, resolve));
 
 describe.each(DATABASES)('delivery and accounts on %s', (kind) => {
   let backend: Backend;

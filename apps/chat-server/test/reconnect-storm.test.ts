@@ -17,11 +17,14 @@ import { createSession } from '../../backend/src/db/sessions.ts';
 import { type BackendGate, HttpBackendGate } from '../src/backend.ts';
 import {
   type ChatClient,
+  chatMessage,
   groupOf,
   next,
   online,
   SERVICE_TOKEN,
+  send,
   signUp,
+  sleep,
   startBackend,
   startChat,
 } from './support.ts';
@@ -130,6 +133,7 @@ describe('one user’s groups on a node', () => {
     let reads = 0;
     const counting: BackendGate = {
       whoami: (token) => real.whoami(token),
+      sessionsOpen: (tokens) => real.sessionsOpen(tokens),
       groupsOf: (account) => {
         reads += 1;
         return real.groupsOf(account);
@@ -152,6 +156,57 @@ describe('one user’s groups on a node', () => {
       }
       expect(reads).toBe(1);
       for (const tab of tabs) tab.disconnect();
+    } finally {
+      await chat.server.close();
+      await backend.close();
+    }
+  });
+});
+
+describe('the sessions of busy connections', () => {
+  it('are asked about together behind the scenes, and no message waits for the answer', async () => {
+    const backend = await startBackend();
+    const real = new HttpBackendGate(backend.base, 5000, SERVICE_TOKEN);
+    let whoami = 0;
+    const reads: number[] = [];
+    const counting: BackendGate = {
+      whoami: (token) => {
+        whoami += 1;
+        return real.whoami(token);
+      },
+      sessionsOpen: (tokens) => {
+        reads.push(tokens.length);
+        return real.sessionsOpen(tokens);
+      },
+      groupsOf: (account) => real.groupsOf(account),
+      changes: (since) => real.changes(since),
+    };
+    const chat = await startChat('sqlite', backend, {
+      backend: counting,
+      sessionCacheMs: 400,
+      messageRate: 100,
+    });
+    try {
+      const users = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => signUp(backend, `busy-${i}`, `Busy ${i}`, 9100 + i)),
+      );
+      const clients = await Promise.all(users.map((u) => online(chat.base, u)));
+      const slowest: number[] = [];
+      for (let round = 0; round < 12; round++) {
+        const started = Date.now();
+        await Promise.all(
+          clients.map((c, i) => send(c, chatMessage('geral', users[i] as never, `r${round}`))),
+        );
+        slowest.push(Date.now() - started);
+        await sleep(100);
+      }
+      // Only the admissions asked whoami; the checks went in a few reads of several tokens each.
+      expect(whoami).toBe(users.length);
+      expect(reads.length).toBeGreaterThan(0);
+      expect(reads.length).toBeLessThan(12);
+      expect(Math.max(...reads)).toBeGreaterThan(1);
+      expect(Math.max(...slowest)).toBeLessThan(200);
+      for (const c of clients) c.disconnect();
     } finally {
       await chat.server.close();
       await backend.close();

@@ -175,6 +175,7 @@ describe('chat server faults', () => {
     const never = new Promise<never>(() => {});
     const gate: BackendGate = {
       whoami: (token) => (hung ? never : real.whoami(token)),
+      sessionsOpen: (tokens) => (hung ? never : real.sessionsOpen(tokens)),
       groupsOf: (account) => (hung ? never : real.groupsOf(account)),
       changes: (since) => (hung ? never : real.changes(since)),
     };

@@ -123,6 +123,7 @@ describe('strangers', () => {
         asked += 1;
         return real.whoami(token);
       },
+      sessionsOpen: (tokens) => real.sessionsOpen(tokens),
       groupsOf: (account) => real.groupsOf(account),
       changes: (since) => real.changes(since),
     };
@@ -154,6 +155,7 @@ describe('strangers', () => {
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('slow')), 8000).unref());
     const gate: BackendGate = {
       whoami: (token) => (stalled && token !== ana.token ? slow() : real.whoami(token)),
+      sessionsOpen: (tokens) => real.sessionsOpen(tokens),
       groupsOf: (account) => real.groupsOf(account),
       changes: (since) => real.changes(since),
     };

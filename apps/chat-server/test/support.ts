@@ -10,6 +10,7 @@ import {
   CHAT_AUTH_TOKEN_FIELD,
   type ChatMessage,
   type ClientToServerEvents,
+  type MessageAck,
   type ServerToClientEvents,
 } from '@vantero/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -203,6 +204,10 @@ export function chatMessage(room: string, user: User, text: string, extra: Parti
     ...extra,
   };
 }
+
+/** Sends a message and resolves with the server's answer about it. */
+export const send = (socket: ChatClient, message: ReturnType<typeof chatMessage>) =>
+  new Promise<MessageAck>((resolve) => socket.emit('message', message, resolve));
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -52,7 +52,8 @@ export const INVITE_PATH = '/app/convite';
 
 /**
  * The backend's reads for the chat server, under this path: `POST {path}/groups` (form `login`,
- * `userID`) and `POST {path}/changes` (form `since`), with `Authorization: Bearer {service token}`.
+ * `userID`), `POST {path}/changes` (form `since`) and `POST {path}/sessions` (form `tokens`, session
+ * tokens joined by commas), with `Authorization: Bearer {service token}`.
  */
 export const CHAT_SERVICE_PATH = '/service/chat';
 
@@ -65,6 +66,14 @@ export interface ChatGroupWire {
 
 export interface ChatGroupsReply {
   grupos: ChatGroupWire[];
+}
+
+/** Session tokens one `sessions` read may ask about. */
+export const CHAT_SESSIONS_MAX = 200;
+
+export interface ChatSessionsReply {
+  /** For each token asked about, in the same order: whether its session is open. */
+  open: boolean[];
 }
 
 export interface ChatChangesReply {

@@ -2,12 +2,21 @@
 // (CHAT_SERVICE_TOKEN, shared by the two), not as a user. They are reads: neither counted as a user's
 // writes nor limited per address, as every chat node asks from one address for all its users.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { CHAT_SERVICE_PATH, type ChatChangesReply, type ChatGroupsReply } from '@vantero/protocol';
+import {
+  CHAT_SERVICE_PATH,
+  CHAT_SESSIONS_MAX,
+  type ChatChangesReply,
+  type ChatGroupsReply,
+  type ChatSessionsReply,
+} from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { changesSince, chatGroupsOf } from '../db/chat-rooms.ts';
 import { type Form, oneOf, textField } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
+
+/** A session token as this backend issues them. */
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -53,6 +62,26 @@ export function chatServiceRoutes(app: FastifyInstance, ctx: AppContext, service
       grupos: groups.map((g) => ({ id: g.id, nome: groupName(g.properties, g.id), dono: g.ownerName })),
     };
   });
+
+  /**
+   * Which of the given sessions are still open: a chat node asks about its connections' sessions
+   * together, every few seconds, instead of one whoami each. Answered from the same live sessions as
+   * every operation, so a sign-out is seen at once.
+   */
+  app.post(
+    `${CHAT_SERVICE_PATH}/sessions`,
+    { onRequest: guard },
+    async (request): Promise<ChatSessionsReply> => {
+      const text = textField(formOf(request), 'tokens', CHAT_SESSIONS_MAX * 201, { required: true });
+      const tokens = text.split(',');
+      if (tokens.length > CHAT_SESSIONS_MAX) {
+        throw new HttpError(400, `at most ${CHAT_SESSIONS_MAX} tokens at a time`);
+      }
+      if (!tokens.every((t) => TOKEN.test(t))) throw new HttpError(400, 'tokens holds a malformed token');
+      const open = await Promise.all(tokens.map(async (t) => (await ctx.hotReads.session(t)) !== undefined));
+      return { open };
+    },
+  );
 
   /** Whose rooms changed since the reader's last look. */
   app.post(
