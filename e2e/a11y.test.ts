@@ -10,6 +10,7 @@ import { WinnersModel } from './models/winners.model.ts';
 import { type Finding, type SmallTarget, seriousViolations, smallTargets } from './support/a11y.ts';
 import { launchBrowser, type PhonePage, phonePage } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Bolão Acessível';
@@ -17,15 +18,6 @@ const ROUND = 5;
 
 let browser: Browser;
 let owner: SeededUser;
-
-async function sim(path: string, body: unknown): Promise<void> {
-  const res = await fetch(stack().gameSim + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const OWNER_TEAM = 198424; // Esquadrão de Olinda FC, a member of the league below
@@ -17,16 +18,6 @@ let browser: Browser;
 let owner: SeededUser;
 let member: SeededUser;
 let grupoID: string;
-
-async function sim(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(stack().gameSim + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return res.json();
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -8,6 +8,7 @@ import { RoundModel } from './models/round.model.ts';
 import { WinnersModel } from './models/winners.model.ts';
 import { launchBrowser, phonePage } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Bolão do Gateway';
@@ -17,16 +18,6 @@ const SECOND = { search: 'Real da Ilha', nome: 'Real da Ilha FC' };
 let browser: Browser;
 let owner: SeededUser;
 let teamIds: number[];
-
-async function sim<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stack().gameSim + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -7,6 +7,7 @@ import { RoundModel } from './models/round.model.ts';
 import { WinnersModel } from './models/winners.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Caixa do Bolão';
@@ -18,16 +19,6 @@ let teamIds: number[];
 let grupoID: string;
 
 type SimTeam = { time_id: number; nome: string; nome_quendo: string };
-
-async function sim<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stack().gameSim + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

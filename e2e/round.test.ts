@@ -8,6 +8,7 @@ import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
 import { ANDROID_UA, launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const USER_TEAM = 198424; // Esquadrão de Olinda FC
@@ -17,16 +18,6 @@ const ROUND = 12;
 let browser: Browser;
 let user: SeededUser;
 let noTeam: SeededUser;
-
-async function sim<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stack().gameSim + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

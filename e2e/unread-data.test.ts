@@ -8,6 +8,7 @@ import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Leitura Honesta';
@@ -23,20 +24,6 @@ let names: Map<number, string>;
 
 type SimTeam = { time_id: number; nome: string };
 type Feed = { atletas: Record<string, { apelido: string; clube_id: number; pontuacao: number } | null> };
-
-async function sim<T>(
-  path: string,
-  body?: unknown,
-  method = body === undefined ? 'GET' : 'POST',
-): Promise<T> {
-  const res = await fetch(stack().gameSim + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinnersModel } from './models/winners.model.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot, screenshotPath } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
+import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
 
 const GROUP = 'Bolão dos Premiados';
@@ -25,16 +26,6 @@ let teamIds: number[];
 
 type SimTeam = { time_id: number; nome: string; nome_quendo: string };
 type PastReply = { capitao_id?: number; atletas?: { atleta_id: number; pontos_num: number }[] };
-
-async function sim<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stack().gameSim + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
 
 /** Points in cents of a past round's line-up, the captain's twice. */
 function lineupCents(reply: PastReply): number {
