@@ -5,10 +5,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { migrationProvider } from './migrations.ts';
+import { type DatabaseKind, migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+export type { DatabaseKind };
 
 export interface Database {
   db: Kysely<Schema>;

@@ -3,12 +3,14 @@
 // tables typed `any`), is never edited, and keeps its name, which stored databases have recorded.
 // A change is a new file added at the end of this list.
 import type { Migration, MigrationProvider } from 'kysely';
-import type { DatabaseKind } from './database.ts';
 import { migration as initial } from './migrations/2026-12-01-initial.ts';
 import { migration as rosterByTeam } from './migrations/2026-12-22-roster-by-team.ts';
 import { migration as usersByProvider } from './migrations/2026-12-24-users-by-provider.ts';
 import { migration as alerts } from './migrations/2026-12-25-alerts.ts';
 import { migration as chatRooms } from './migrations/2026-12-25-chat-rooms.ts';
+
+/** The database a migration is written for. */
+export type DatabaseKind = 'sqlite' | 'postgres';
 
 const MIGRATIONS: ReadonlyArray<readonly [string, (kind: DatabaseKind) => Migration]> = [
   ['2026-12-01-initial', initial],

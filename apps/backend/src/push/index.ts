@@ -3,7 +3,7 @@
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { Operation } from '../routes/userservice.ts';
+import type { Operation } from '../routes/operation.ts';
 import { Alerts } from './alerts.ts';
 import { chatAlertRoute } from './chat-route.ts';
 import { type AlertsGameApi, HttpAlertsGameApi } from './game-reads.ts';

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Account, Schema, SessionRow } from '../db/schema.ts';
 import { oneOf } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
-import type { Operation } from '../routes/userservice.ts';
+import type { Operation } from '../routes/operation.ts';
 import {
   ALERT_KINDS,
   type AlertKind,

@@ -15,7 +15,7 @@ import { groupOwner } from '../db/grupos.ts';
 import { findUser } from '../db/users.ts';
 import { type Form, oneOf, textField } from '../fields.ts';
 import { HttpError } from '../http-error.ts';
-import { accountOf, type Call, type Operation } from './userservice.ts';
+import { accountOf, type Call, type Operation } from './operation.ts';
 
 function codeField(form: Form): string {
   const code = textField(form, 'codigo', 64, { required: true }).trim();

@@ -9,7 +9,7 @@ import { ownerGained } from '../db/chat-rooms.ts';
 import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
-import type { Account, SessionRow, UserRow } from '../db/schema.ts';
+import type { Account, UserRow } from '../db/schema.ts';
 import { createSession, endSession, type Identity } from '../db/sessions.ts';
 import { groupsJsonForSession, rosterJsonForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
@@ -26,29 +26,8 @@ import { leagueTeamsAdded } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 import { rosterTimes } from '../push/store.ts';
+import { accountOf, type Call, type Operation } from './operation.ts';
 import { roomOperations } from './room-operations.ts';
-
-export interface Call {
-  form: Form;
-  session: SessionRow;
-  token: string;
-  request: FastifyRequest;
-}
-
-export interface Operation {
-  /** Open operations need no session. */
-  open?: boolean;
-  /**
-   * A read that looks the session up in the same query: answers undefined when the session is not
-   * live. Used instead of `run` for the hottest reads.
-   */
-  signedRead?(form: Form, token: string): Promise<unknown>;
-  /** The same read's reply body from the memory of hot reads, once the session is known live. */
-  hotRead?(form: Form): Promise<Buffer>;
-  /** Writes count against the per-user and per-address write limits. */
-  write?: boolean;
-  run?(call: Call): Promise<unknown>;
-}
 
 export const LIGA_MESSAGE =
   'Os times da liga estão sendo adicionados ao grupo. Em instantes eles aparecem na lista de times.';
@@ -71,12 +50,6 @@ function userReply(user: UserRow, first: boolean) {
   if (time !== undefined) reply.time = time;
   return reply;
 }
-
-/** The session's user: his provider with its id for him. */
-export const accountOf = (session: SessionRow): Account => ({
-  login: session.login,
-  userId: session.user_id,
-});
 
 /** A form userID, when given, must be the session's own user. */
 function ownUser(call: Call): Account {

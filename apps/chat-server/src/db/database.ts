@@ -6,11 +6,11 @@ import SQLite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Logger } from '../log.ts';
-import { migrationProvider } from './migrations.ts';
+import { type DatabaseKind, migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+export type { DatabaseKind };
 
 export interface Database {
   db: Kysely<Schema>;

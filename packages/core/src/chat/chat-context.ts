@@ -2,12 +2,16 @@ import type { ChatMessage, ChatRoom } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
 import type { SessionUser } from '../records/session-user.ts';
 import { clearChatCache } from './cache.ts';
-import type { AddRoomMemberCtrl, ViewMembersCtrl } from './members-ctrl.ts';
-import type { RoomMessagesCtrl } from './room-messages-ctrl.ts';
-import type { RoomsCtrl } from './rooms-ctrl.ts';
 import type { ChatServices } from './services.ts';
-import type { StartCtrl } from './start-ctrl.ts';
 import { countUnread } from './unread.ts';
+
+/**
+ * The chat screens a run can have on display, by name. Each screen's module adds its own entry
+ * (`declare module './chat-context.ts'`), so the context names the screens without importing the
+ * modules that import it.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the screens' modules add the entries
+export interface ChatScreens {}
 
 /**
  * The chat's shared values, alive for the run. Handlers attached to the connection act on the
@@ -35,15 +39,21 @@ export class ChatContext {
   awaitingGreeting = false;
 
   /** The chat screen instances on display (each screen registers itself in its set-up). */
-  readonly shown: {
-    start: StartCtrl | null;
-    rooms: RoomsCtrl | null;
-    room: RoomMessagesCtrl | null;
-    addMember: AddRoomMemberCtrl | null;
-    viewMembers: ViewMembersCtrl | null;
-  } = { start: null, rooms: null, room: null, addMember: null, viewMembers: null };
+  readonly shown: { [K in keyof ChatScreens]: ChatScreens[K] | null } = {
+    start: null,
+    rooms: null,
+    room: null,
+    addMember: null,
+    viewMembers: null,
+  };
   /** Which screens have attached their handlers to the connection in this run. */
-  readonly attached = { start: false, rooms: false, room: false, addMember: false, viewMembers: false };
+  readonly attached: Record<keyof ChatScreens, boolean> = {
+    start: false,
+    rooms: false,
+    room: false,
+    addMember: false,
+    viewMembers: false,
+  };
 
   constructor(readonly services: ChatServices) {}
 
@@ -75,7 +85,7 @@ export class ChatContext {
     this.newRoomMsgs = {};
     this.newMessagesIds = [];
     this.awaitingGreeting = false;
-    for (const key of Object.keys(this.attached) as (keyof ChatContext['attached'])[]) {
+    for (const key of Object.keys(this.attached) as (keyof ChatScreens)[]) {
       this.attached[key] = false;
       this.shown[key] = null;
     }

@@ -10,6 +10,13 @@ export const MEMBERS_TEXTS = {
 const names = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : [];
 
+declare module './chat-context.ts' {
+  interface ChatScreens {
+    viewMembers: ViewMembersCtrl;
+    addMember: AddRoomMemberCtrl;
+  }
+}
+
 /** The members of the current room, as the server lists them. */
 export class ViewMembersCtrl {
   members: string[] = [];

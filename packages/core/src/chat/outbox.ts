@@ -13,10 +13,17 @@ import {
   readMessages,
   replaceCached,
 } from './cache.ts';
-import type { ChatContext } from './chat-context.ts';
 import type { LocalStorage } from './local-storage.ts';
 import { refusalText } from './refusals.ts';
 import type { ChatSocket } from './socket.ts';
+
+/** What the outbox reads of the chat: whether the link is up, and the room screen on display. */
+export interface OutboxChat {
+  readonly client_online: boolean;
+  readonly shown: {
+    readonly room: { readonly room: { readonly _id: string } | null; messages: ChatMessage[] } | null;
+  };
+}
 
 /** Messages sent and not yet answered, at most. */
 export const SEND_WINDOW = 16;
@@ -63,7 +70,7 @@ export class Outbox {
   ) {}
 
   /** The link is up: every queued message of every cached room, room by room in cached order. */
-  flush(chat: ChatContext): void {
+  flush(chat: OutboxChat): void {
     this.waiting = [];
     for (const roomId of cachedRoomIds(this.storage)) {
       for (const message of queuedMessages(readMessages(this.storage, roomId))) {
@@ -74,7 +81,7 @@ export class Outbox {
   }
 
   /** A message just written: it goes out when the link is up and the window has room. */
-  add(chat: ChatContext, roomId: string, message: ChatMessage): void {
+  add(chat: OutboxChat, roomId: string, message: ChatMessage): void {
     this.waiting.push({ roomId, message });
     this.pump(chat);
   }
@@ -93,7 +100,7 @@ export class Outbox {
    * The server holds this message (its answer, or its copy seen in what the server sent): the queued
    * copy in the cache and on the screen becomes the stored one.
    */
-  settle(chat: ChatContext, roomId: string, next: KeptMessage): void {
+  settle(chat: OutboxChat, roomId: string, next: KeptMessage): void {
     replaceCached(this.storage, roomId, next);
     const screen = chat.shown.room;
     if (!screen || screen.room?._id !== roomId) return;
@@ -103,7 +110,7 @@ export class Outbox {
     );
   }
 
-  private pump(chat: ChatContext): void {
+  private pump(chat: OutboxChat): void {
     while (chat.client_online && this.resendTimer === null && this.inFlight.size < SEND_WINDOW) {
       const next = this.waiting.shift();
       if (!next) return;
@@ -111,7 +118,7 @@ export class Outbox {
     }
   }
 
-  private send(chat: ChatContext, item: Waiting): void {
+  private send(chat: OutboxChat, item: Waiting): void {
     const link = this.link;
     const id = item.message.duplicate_msg_id;
     const timer = this.timers.setTimeout(() => {
@@ -131,7 +138,7 @@ export class Outbox {
     });
   }
 
-  private answered(chat: ChatContext, link: number, item: Waiting, reply: unknown): void {
+  private answered(chat: OutboxChat, link: number, item: Waiting, reply: unknown): void {
     if (!isAck(reply)) return;
     if (reply.ok) {
       if (typeof reply.message === 'object' && reply.message !== null) {

@@ -24,6 +24,12 @@ export interface MessageListView {
   scrollToEnd(animated: boolean): void;
 }
 
+declare module './chat-context.ts' {
+  interface ChatScreens {
+    room: RoomMessagesCtrl;
+  }
+}
+
 /**
  * A room's conversation: the current room's messages, sent at once while the connection is up and
  * queued in the room's cache while it is down (the connection's handlers send the queue on the next

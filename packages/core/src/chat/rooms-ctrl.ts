@@ -17,6 +17,12 @@ export const ROOMS_TEXTS = {
 /** The title of the room list's state. */
 export const roomsTitle = (currentUser: string) => `Enter Room - ${currentUser}`;
 
+declare module './chat-context.ts' {
+  interface ChatScreens {
+    rooms: RoomsCtrl;
+  }
+}
+
 /** The room list: the connection's state, one card per room with its members and unread count. */
 export class RoomsCtrl {
   /** The rooms shown, in list order. */

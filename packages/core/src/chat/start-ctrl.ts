@@ -13,6 +13,12 @@ export const START_TEXTS = {
 /** How long the start screen waits for the server before it offers the way back to the hub. */
 export const WAY_BACK_MS = 5000;
 
+declare module './chat-context.ts' {
+  interface ChatScreens {
+    start: StartCtrl;
+  }
+}
+
 /**
  * The chat's way in. Its first entry opens the connection and attaches the connection-level
  * handlers, which then keep working for the rest of the run whatever screen is shown: the online
