@@ -1,5 +1,6 @@
 // Opens the chat's database: SQLite (WAL, synchronous=FULL, so a stored message survives a killed
-// process) by default, PostgreSQL when an address is given; then brings the schema up to date.
+// process and a crash of the machine alike) by default, PostgreSQL when an address is given; then
+// brings the schema up to date.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
