@@ -109,8 +109,13 @@ export class HttpBackendGate implements BackendGate {
       { tokens: tokens.join(',') },
       this.serviceToken,
     );
-    // A backend from before this read (a rolling deploy): each session is asked about on its own.
-    if (status === 404) return Promise.all(tokens.map((t) => this.whoami(t).then(open, ended)));
+    // A backend from before this read (a rolling deploy): each session is asked about on its own, one
+    // after another, so a read of 200 tokens is not 200 requests at once outside the node's bound.
+    if (status === 404) {
+      const answers: boolean[] = [];
+      for (const t of tokens) answers.push(await this.whoami(t).then(open, ended));
+      return answers;
+    }
     if (status === 401) throw new BackendUnavailableError('the backend refused CHAT_SERVICE_TOKEN');
     const list = (ok('sessions', status, reply) as Partial<ChatSessionsReply>).open;
     if (!Array.isArray(list) || list.length !== tokens.length) {

@@ -238,4 +238,33 @@ describe('the backend gate’s service reads', () => {
       busy.close();
     }
   });
+
+  it('asks a backend without the sessions read about each token, one at a time', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const older = http.createServer((request, response) => {
+      if (request.url?.endsWith('/sessions')) {
+        response.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+        return;
+      }
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      const open = request.headers.authorization !== 'Bearer ended-token-000000000000';
+      setTimeout(() => {
+        inFlight -= 1;
+        response.writeHead(open ? 200 : 401, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(open ? { userID: '1', login: 'google', nome: 'Ana' } : { error: 'no' }));
+      }, 5);
+    });
+    await new Promise<void>((resolve) => older.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = older.address() as AddressInfo;
+      const gate = new HttpBackendGate(`http://127.0.0.1:${port}`, 2000, SERVICE_TOKEN);
+      const tokens = ['open-token-a-00000000000', 'ended-token-000000000000', 'open-token-b-00000000000'];
+      expect(await gate.sessionsOpen(tokens)).toEqual([true, false, true]);
+      expect(most).toBe(1);
+    } finally {
+      older.close();
+    }
+  });
 });
