@@ -234,7 +234,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       windowMs: Math.min(250, sessionCacheMs / 10),
       urgentMs: 5,
     }),
-    rooms: new RoomStore(database.db),
+    rooms: new RoomStore(database),
     presence: new Presence(io, log),
     backend,
     backendGate,

@@ -58,6 +58,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const sqlite = new SQLite(file, { timeout: timeoutMs });
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
+    // Writes go through the write thread, which folds the WAL back: a commit here (the migrations)
+    // must not do that on the event loop.
+    sqlite.pragma('wal_autocheckpoint = 0');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     writer = new SqliteWriter(file, timeoutMs);
   }

@@ -62,10 +62,15 @@ const INSERTED = [
   'received_at',
 ] as const;
 
+/** What an insert answers of each row it stored. */
+const RETURNED = ['id', 'room_id', 'sender_id', 'duplicate_msg_id'] as const;
+type Returned = { id: number | string; room_id: string; sender_id: string; duplicate_msg_id: string };
+
 /**
  * The insert of `count` rows, written once per dialect and row count: the statement text is the same
  * for every batch of that size, so it is built once (and SQLite's writer prepares it once) instead of
- * by the query builder for every batch.
+ * by the query builder for every batch. It answers the new rows' ids and keys only: the rest is what
+ * was sent, and carrying it back from the write thread would copy every text twice more.
  */
 function insertSql(kind: DatabaseKind, count: number): string {
   let values = '';
@@ -80,7 +85,7 @@ function insertSql(kind: DatabaseKind, count: number): string {
   const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
   return (
     `insert into "messages" (${quoted(INSERTED)}) values ${values} ` +
-    `on conflict ("room_id", "sender_id", "duplicate_msg_id") do nothing returning ${quoted(COLUMNS)}`
+    `on conflict ("room_id", "sender_id", "duplicate_msg_id") do nothing returning ${quoted(RETURNED)}`
   );
 }
 
@@ -223,13 +228,13 @@ export class MessageStore {
         receivedAt,
       );
     }
-    const rows = await this.database.write<Row & { sender_id: string }>(
+    const rows = await this.database.write<Returned>(
       CompiledQuery.raw(this.insertOf(first.size), parameters),
     );
-    const stored = new Map(rows.map((r) => [keyOf(r), r]));
+    const ids = new Map(rows.map((r) => [keyOf(r), r.id]));
     for (const p of batch) {
-      const row = first.get(p.key) === p ? stored.get(p.key) : undefined;
-      p.resolve(row ? wireMessage(row) : null);
+      const id = first.get(p.key) === p ? ids.get(p.key) : undefined;
+      p.resolve(id === undefined ? null : wireMessage({ ...p.row, id }));
     }
   }
 }

@@ -1,6 +1,5 @@
 // Rooms made with create_room. Such a room is its creator's: only he sees and uses it.
-import type { Kysely } from 'kysely';
-import type { Schema } from './schema.ts';
+import type { Database } from './database.ts';
 
 export interface CreatedRoom {
   id: string;
@@ -34,10 +33,15 @@ export function ownedBy(room: CreatedRoom, account: string, userId: string): boo
 }
 
 export class RoomStore {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(private readonly database: Database) {}
 
+  private get db() {
+    return this.database.db;
+  }
+
+  /** Written where the messages are (SQLite: its write thread), never with a commit on the event loop. */
   async create(room: CreatedRoom): Promise<void> {
-    await this.db
+    const insert = this.db
       .insertInto('rooms')
       .values({
         id: room.id,
@@ -47,7 +51,8 @@ export class RoomStore {
         owner_account: room.ownerAccount,
         created_at: Date.now(),
       })
-      .execute();
+      .compile();
+    await this.database.write(insert);
   }
 
   /** The account's rooms, oldest first. */

@@ -4,9 +4,19 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
+/** WAL pages after which a commit folds them back into the database. */
+const CHECKPOINT_PAGES = 8192;
+
 const sqlite = new SQLite(workerData.file, { timeout: workerData.timeoutMs });
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
+// Every message dirties a leaf of each of the two room indexes, and the WAL holds each page as often
+// as it was written: folding it back into the database every 1,000 pages (the default) copies and
+// flushes the same hot pages four times a second under load, a commit stalled some 10 ms each time.
+// At 8,192 pages (32 MB) it happens every few seconds and costs a quarter less disk work.
+sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+// The hot leaves of every busy room's indexes stay in memory.
+sqlite.pragma('cache_size = -32768');
 
 /** Prepared statements by SQL text, least recently used out first. */
 const statements = new Map();
