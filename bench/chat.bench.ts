@@ -28,9 +28,9 @@ const CLIENTS = Math.max(
     : []),
   ...(process.env.ONLY?.split(',').includes('overload') ? [OVERLOAD_CLIENTS] : []),
 );
-/** Longest wait for late deliveries after the measured window (every delivery is counted, late or not). */
 /** Clients of the set-ups but overload and cluster. */
 const BASE_CLIENTS = Number(process.env.CLIENTS ?? 2000);
+/** Longest wait for late deliveries after the measured window (every delivery is counted, late or not). */
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 60_000);
 const ROOM_SIZE = Number(process.env.ROOM_SIZE ?? 10);
 const DURATION = Number(process.env.DURATION ?? 15);
@@ -45,9 +45,9 @@ const ONLY = (process.env.ONLY ?? 'bare,sqlite,postgres,redis').split(',');
 /** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
 const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
-/** Extra node flags for the chat server processes (--cpu-prof, for instance). */
 /** The credential the bench's backend and chat nodes share for the service reads. */
 const SERVICE_TOKEN = process.env.BENCH_SERVICE_TOKEN ?? randomBytes(32).toString('base64url');
+/** Extra node flags for the chat server processes (--cpu-prof, for instance). */
 const CHAT_NODE_FLAGS = (process.env.CHAT_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 
 const SELF = 'bench/chat.bench.ts';

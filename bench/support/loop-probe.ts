@@ -1,11 +1,13 @@
 // Loaded into a server process (node --import) to watch its event loop from inside: every second it
 // writes the longest stall of that second and the share of time the loop was busy to the file named
-// by LOOP_PROBE_FILE, one JSON line each.
+// by LOOP_PROBE_FILE, one JSON line each. Worker threads inherit the process's --import: the probe
+// watches the main thread only (a write thread's quiet loop would halve the busy share it reports).
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { isMainThread } from 'node:worker_threads';
 
 const file = process.env.LOOP_PROBE_FILE;
-if (file) {
+if (file && isMainThread) {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let last = performance.eventLoopUtilization();
