@@ -45,6 +45,8 @@ export class SqliteWriter {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sqlite-writer.worker.mjs', import.meta.url), {
       workerData: { file: this.file, timeoutMs: this.timeoutMs },
+      // Plain JavaScript: none of the process's loader flags (a TypeScript loader, a profiler).
+      execArgv: [],
     });
     worker.on('message', (reply: Reply) => {
       if (reply.id === 'closed') return void worker.terminate();
