@@ -172,18 +172,38 @@ export class MessageStore {
       });
   }
 
+  /**
+   * Hands batch after batch to the database, one at a time. A batch's answers (which send its
+   * messages out, the node's main work) are given once the next batch is on its way: the database
+   * then stores that one while this one goes out, instead of the two taking turns. Answering first
+   * made every cycle as long as sending a whole batch plus a commit, so under load each message waited
+   * for the whole of the batch before it to go out.
+   */
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const wait = this.lastWrite + this.spacingMs - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      this.lastWrite = Date.now();
-      const batch = this.queue.splice(0, this.batchSize);
-      try {
-        await this.write(batch);
-      } catch (error) {
-        if (batch.length === 1) for (const p of batch) p.reject(error);
-        else await this.writeEach(batch);
+    let answer: (() => void) | undefined;
+    const giveAnswers = () => {
+      answer?.();
+      answer = undefined;
+    };
+    try {
+      while (this.queue.length > 0) {
+        const wait = this.lastWrite + this.spacingMs - Date.now();
+        if (wait > 0) {
+          giveAnswers();
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+        this.lastWrite = Date.now();
+        const batch = this.queue.splice(0, this.batchSize);
+        const written = this.write(batch).catch(async (error: unknown) => {
+          if (batch.length === 1) for (const p of batch) p.reject(error);
+          else await this.writeEach(batch);
+          return undefined;
+        });
+        giveAnswers();
+        answer = await written;
       }
+    } finally {
+      giveAnswers();
     }
   }
 
@@ -194,7 +214,7 @@ export class MessageStore {
   private async writeEach(batch: Pending[]): Promise<void> {
     for (const p of batch) {
       try {
-        await this.write([p]);
+        (await this.write([p]))();
       } catch (error) {
         p.reject(error);
       }
@@ -210,7 +230,8 @@ export class MessageStore {
     return sql;
   }
 
-  private async write(batch: Pending[]): Promise<void> {
+  /** Stores the batch; answers the function that tells each of its writers what was stored. */
+  private async write(batch: Pending[]): Promise<() => void> {
     // Copies inside one batch: the first goes to the database, the others are copies whatever it says.
     const first = new Map<string, Pending>();
     for (const p of batch) if (!first.has(p.key)) first.set(p.key, p);
@@ -232,9 +253,11 @@ export class MessageStore {
       CompiledQuery.raw(this.insertOf(first.size), parameters),
     );
     const ids = new Map(rows.map((r) => [keyOf(r), r.id]));
-    for (const p of batch) {
-      const id = first.get(p.key) === p ? ids.get(p.key) : undefined;
-      p.resolve(id === undefined ? null : wireMessage({ ...p.row, id }));
-    }
+    return () => {
+      for (const p of batch) {
+        const id = first.get(p.key) === p ? ids.get(p.key) : undefined;
+        p.resolve(id === undefined ? null : wireMessage({ ...p.row, id }));
+      }
+    };
   }
 }
