@@ -1,4 +1,4 @@
-// What the message store does when the database refuses part of what it is given.
+// The message store under what a busy node and a refusing database give it: batches, their order, their answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { MessageStore, type NewMessage } from '../src/db/messages.ts';
@@ -34,5 +34,37 @@ describe('message store on PostgreSQL', () => {
     const stored = await database.db.selectFrom('messages').select('message').execute();
     expect(stored).toHaveLength(249);
     await store.close();
+  });
+});
+
+describe('message store on SQLite', () => {
+  let database: Database;
+  beforeAll(async () => {
+    database = await openDatabase({ ...(await freshDatabase('sqlite')), log: silentLogger });
+  });
+  afterAll(() => database?.close());
+
+  it('stores the next batch while the one before goes out, and keeps the order they came in', async () => {
+    const events: string[] = [];
+    const write = database.write.bind(database);
+    let writes = 0;
+    const watched: Database = {
+      ...database,
+      write: (query) => {
+        events.push(`write ${++writes}`);
+        return write(query);
+      },
+    };
+    const store = new MessageStore(watched, 200);
+    const rows = Array.from({ length: 250 }, (_, i) => row(i, `mensagem ${i}`));
+    const answers = rows.map((r) => store.add(r));
+    // The first batch's last message, and the second batch's first.
+    void answers[199]?.then(() => events.push('batch 1 answered'));
+    const stored = await Promise.all(answers);
+    await store.close();
+    expect(events).toEqual(['write 1', 'write 2', 'batch 1 answered']);
+    const ids = stored.map((m) => Number(m?._id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(250);
   });
 });
