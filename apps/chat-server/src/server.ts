@@ -78,7 +78,7 @@ export interface ChatServerOptions {
    * (0.9 by default) with its timers this late (40 ms by default).
    */
   overload?: Partial<OverloadLimits>;
-  /** Shortest time between two commits of messages (see MessageStore); 5 ms by default. */
+  /** Shortest time between two commits of messages (see MessageStore); none by default. */
   commitSpacingMs?: number;
   /** Characters that may wait for one client, and for all of them together. */
   backlogLimit?: number;
@@ -202,7 +202,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     limit: totalBacklog,
   }));
 
-  const messages = new MessageStore(database, undefined, options.commitSpacingMs ?? 5);
+  const messages = new MessageStore(database, undefined, options.commitSpacingMs ?? 0);
   const backend =
     options.backend ??
     new HttpBackendGate(

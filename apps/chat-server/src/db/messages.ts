@@ -113,9 +113,10 @@ export class MessageStore {
     private readonly database: Database,
     private readonly batchSize = 200,
     /**
-     * Shortest time between two batches: each one is a commit that waits for the disk, so under a
-     * steady stream this gathers a few milliseconds of messages into one commit instead of a commit
-     * for every two or three of them. A message after a quiet spell is written at once.
+     * Shortest time between two batches. Without it a batch is what arrived while the commit before
+     * was under way, so the batches grow with the load by themselves; a spacing makes them larger
+     * still (fewer disk flushes) at the cost of that wait in every message's delivery. A message
+     * after a quiet spell is written at once either way.
      */
     private readonly spacingMs = 0,
   ) {}
