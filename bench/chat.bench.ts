@@ -302,8 +302,10 @@ function tryConnect(base: string, token: string): Promise<string> {
     socket.once('connect_error', (error: Error & { data?: { reason?: string } }) =>
       done(`refused (${error.data?.reason ?? '?'}: "${error.message}")`),
     );
-    // The transport closed before the refusal could be read (the server closes it right after).
-    socket.io.once('close', (reason) => done(`closed before an answer (${reason})`));
+    // The transport closed before the refusal could be read (the server closes it right after). A
+    // refusal itself closes the client's manager just before its connect_error is emitted, so the
+    // close waits for the rest of that turn.
+    socket.io.once('close', (reason) => setImmediate(() => done(`closed before an answer (${reason})`)));
     setTimeout(() => done('no answer within 30 s'), 30_000).unref();
   });
 }
