@@ -67,4 +67,24 @@ describe('message store on SQLite', () => {
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(250);
   });
+
+  it('answers a large batch over several turns of the event loop, in the order it came', async () => {
+    const store = new MessageStore(database, 200);
+    const rows = Array.from({ length: 100 }, (_, i) => row(1000 + i, `lote ${i}`));
+    const order: string[] = [];
+    const answers = rows.map((r, i) =>
+      store.add(r).then(() => {
+        order.push(`answer ${i}`);
+        // Another connection's event, due as soon as the batch is stored: it must not wait for
+        // every message of the batch to go out.
+        if (i === 0) setImmediate(() => order.push('other event'));
+      }),
+    );
+    await Promise.all(answers);
+    await store.close();
+    const other = order.indexOf('other event');
+    expect(other).toBeGreaterThan(0);
+    expect(other).toBeLessThan(order.length - 1);
+    expect(order.filter((e) => e !== 'other event')).toEqual(rows.map((_, i) => `answer ${i}`));
+  });
 });

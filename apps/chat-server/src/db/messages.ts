@@ -89,6 +89,10 @@ function insertSql(kind: DatabaseKind, count: number): string {
   );
 }
 
+/** Writers answered in one turn of the event loop. */
+const ANSWERS_PER_TURN = 8;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const keyOf = (m: { room_id: string; sender_id: string; duplicate_msg_id: string }) =>
   `${m.room_id}\u0000${m.sender_id}\u0000${m.duplicate_msg_id}`;
 
@@ -178,19 +182,22 @@ export class MessageStore {
    * messages out, the node's main work) are given once the next batch is on its way: the database
    * then stores that one while this one goes out, instead of the two taking turns. Answering first
    * made every cycle as long as sending a whole batch plus a commit, so under load each message waited
-   * for the whole of the batch before it to go out.
+   * for the whole of the batch before it to go out. The answers go out eight at a time, a turn of the
+   * event loop apart, so that the sockets are read in between: a batch of 200 answered at once held
+   * the loop for 2,000 writes.
    */
   private async drain(): Promise<void> {
-    let answer: (() => void) | undefined;
-    const giveAnswers = () => {
-      answer?.();
+    let answer: (() => Promise<void>) | undefined;
+    const giveAnswers = async () => {
+      const given = answer;
       answer = undefined;
+      await given?.();
     };
     try {
       while (this.queue.length > 0) {
         const wait = this.lastWrite + this.spacingMs - Date.now();
         if (wait > 0) {
-          giveAnswers();
+          await giveAnswers();
           await new Promise((resolve) => setTimeout(resolve, wait));
         }
         this.lastWrite = Date.now();
@@ -200,11 +207,11 @@ export class MessageStore {
           else await this.writeEach(batch);
           return undefined;
         });
-        giveAnswers();
+        await giveAnswers();
         answer = await written;
       }
     } finally {
-      giveAnswers();
+      await giveAnswers();
     }
   }
 
@@ -215,7 +222,7 @@ export class MessageStore {
   private async writeEach(batch: Pending[]): Promise<void> {
     for (const p of batch) {
       try {
-        (await this.write([p]))();
+        await (await this.write([p]))();
       } catch (error) {
         p.reject(error);
       }
@@ -232,7 +239,7 @@ export class MessageStore {
   }
 
   /** Stores the batch; answers the function that tells each of its writers what was stored. */
-  private async write(batch: Pending[]): Promise<() => void> {
+  private async write(batch: Pending[]): Promise<() => Promise<void>> {
     // Copies inside one batch: the first goes to the database, the others are copies whatever it says.
     const first = new Map<string, Pending>();
     for (const p of batch) if (!first.has(p.key)) first.set(p.key, p);
@@ -254,8 +261,12 @@ export class MessageStore {
       CompiledQuery.raw(this.insertOf(first.size), parameters),
     );
     const ids = new Map(rows.map((r) => [keyOf(r), r.id]));
-    return () => {
-      for (const p of batch) {
+    return async () => {
+      for (let i = 0; i < batch.length; i++) {
+        // Each answer sends its message out: a whole batch at once would hold up every other
+        // connection's events for as long as all those writes take.
+        if (i > 0 && i % ANSWERS_PER_TURN === 0) await nextTurn();
+        const p = batch[i] as Pending;
         const id = first.get(p.key) === p ? ids.get(p.key) : undefined;
         p.resolve(id === undefined ? null : wireMessage({ ...p.row, id }));
       }
