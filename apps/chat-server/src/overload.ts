@@ -1,5 +1,6 @@
 // Whether the node is near the end of what it can do: how busy its event loop was over the last
-// moment and how late its timers ran, and how much output waits for its clients altogether. A node
+// moment, how late its timers ran and how long stored messages wait for their turn, and how much
+// output waits for its clients altogether. A node
 // that takes every connection it is offered goes on until every client's deliveries are late; one
 // that refuses new ones first ("busy", so the client tries again later or elsewhere) keeps serving
 // those it has.
@@ -14,10 +15,20 @@ export interface OverloadLimits {
    * deliveries runs every turn late.
    */
   lateMs: number;
+  /**
+   * ...or while a message has waited this long to be handed to the database (ms). The node runs its
+   * work in short turns, so timers can stay on time while the messages queue up behind them.
+   */
+  waitMs: number;
   windowMs: number;
 }
 
-export const DEFAULT_OVERLOAD_LIMITS: OverloadLimits = { busyShare: 0.9, lateMs: 40, windowMs: 1000 };
+export const DEFAULT_OVERLOAD_LIMITS: OverloadLimits = {
+  busyShare: 0.9,
+  lateMs: 40,
+  waitMs: 250,
+  windowMs: 1000,
+};
 
 export class OverloadWatch {
   private last = performance.eventLoopUtilization();
@@ -30,6 +41,8 @@ export class OverloadWatch {
     private readonly limits: OverloadLimits,
     /** Characters waiting for all clients now, and the most that may wait. */
     private readonly backlog: () => { queued: number; limit: number },
+    /** How long the oldest message waiting to be stored has waited (ms). */
+    private readonly storeWaitMs: () => number = () => 0,
   ) {
     this.delay.enable();
     // One look per window, not one per handshake: the figures a handshake reads are a window old at most.
@@ -45,7 +58,8 @@ export class OverloadWatch {
 
   /** Why a new client should be refused now, or undefined while the node keeps up. */
   reason(): string | undefined {
-    if (this.share >= this.limits.busyShare && this.lateness >= this.limits.lateMs) {
+    const behind = this.lateness >= this.limits.lateMs || this.storeWaitMs() >= this.limits.waitMs;
+    if (this.share >= this.limits.busyShare && behind) {
       return 'the chat is busy; try again later';
     }
     const { queued, limit } = this.backlog();

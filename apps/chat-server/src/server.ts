@@ -197,12 +197,13 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
       queuedNow = sum;
     },
   );
-  const overload = new OverloadWatch({ ...DEFAULT_OVERLOAD_LIMITS, ...options.overload }, () => ({
-    queued: queuedNow,
-    limit: totalBacklog,
-  }));
-
   const messages = new MessageStore(database, undefined, options.commitSpacingMs ?? 0);
+  const overload = new OverloadWatch(
+    { ...DEFAULT_OVERLOAD_LIMITS, ...options.overload },
+    () => ({ queued: queuedNow, limit: totalBacklog }),
+    () => messages.oldestWaitMs(),
+  );
+
   const backend =
     options.backend ??
     new HttpBackendGate(

@@ -100,6 +100,8 @@ interface Pending {
   row: NewMessage;
   /** Its (room, sender, duplicate_msg_id), worked out once. */
   key: string;
+  /** When it was handed in (Date.now()). */
+  since: number;
   resolve(stored: ChatMessage | null): void;
   reject(error: unknown): void;
 }
@@ -132,9 +134,18 @@ export class MessageStore {
   add(row: NewMessage): Promise<ChatMessage | null> {
     if (this.closed) return Promise.reject(new Error('the message store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, key: keyOf(row), resolve, reject });
+      this.queue.push({ row, key: keyOf(row), since: Date.now(), resolve, reject });
       this.schedule();
     });
+  }
+
+  /**
+   * How long the oldest message not yet handed to the database has waited (0 when none waits). A node
+   * that keeps up hands each batch over within a commit or two; one that falls behind lets it grow.
+   */
+  oldestWaitMs(): number {
+    const oldest = this.queue[0];
+    return oldest ? Date.now() - oldest.since : 0;
   }
 
   /** The copy already stored of a message sent again: the same room, sender and duplicate_msg_id. */
