@@ -11,12 +11,12 @@ import { CompiledQuery } from 'kysely';
 import { openDatabase } from '../apps/chat-server/src/db/database.ts';
 import { MessageStore } from '../apps/chat-server/src/db/messages.ts';
 import { silentLogger } from '../apps/chat-server/src/log.ts';
+import { percentile, threadSeconds } from './support/proc-stats.ts';
 
 const RATE = Number(process.env.RATE ?? 2000);
 const SECONDS = Number(process.env.SECONDS ?? 10);
 const ROOMS = 200;
 const MEMBERS = 10;
-const TICKS_PER_SECOND = 100;
 
 interface SetUp {
   name: string;
@@ -31,18 +31,6 @@ const SET_UPS: SetUp[] = [
   { name: 'durable commits, 10 ms apart', spacingMs: 10 },
   { name: 'commits without the disk flush', spacingMs: 0, unflushed: true },
 ];
-
-/** CPU ticks of this process's threads, by thread name. */
-function threadTicks(): Map<string, number> {
-  const ticks = new Map<string, number>();
-  for (const task of fs.readdirSync('/proc/self/task')) {
-    const stat = fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
-    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks.set(name, (ticks.get(name) ?? 0) + Number(fields[11]) + Number(fields[12]));
-  }
-  return ticks;
-}
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** A 16-character key drawn at random, as the app makes them. */
@@ -74,7 +62,7 @@ async function run(setUp: SetUp) {
 
     const total = RATE * SECONDS;
     const latencies: number[] = [];
-    const before = threadTicks();
+    const before = threadSeconds(process.pid);
     const started = performance.now();
     let sent = 0;
     const pending: Promise<unknown>[] = [];
@@ -92,16 +80,16 @@ async function run(setUp: SetUp) {
       }, 1);
     });
     await Promise.all(pending);
-    const after = threadTicks();
+    const after = threadSeconds(process.pid);
     const seconds = (performance.now() - started) / 1000;
-    const writer = ((after.get('WorkerThread') ?? 0) - (before.get('WorkerThread') ?? 0)) / TICKS_PER_SECOND;
+    const writer = (after.get('WorkerThread') ?? 0) - (before.get('WorkerThread') ?? 0);
     latencies.sort((a, b) => a - b);
     await store.close();
     return {
       share: writer / seconds,
       perMessageUs: (writer * 1e6) / total,
-      p50: latencies[Math.floor(latencies.length * 0.5)] ?? 0,
-      p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
     };
   } finally {
     await database.close();

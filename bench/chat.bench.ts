@@ -18,6 +18,7 @@ import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
+import { percentile, threadSeconds } from './support/proc-stats.ts';
 
 /** The overloaded node (ONLY=overload): this many clients on one SQLite node. */
 const OVERLOAD_CLIENTS = Number(process.env.OVERLOAD_CLIENTS ?? 4000);
@@ -380,42 +381,10 @@ function memory(pid: number): { rss: number; hwm: number } {
   return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
 }
 
-/**
- * CPU seconds of each of a process's threads, summed by thread name (main thread, workers, GC), and
- * of the kernel's share of them ("name sys").
- */
-function threadSeconds(pid: number): Map<string, number> {
-  const byName = new Map<string, number>();
-  const add = (name: string, s: number) => byName.set(name, (byName.get(name) ?? 0) + s);
-  let tasks: string[] = [];
-  try {
-    tasks = fs.readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return byName;
-  }
-  for (const task of tasks) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
-      const name = task === String(pid) ? 'main' : (/\((.*)\)/.exec(stat)?.[1] ?? '?');
-      const fields = stat.split(') ')[1]?.split(' ') ?? [];
-      add(name, (Number(fields[11]) + Number(fields[12])) / 100);
-      add(`${name} sys`, Number(fields[12]) / 100);
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return byName;
-}
-
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? Number.NaN
-    : (sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0);
 
 interface Figures {
   label: string;

@@ -1,9 +1,8 @@
 // Whether the node is near the end of what it can do: how busy its event loop was over the last
-// moment, how late its timers ran and how long stored messages wait for their turn, and how much
-// output waits for its clients altogether. A node
-// that takes every connection it is offered goes on until every client's deliveries are late; one
-// that refuses new ones first ("busy", so the client tries again later or elsewhere) keeps serving
-// those it has.
+// moment, how late its timers ran and how long messages wait to be stored, and how much output waits
+// for its clients altogether. A node that takes every connection it is offered goes on until every
+// client's deliveries are late; one that refuses new ones first ("busy", so the client tries again
+// later or elsewhere) keeps serving those it has.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export interface OverloadLimits {

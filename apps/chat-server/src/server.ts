@@ -75,7 +75,8 @@ export interface ChatServerOptions {
   connectTimeoutMs?: number;
   /**
    * When new connections are refused as "busy": the event loop busy this share of the last second
-   * (0.9 by default) with its timers this late (40 ms by default).
+   * (0.9 by default) with its timers this late (40 ms by default) or a message waiting this long to
+   * be stored (250 ms by default).
    */
   overload?: Partial<OverloadLimits>;
   /** Shortest time between two commits of messages (see MessageStore); none by default. */

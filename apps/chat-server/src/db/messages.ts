@@ -1,5 +1,6 @@
 // The rooms' messages. Writes arriving together are stored in one statement (one commit for all of
 // them), so a busy server pays one disk flush per batch instead of one per message.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ChatMessage } from '@vantero/protocol';
 import { CompiledQuery } from 'kysely';
 import type { Database, DatabaseKind } from './database.ts';
@@ -91,7 +92,6 @@ function insertSql(kind: DatabaseKind, count: number): string {
 
 /** Writers answered in one turn of the event loop. */
 const ANSWERS_PER_TURN = 8;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const keyOf = (m: { room_id: string; sender_id: string; duplicate_msg_id: string }) =>
   `${m.room_id}\u0000${m.sender_id}\u0000${m.duplicate_msg_id}`;
