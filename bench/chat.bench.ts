@@ -69,7 +69,7 @@ type ToLoad =
   | { kind: 'close' };
 type FromLoad =
   | { kind: 'connected'; failed: number; busy: number }
-  | { kind: 'result'; latencies: number[]; sent: number; refused: number }
+  | { kind: 'result'; latencies: number[]; sentAt: number[]; sent: number; refused: number }
   | { kind: 'closed' };
 
 // ---------- load process ----------
@@ -78,6 +78,8 @@ async function loadProcess() {
   type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
   let clients: { socket: Client; member: Member }[] = [];
   const latencies: number[] = [];
+  /** When each of those deliveries was sent, in the same order. */
+  const sentAt: number[] = [];
   let window = { from: Infinity, until: -Infinity };
   let sent = 0;
   let refused = 0;
@@ -99,7 +101,10 @@ async function loadProcess() {
           socket.on('new_message', ({ message }) => {
             const at = Number(message.message);
             lastArrival = now();
-            if (at >= window.from && at < window.until) latencies.push(lastArrival - at);
+            if (at >= window.from && at < window.until) {
+              latencies.push(lastArrival - at);
+              sentAt.push(at);
+            }
           });
           socket.on('refused', () => {
             refused += 1;
@@ -164,7 +169,7 @@ async function loadProcess() {
       // Late deliveries still count: wait while they arrive.
       const last = now() + m.settleMs;
       while (now() < last && now() - lastArrival < 2000) await sleep(250);
-      send({ kind: 'result', latencies, sent, refused });
+      send({ kind: 'result', latencies, sentAt, sent, refused });
     } else if (m.kind === 'close') {
       for (const { socket } of clients) socket.disconnect();
       clients = [];
@@ -395,6 +400,8 @@ interface Figures {
   newcomer?: string;
   p50: number;
   p99: number;
+  /** The median latency of the deliveries sent in each second of the window. */
+  p50BySecond: number[];
   max: number;
   delivered: number;
   expected: number;
@@ -494,15 +501,27 @@ async function measure(
   await Promise.all(loads.map((child) => ask(child, { kind: 'close' }, 'closed')));
 
   const latencies: number[] = [];
+  // The deliveries of each second of the window by when they were sent: a node that falls behind
+  // shows when it began to, and whether it caught up.
+  const seconds: number[][] = Array.from({ length: DURATION }, () => []);
   let sent = 0;
   let refused = 0;
   for (const r of results) {
     if (r.kind !== 'result') continue;
-    for (const l of r.latencies) latencies.push(l);
+    r.latencies.forEach((l, i) => {
+      latencies.push(l);
+      seconds[Math.floor(((r.sentAt[i] ?? from) - from) / 1000)]?.push(l);
+    });
     sent += r.sent;
     refused += r.refused;
   }
   latencies.sort((a, b) => a - b);
+  const p50BySecond = seconds.map((list) =>
+    percentile(
+      list.sort((a, b) => a - b),
+      0.5,
+    ),
+  );
   const loops = probeFiles.map((f) => loopFigures(f, from, until));
   return {
     label,
@@ -512,6 +531,7 @@ async function measure(
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     max: latencies[latencies.length - 1] ?? Number.NaN,
+    p50BySecond,
     delivered: latencies.length,
     expected: sent * ROOM_SIZE,
     refused,
@@ -635,6 +655,7 @@ async function main() {
   for (const f of figures) {
     console.log(`\n  ${f.label} (${f.clients} clients)`);
     console.log(`    delivery latency   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   max ${ms(f.max)}`);
+    console.log(`    p50 by second      ${f.p50BySecond.map((n) => n.toFixed(1)).join(' ')} ms`);
     console.log(
       `    delivered          ${f.delivered} of ${f.expected} (${((100 * f.delivered) / f.expected).toFixed(2)}%), ${f.refused} refused`,
     );

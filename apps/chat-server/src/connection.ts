@@ -379,17 +379,19 @@ export class Connection {
         await this.pacer.take();
         // Stored first; a copy already stored (the same queue sent again) is not sent out twice, and
         // its writer is answered with the stored copy, so the phone can show it as sent at last.
-        const stored = await messages.add({
-          room_id: m.room.id,
-          sender_id: this.identity.userID,
-          user_name: this.identity.name,
-          message: m.message,
-          time_stamp: m.timeStamp,
-          duplicate_msg_id: m.duplicateMsgId,
-          account: this.identity.account,
-        });
+        const stored = await messages.add(
+          {
+            room_id: m.room.id,
+            sender_id: this.identity.userID,
+            user_name: this.identity.name,
+            message: m.message,
+            time_stamp: m.timeStamp,
+            duplicate_msg_id: m.duplicateMsgId,
+            account: this.identity.account,
+          },
+          (message) => io.to(readersRoom(m.room.id)).emit('new_message', { message }),
+        );
         if (stored) {
-          io.to(readersRoom(m.room.id)).emit('new_message', { message: stored });
           this.parts.alerts?.messageStored({
             room: m.room.id,
             ...roomForAlert(m.room, this.groups, this.created),

@@ -68,23 +68,59 @@ describe('message store on SQLite', () => {
     expect(new Set(ids).size).toBe(250);
   });
 
-  it('answers a large batch over several turns of the event loop, in the order it came', async () => {
+  /** Stores 100 new messages whose sending takes `costMs` each; answers when another event came. */
+  async function sendOut(costMs: number, first: number) {
     const store = new MessageStore(database, 200);
-    const rows = Array.from({ length: 100 }, (_, i) => row(1000 + i, `lote ${i}`));
+    const rows = Array.from({ length: 100 }, (_, i) => row(first + i, `lote ${i}`));
     const order: string[] = [];
     const answers = rows.map((r, i) =>
-      store.add(r).then(() => {
-        order.push(`answer ${i}`);
-        // Another connection's event, due as soon as the batch is stored: it must not wait for
-        // every message of the batch to go out.
+      store.add(r, (stored) => {
+        // Sending a message to its readers takes a while (a write to each socket).
+        const until = performance.now() + costMs;
+        while (performance.now() < until);
+        order.push(`sent ${stored.message}`);
+        // Another connection's event, due as soon as the batch is stored.
         if (i === 0) setImmediate(() => order.push('other event'));
       }),
     );
-    await Promise.all(answers);
+    const stored = await Promise.all(answers);
     await store.close();
-    const other = order.indexOf('other event');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order.filter((e) => e !== 'other event')).toEqual(rows.map((_, i) => `sent lote ${i}`));
+    // Each writer is answered with what was sent.
+    expect(stored.map((m) => m?.message)).toEqual(rows.map((_, i) => `lote ${i}`));
+    return order.indexOf('other event');
+  }
+
+  it('sends a slow batch out over several turns of the event loop, in the order it came', async () => {
+    // 20 ms of sending: the other event must not wait for all of it.
+    const other = await sendOut(0.2, 1000);
     expect(other).toBeGreaterThan(0);
-    expect(other).toBeLessThan(order.length - 1);
-    expect(order.filter((e) => e !== 'other event')).toEqual(rows.map((_, i) => `answer ${i}`));
+    expect(other).toBeLessThan(50);
+  });
+
+  it('sends a quick batch out in one turn, however many messages it holds', async () => {
+    // A fixed count per turn would fall behind a busy node's loop, whose turns are long.
+    expect(await sendOut(0, 3000)).toBeGreaterThan(50);
+  });
+
+  it('refuses the writer of a message that could not be sent out, and sends the others', async () => {
+    const store = new MessageStore(database, 200);
+    const sent: string[] = [];
+    const results = await Promise.allSettled(
+      ['um', 'dois', 'três'].map((text, i) =>
+        store.add(row(2000 + i, text), (stored) => {
+          if (stored.message === 'dois') throw new Error('socket gone');
+          sent.push(stored.message);
+        }),
+      ),
+    );
+    await store.close();
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(sent).toEqual(['um', 'três']);
+    // It was stored: sent again, its writer is answered with the stored copy.
+    const failed = row(2001, 'dois');
+    const copy = await store.storedCopy(failed.room_id, failed.sender_id, failed.duplicate_msg_id);
+    expect(copy?.message).toBe('dois');
   });
 });

@@ -90,14 +90,23 @@ function insertSql(kind: DatabaseKind, count: number): string {
   );
 }
 
-/** Writers answered in one turn of the event loop. */
-const ANSWERS_PER_TURN = 8;
+/**
+ * How long the answers of a stored batch may run in one turn of the event loop before the sockets
+ * are read again. A count per turn does not do: a turn that also reads every socket lasts longer the
+ * busier the node is, so a fixed count of answers a turn falls behind the messages coming in, and
+ * the batches (and each message's wait) grow without end.
+ */
+const ANSWER_SLICE_MS = 3;
 
 const keyOf = (m: { room_id: string; sender_id: string; duplicate_msg_id: string }) =>
   `${m.room_id}\u0000${m.sender_id}\u0000${m.duplicate_msg_id}`;
 
+/** Sends a stored message out: called at once when it is stored, before its writer is answered. */
+export type Deliver = (stored: ChatMessage) => void;
+
 interface Pending {
   row: NewMessage;
+  deliver: Deliver | undefined;
   /** Its (room, sender, duplicate_msg_id), worked out once. */
   key: string;
   /** When it was handed in (Date.now()). */
@@ -129,12 +138,13 @@ export class MessageStore {
 
   /**
    * Stores a message unless the same sender already stored one with this duplicate_msg_id in this
-   * room. Answers the stored message, or null for such a copy.
+   * room. Answers the stored message, or null for such a copy. `deliver` sends the stored message
+   * out (not a copy): it runs in the store's own turns, which are kept short by the time they take.
    */
-  add(row: NewMessage): Promise<ChatMessage | null> {
+  add(row: NewMessage, deliver?: Deliver): Promise<ChatMessage | null> {
     if (this.closed) return Promise.reject(new Error('the message store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, key: keyOf(row), since: Date.now(), resolve, reject });
+      this.queue.push({ row, deliver, key: keyOf(row), since: Date.now(), resolve, reject });
       this.schedule();
     });
   }
@@ -193,9 +203,9 @@ export class MessageStore {
    * messages out, the node's main work) are given once the next batch is on its way: the database
    * then stores that one while this one goes out, instead of the two taking turns. Answering first
    * made every cycle as long as sending a whole batch plus a commit, so under load each message waited
-   * for the whole of the batch before it to go out. The answers go out eight at a time, a turn of the
-   * event loop apart, so that the sockets are read in between: a batch of 200 answered at once held
-   * the loop for 2,000 writes.
+   * for the whole of the batch before it to go out. The answers go out for at most ANSWER_SLICE_MS at
+   * a time, a turn of the event loop apart, so that the sockets are read in between: a batch of 200
+   * answered at once held the loop for 2,000 writes.
    */
   private async drain(): Promise<void> {
     let answer: (() => Promise<void>) | undefined;
@@ -273,13 +283,26 @@ export class MessageStore {
     );
     const ids = new Map(rows.map((r) => [keyOf(r), r.id]));
     return async () => {
+      let turn = performance.now();
       for (let i = 0; i < batch.length; i++) {
-        // Each answer sends its message out: a whole batch at once would hold up every other
-        // connection's events for as long as all those writes take.
-        if (i > 0 && i % ANSWERS_PER_TURN === 0) await nextTurn();
+        // Each delivery writes to every reader's socket: a whole batch at once would hold up every
+        // other connection's events for as long as all those writes take. The deliveries run here,
+        // not behind the answers' promises, so that the time they take is the time measured.
+        if (i > 0 && performance.now() - turn >= ANSWER_SLICE_MS) {
+          await nextTurn();
+          turn = performance.now();
+        }
         const p = batch[i] as Pending;
         const id = first.get(p.key) === p ? ids.get(p.key) : undefined;
-        p.resolve(id === undefined ? null : wireMessage({ ...p.row, id }));
+        const stored = id === undefined ? null : wireMessage({ ...p.row, id });
+        try {
+          if (stored) p.deliver?.(stored);
+          p.resolve(stored);
+        } catch (error) {
+          // Stored, but not sent out: the writer hears of a failure and sends it again, and is then
+          // answered with the stored copy.
+          p.reject(error);
+        }
       }
     };
   }
