@@ -96,6 +96,14 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     // Entries of the last two seconds are reported again, so one committed late is never skipped.
     const repeated = (await service('changes', { since: String(changes.seq) })).body;
     expect(repeated.changed).toEqual(['google:7101', 'google:7102']);
+
+    // Renamed, the group is named again for its owner and the members still in its room.
+    const { seq: beforeRename } = (await service('changes', { since: '' })).body;
+    const renamed = JSON.stringify({ nome: 'Sala Nova', valor: '20', premionumber: 5 });
+    const rename = { grupoID: String(grupoID), properties: renamed };
+    expect((await backend.post('updategrupo', rename, owner.sessionToken)).status).toBe(200);
+    const afterRename = (await service('changes', { since: String(beforeRename) })).body;
+    expect(afterRename.changed).toEqual(['google:7100', 'google:7102']);
   });
 
   it('keeps the code, the list and removal to the owner, and refuses bad input storing nothing', async () => {

@@ -55,6 +55,8 @@ export interface MembershipChanges {
   changed: string[];
   /** Every user's rooms may have changed (this node fell behind). */
   reset: boolean;
+  /** The answer stopped at its limit: later changes come with the next look. */
+  more: boolean;
 }
 
 export interface BackendGate {
@@ -144,7 +146,7 @@ export class HttpBackendGate implements BackendGate {
     const seq = Number(reply.seq);
     if (!Number.isSafeInteger(seq)) throw new BackendUnavailableError('changes answered no position');
     const changed = Array.isArray(reply.changed) ? reply.changed.filter((c) => typeof c === 'string') : [];
-    return { seq, changed, reset: reply.reset === true };
+    return { seq, changed, reset: reply.reset === true, more: reply.more === true };
   }
 
   /** A service read; a 429 (the backend or a proxy before it is busy) is waited out, then tried again. */

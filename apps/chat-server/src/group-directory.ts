@@ -1,7 +1,8 @@
 // Which betting groups' rooms each user may use, as this node knows it: read from the backend once
-// for all of the user's connections on the node, trusted for a short while, and read again at once
-// for the users whose membership the backend's change log names (asked every second), so a member
-// the owner removed loses the room within seconds on every node.
+// for all of the user's connections on the node, and read again at once for the users whose rooms
+// the backend's change log names (asked every second: an admission, a removal, a new or renamed
+// group), so a member the owner removed loses the room within seconds on every node. While the log
+// is followed a list is trusted for minutes; when it cannot be read, for half a minute.
 import {
   type Account,
   accountKey,
@@ -12,8 +13,14 @@ import {
 import type { Logger } from './log.ts';
 import type { Gate } from './pacing.ts';
 
-/** How long a read is trusted without the change log naming the user. */
+/** How long a read is trusted without the change log naming the user, when the log is not followed. */
 export const GROUPS_FRESH_MS = 30_000;
+/**
+ * The same while the log is followed. Reading every connected user's list again each half minute
+ * cost a busy node some 70 backend requests a second at 2,000 users, for changes the log names
+ * anyway; what it does not name (the owner's own name) is read again after this.
+ */
+export const GROUPS_FOLLOWED_MS = 10 * 60_000;
 /** How often the change log is asked. */
 export const CHANGES_POLL_MS = 1000;
 
@@ -33,13 +40,34 @@ export class GroupDirectory {
   private seq: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private polling = false;
+  /** When the last look at the change log that was answered was asked: it named every change before. */
+  private followedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly backend: BackendGate,
     private readonly gate: Gate,
     private readonly log: Logger,
-    private readonly options: { freshMs?: number; pollMs?: number } = {},
+    private readonly options: { freshMs?: number; followedMs?: number; pollMs?: number } = {},
   ) {}
+
+  private get freshMs(): number {
+    return this.options.freshMs ?? GROUPS_FRESH_MS;
+  }
+
+  /**
+   * Whether a list read may be used without asking again. One older than `maxAgeMs` may, at the
+   * default age only, while the change log is followed: a change since the read would have named
+   * the user and made the list dirty.
+   */
+  private fresh(entry: Entry, maxAgeMs: number): entry is Entry & { groups: BettingGroup[] } {
+    if (!entry.groups || entry.dirty) return false;
+    const now = Date.now();
+    const age = now - entry.readAt;
+    if (age < maxAgeMs) return true;
+    const pollMs = this.options.pollMs ?? CHANGES_POLL_MS;
+    const followed = now - this.followedAt < 3 * pollMs;
+    return maxAgeMs >= this.freshMs && followed && age < (this.options.followedMs ?? GROUPS_FOLLOWED_MS);
+  }
 
   /** Starts following the backend's change log. */
   start(): void {
@@ -58,21 +86,16 @@ export class GroupDirectory {
    * The user's groups, read again when the known list is older than `maxAgeMs`. Concurrent reads
    * of one user are one request. A failed read answers what was known; with nothing known it fails.
    */
-  async groups(
-    account: Account,
-    maxAgeMs = this.options.freshMs ?? GROUPS_FRESH_MS,
-  ): Promise<BettingGroup[]> {
+  async groups(account: Account, maxAgeMs = this.freshMs): Promise<BettingGroup[]> {
     const entry = this.entry(accountKey(account));
-    if (entry.groups && !entry.dirty && Date.now() - entry.readAt < maxAgeMs) return entry.groups;
+    if (this.fresh(entry, maxAgeMs)) return entry.groups;
     return this.read(account, entry);
   }
 
   /** The groups known now, without asking (undefined when never read or stale). */
   known(account: Account): BettingGroup[] | undefined {
     const entry = this.entries.get(accountKey(account));
-    const fresh =
-      entry && !entry.dirty && Date.now() - entry.readAt < (this.options.freshMs ?? GROUPS_FRESH_MS);
-    return fresh ? entry.groups : undefined;
+    return entry && this.fresh(entry, this.freshMs) ? entry.groups : undefined;
   }
 
   /** Calls `listener` with every later read of the user's groups; answers the way to stop. */
@@ -129,6 +152,7 @@ export class GroupDirectory {
   async poll(): Promise<void> {
     if (this.polling) return;
     this.polling = true;
+    const askedAt = Date.now();
     try {
       const changes = await this.backend.changes(this.seq);
       // Lists read before the log's position was first known may predate any change: all are named.
@@ -146,6 +170,8 @@ export class GroupDirectory {
         const [login = '', ...rest] = key.split(':');
         void this.read({ login, userID: rest.join(':') }, entry).catch(() => {});
       }
+      // Every change before the look was named, unless the answer stopped at its limit.
+      if (!changes.more) this.followedAt = askedAt;
       this.forgetIdle();
     } catch (error) {
       this.log.warn('the backend did not say whose rooms changed; asking again shortly', error);
@@ -156,7 +182,7 @@ export class GroupDirectory {
 
   /** Users without connections here are forgotten once their list would be read again anyway. */
   private forgetIdle(): void {
-    const stale = Date.now() - (this.options.freshMs ?? GROUPS_FRESH_MS);
+    const stale = Date.now() - this.freshMs;
     for (const [key, entry] of this.entries) {
       if (entry.listeners.size === 0 && !entry.reading && entry.readAt < stale) this.entries.delete(key);
     }

@@ -83,4 +83,6 @@ export interface ChatChangesReply {
   changed: string[];
   /** True when the reader fell behind the log: every user's rooms may have changed. */
   reset: boolean;
+  /** True when the answer stopped at its limit: later changes wait for the next read. */
+  more: boolean;
 }

@@ -167,6 +167,8 @@ export interface Changes {
   changed: string[];
   /** True when entries after `since` were pruned already: every user's rooms may have changed. */
   reset: boolean;
+  /** True when the answer stopped at `limit` entries: there may be later ones. */
+  more: boolean;
 }
 
 /**
@@ -184,9 +186,10 @@ export async function changesSince(
     .executeTakeFirst();
   const low = bounds?.low == null ? undefined : Number(bounds.low);
   const high = bounds?.high == null ? 0 : Number(bounds.high);
-  if (since === undefined) return { seq: high, changed: [], reset: false };
+  if (since === undefined) return { seq: high, changed: [], reset: false, more: false };
   // Ahead of the log (another database), or behind its oldest kept entry: who changed is unknown.
-  if (since > high || (low !== undefined && low > since + 1)) return { seq: high, changed: [], reset: true };
+  if (since > high || (low !== undefined && low > since + 1))
+    return { seq: high, changed: [], reset: true, more: false };
   const rows = await db
     .selectFrom('chat_member_changes')
     .select(['seq', 'login', 'user_id', 'at'])
@@ -205,7 +208,27 @@ export async function changesSince(
     seq,
     changed: [...new Set(rows.map((r) => `${r.login}:${r.user_id}`))],
     reset: false,
+    more: rows.length >= limit,
   };
+}
+
+/**
+ * The group's name or settings changed: its owner and every member of its room are named, so the
+ * chat servers read their room lists again (the lists carry the group's name) instead of trusting
+ * them until they would be read anyway.
+ */
+export async function groupChanged(db: Kysely<Schema>, grupoId: number): Promise<void> {
+  const owner = await db
+    .selectFrom('grupos')
+    .select(['owner_login as login', 'owner_id as userId'])
+    .where('id', '=', grupoId)
+    .executeTakeFirst();
+  const members = await db
+    .selectFrom('chat_members')
+    .select(['login', 'user_id as userId'])
+    .where('grupo_id', '=', grupoId)
+    .execute();
+  for (const account of [...(owner ? [owner] : []), ...members]) await logChange(db, account);
 }
 
 /** A group the user owns was made: his open chat links gain its room like an admission. */

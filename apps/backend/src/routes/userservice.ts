@@ -5,7 +5,7 @@ import { BACKEND_PATH } from '@vantero/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CredentialError, ProviderUnavailableError } from '../auth/verifiers.ts';
 import type { AppContext } from '../context.ts';
-import { ownerGained } from '../db/chat-rooms.ts';
+import { groupChanged, ownerGained } from '../db/chat-rooms.ts';
 import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
@@ -173,6 +173,7 @@ export function userServiceRoutes(
         const properties = propertiesField(call.form);
         const grupoId = await ownedGroup(call);
         await setGroupProperties(db, grupoId, properties);
+        await groupChanged(db, grupoId);
         return {};
       },
     },
