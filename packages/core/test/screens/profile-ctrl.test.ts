@@ -353,6 +353,23 @@ describe('groups', () => {
     ]);
   });
 
+  it('the chart opened while the team record is on its way waits for it, or gets the team id', async () => {
+    for (const reply of [json({ time: TEAM }), { status: 500, body: '' }]) {
+      const s = setup();
+      knownWithTeam(s);
+      const team = deferred();
+      s.http.on('GET', '/time/id/77', () => team.promise);
+      const ctrl = await started(s);
+      const opened = ctrl.abrir('evolucao');
+      await flush();
+      expect(s.ports.navigator.visits).toEqual([]);
+      team.resolve(reply);
+      await opened;
+      const time = reply.status === 200 ? TEAM : { time_id: 77 };
+      expect(s.ports.navigator.visits).toEqual([{ state: 'app.evolucao', params: { time } }]);
+    }
+  });
+
   it('batepapo opens the chat with the signed-in user', async () => {
     const s = setup();
     knownWithTeam(s);

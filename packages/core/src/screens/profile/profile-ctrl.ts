@@ -55,6 +55,8 @@ export class ProfileCtrl {
   hasTime = false;
   /** The game team record shown in the team row. */
   time: TeamRecord | null = null;
+  /** The request for the user's team record, while it is on its way. */
+  private teamLoad: Promise<void> | null = null;
   frase = 'Você';
   grupos: Group[] = [];
   /** The team-search text and its results. */
@@ -164,7 +166,7 @@ export class ProfileCtrl {
     this.ctx.users.myTeam = hasValue(time) ? (time as NumOrText) : null;
     if (hasValue(time)) {
       this.hasTime = true;
-      void this.carregarTime(time as NumOrText);
+      this.teamLoad = this.carregarTime(time as NumOrText);
       overlay.hide();
       void this.buscarGrupos();
       return;
@@ -188,6 +190,8 @@ export class ProfileCtrl {
     } catch (error) {
       // The team row stays without badge and name; the groups still load.
       this.ctx.ports.log.error('team request failed', error);
+    } finally {
+      this.teamLoad = null;
     }
   }
 
@@ -327,11 +331,22 @@ export class ProfileCtrl {
     this.ctx.pacing.count('salvarGrupo');
   }
 
-  /** A tab of the hub: the round information screens; the chart gets the user's team record. */
-  abrir(tela: HubTab): void {
+  /**
+   * A tab of the hub: the round information screens; the chart gets the user's team record. A tap
+   * while that record is on its way waits for it: handed an empty one, the chart would tell a user
+   * who has a team to link one. Should it not come, the chart gets the team's id.
+   */
+  async abrir(tela: HubTab): Promise<void> {
+    const { navigator } = this.ctx.ports;
     const state = `app.${tela}` as const;
-    if (tela === 'evolucao') this.ctx.ports.navigator.go(state, { time: this.time ?? {} });
-    else this.ctx.ports.navigator.go(state);
+    if (tela !== 'evolucao') return navigator.go(state);
+    if (!this.time && this.teamLoad) {
+      await this.teamLoad;
+      if (this.ended) return;
+    }
+    const myTeam = this.ctx.users.myTeam;
+    const time = this.time ?? (this.hasTime && hasValue(myTeam) ? { time_id: myTeam } : {});
+    navigator.go(state, { time });
   }
 
   batepapo(): void {
