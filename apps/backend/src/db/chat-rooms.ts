@@ -1,8 +1,10 @@
 // Who may use a group's chat room: its owner, and the users he admitted with the group's invite
-// code. A code is 128 random bits; renewing it ends the old one. Every admission and removal is
-// logged in order, so the chat servers refresh the rooms of exactly those users.
+// code. A code is 128 random bits; renewing it ends the old one. Every admission and removal, and
+// every change to a group (its name among it), is logged in order, so the chat servers refresh the
+// rooms of exactly those users.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import { groupOwner } from './grupos.ts';
 import type { Account, Schema } from './schema.ts';
 
 /** How long the change log keeps an entry; a chat server further behind reads everyone again. */
@@ -218,11 +220,7 @@ export async function changesSince(
  * them until they would be read anyway.
  */
 export async function groupChanged(db: Kysely<Schema>, grupoId: number): Promise<void> {
-  const owner = await db
-    .selectFrom('grupos')
-    .select(['owner_login as login', 'owner_id as userId'])
-    .where('id', '=', grupoId)
-    .executeTakeFirst();
+  const owner = await groupOwner(db, grupoId);
   const members = await db
     .selectFrom('chat_members')
     .select(['login', 'user_id as userId'])
