@@ -353,7 +353,7 @@ describe('groups', () => {
     ]);
   });
 
-  it('the chart opened while the team record is on its way waits for it, or gets the team id', async () => {
+  it('the chart opened while the team record is on its way waits for it', async () => {
     for (const reply of [json({ time: TEAM }), { status: 500, body: '' }]) {
       const s = setup();
       knownWithTeam(s);
@@ -365,7 +365,8 @@ describe('groups', () => {
       expect(s.ports.navigator.visits).toEqual([]);
       team.resolve(reply);
       await opened;
-      const time = reply.status === 200 ? TEAM : { time_id: 77 };
+      // A record that did not come leaves the chart without a team, as before.
+      const time = reply.status === 200 ? TEAM : {};
       expect(s.ports.navigator.visits).toEqual([{ state: 'app.evolucao', params: { time } }]);
     }
   });

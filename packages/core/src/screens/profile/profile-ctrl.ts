@@ -334,7 +334,7 @@ export class ProfileCtrl {
   /**
    * A tab of the hub: the round information screens; the chart gets the user's team record. A tap
    * while that record is on its way waits for it: handed an empty one, the chart would tell a user
-   * who has a team to link one. Should it not come, the chart gets the team's id.
+   * who has a team to link one.
    */
   async abrir(tela: HubTab): Promise<void> {
     const { navigator } = this.ctx.ports;
@@ -344,9 +344,7 @@ export class ProfileCtrl {
       await this.teamLoad;
       if (this.ended) return;
     }
-    const myTeam = this.ctx.users.myTeam;
-    const time = this.time ?? (this.hasTime && hasValue(myTeam) ? { time_id: myTeam } : {});
-    navigator.go(state, { time });
+    navigator.go(state, { time: this.time ?? {} });
   }
 
   batepapo(): void {
