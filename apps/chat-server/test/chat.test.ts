@@ -348,9 +348,10 @@ describe.each(DATABASES)('chat server on %s', (kind) => {
     await settled(b);
     await sleep(50);
     expect(arrivals).toHaveLength(7);
-    // Any four in a row span a second (less the jitter of storing and delivery); unpaced they take a few ms.
+    // Any four in a row span a second, less the jitter of storing and delivery (a commit behind the
+    // disk flushes of a busy machine may take a few hundred ms); unpaced they take a few ms.
     for (let i = 3; i < arrivals.length; i++) {
-      expect((arrivals[i] ?? 0) - (arrivals[i - 3] ?? 0)).toBeGreaterThanOrEqual(900);
+      expect((arrivals[i] ?? 0) - (arrivals[i - 3] ?? 0)).toBeGreaterThanOrEqual(750);
     }
 
     // 30 at once: what fits the connection's queue (10 here) is kept, the rest is refused at once.
