@@ -226,7 +226,7 @@ export async function groupChanged(db: Kysely<Schema>, grupoId: number): Promise
     .select(['login', 'user_id as userId'])
     .where('grupo_id', '=', grupoId)
     .execute();
-  for (const account of [...(owner ? [owner] : []), ...members]) await logChange(db, account);
+  await logChange(db, ...(owner ? [owner] : []), ...members);
 }
 
 /** A group the user owns was made: his open chat links gain its room like an admission. */
@@ -234,11 +234,13 @@ export async function ownerGained(db: Kysely<Schema>, owner: Account): Promise<v
   await logChange(db, owner);
 }
 
-async function logChange(db: Kysely<Schema>, account: Account): Promise<void> {
+/** One entry per account, in one statement; then what is older than the log keeps goes. */
+async function logChange(db: Kysely<Schema>, ...accounts: Account[]): Promise<void> {
+  if (accounts.length === 0) return;
   const now = Date.now();
   await db
     .insertInto('chat_member_changes')
-    .values({ login: account.login, user_id: account.userId, at: now })
+    .values(accounts.map((a) => ({ login: a.login, user_id: a.userId, at: now })))
     .execute();
   await db
     .deleteFrom('chat_member_changes')
