@@ -104,6 +104,39 @@ describe('message store on SQLite', () => {
     expect(await sendOut(0, 3000)).toBeGreaterThan(50);
   });
 
+  it('answers copies in a batch with null, the rest with their new ids, and stores the rest of a refused batch', async () => {
+    const store = new MessageStore(database, 200);
+    const earlier = await store.add(row(4000, 'antes'));
+    // One batch: a new message, a copy of one stored before, a new one and a copy of it.
+    const batch = await Promise.all([
+      store.add(row(4001, 'nova')),
+      store.add(row(4000, 'antes')),
+      store.add(row(4002, 'outra')),
+      store.add(row(4002, 'outra')),
+    ]);
+    expect(batch.map((m) => m?.message ?? null)).toEqual(['nova', null, 'outra', null]);
+    const ids = [earlier, batch[0], batch[2]].map((m) => Number(m?._id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    // A row the database will not take (no text) fails its batch's transaction: it alone is refused.
+    const outcomes = await Promise.allSettled([
+      store.add(row(4003, 'fica')),
+      store.add({ ...row(4004, ''), message: null as unknown as string }),
+      store.add(row(4005, 'fica também')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await store.close();
+    const kept = await database.db
+      .selectFrom('messages')
+      .select('message')
+      .where(
+        'duplicate_msg_id',
+        'in',
+        [4003, 4004, 4005].map((i) => row(i, '').duplicate_msg_id),
+      )
+      .execute();
+    expect(kept.map((k) => k.message).sort()).toEqual(['fica', 'fica também']);
+  });
+
   it('refuses the writer of a message that could not be sent out, and sends the others', async () => {
     const store = new MessageStore(database, 200);
     const sent: string[] = [];
