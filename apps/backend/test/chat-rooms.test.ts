@@ -104,6 +104,26 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     expect((await backend.post('updategrupo', rename, owner.sessionToken)).status).toBe(200);
     const afterRename = (await service('changes', { since: String(beforeRename) })).body;
     expect(afterRename.changed).toEqual(['google:7100', 'google:7102']);
+
+    // The owner's own name is in his groups' room lists: a new one at sign-in names them too, and a
+    // visit under the same name names no one.
+    const visit = (nome: string) =>
+      backend.post(
+        'getuserquendo',
+        { userID: '7100', email: '', nome, login: 'google', foto: '' },
+        owner.sessionToken,
+      );
+    const { seq: beforeVisit } = (await service('changes', { since: '' })).body;
+    expect((await visit('Dono Antigo')).status).toBe(200);
+    expect((await visit('Dono Antigo')).status).toBe(200);
+    const afterVisit = (await service('changes', { since: String(beforeVisit) })).body;
+    expect(afterVisit.changed).toEqual(['google:7100', 'google:7102']);
+    const { seq: beforeSame } = (await service('changes', { since: '' })).body;
+    expect((await visit('Dono Antigo')).status).toBe(200);
+    expect((await service('changes', { since: String(beforeSame) })).body.changed).toEqual([]);
+    expect((await service('groups', { login: 'google', userID: '7102' })).body.grupos).toEqual([
+      { id: Number(grupoID), nome: 'Sala Nova', dono: 'Dono Antigo' },
+    ]);
   });
 
   it('keeps the code, the list and removal to the owner, and refuses bad input storing nothing', async () => {

@@ -229,6 +229,22 @@ export async function groupChanged(db: Kysely<Schema>, grupoId: number): Promise
   await logChange(db, ...(owner ? [owner] : []), ...members);
 }
 
+/**
+ * The user's name changed: the room lists of his groups carry it as their owner's, so he and every
+ * member of those rooms are named, as for a renamed group.
+ */
+export async function ownerRenamed(db: Kysely<Schema>, owner: Account): Promise<void> {
+  const members = await db
+    .selectFrom('chat_members as m')
+    .innerJoin('grupos as g', 'g.id', 'm.grupo_id')
+    .select(['m.login', 'm.user_id as userId'])
+    .distinct()
+    .where('g.owner_login', '=', owner.login)
+    .where('g.owner_id', '=', owner.userId)
+    .execute();
+  await logChange(db, owner, ...members);
+}
+
 /** A group the user owns was made: his open chat links gain its room like an admission. */
 export async function ownerGained(db: Kysely<Schema>, owner: Account): Promise<void> {
   await logChange(db, owner);

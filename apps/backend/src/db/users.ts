@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { ownerRenamed } from './chat-rooms.ts';
 import type { Account, Schema, UserRow } from './schema.ts';
 
 export async function findUser(db: Kysely<Schema>, account: Account): Promise<UserRow | undefined> {
@@ -56,6 +57,7 @@ export async function visitUser(
       .where('login', '=', account.login)
       .where('user_id', '=', account.userId)
       .execute();
+    if (changes.nome) await ownerRenamed(tx, account);
     return { ...before, ...changes };
   });
 }
