@@ -18,7 +18,7 @@ export const GROUPS_FRESH_MS = 30_000;
 /**
  * The same while the log is followed. Reading every connected user's list again each half minute
  * cost a busy node some 70 backend requests a second at 2,000 users, for changes the log names
- * anyway; what it does not name (the owner's own name) is read again after this.
+ * anyway; this bounds what a change the log missed could leave stale.
  */
 export const GROUPS_FOLLOWED_MS = 10 * 60_000;
 /** How often the change log is asked. */
