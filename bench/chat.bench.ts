@@ -5,7 +5,9 @@
 // in processes of their own as `npm start` runs them; the clients run in several load processes so
 // that they do not share the server's CPU nor measure their own queueing.
 // ONLY=overload puts OVERLOAD_CLIENTS (4,000) on one SQLite node and opens one more connection halfway
-// through; every set-up waits up to SETTLE_MS for late deliveries and counts them.
+// through; every set-up waits up to SETTLE_MS for late deliveries and counts them. ONLY=turns runs
+// bare Socket.IO and one node (TURNS_WITH=sqlite or postgres) at once, their clients sending in turns
+// of TURN_S seconds for TURN_ROUNDS rounds: CPU ratios of turns seconds apart, on nearly the same machine.
 //   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -43,6 +45,10 @@ const TARGET_P99_MS = 20;
  * overload and cluster by default.
  */
 const ONLY = (process.env.ONLY ?? 'bare,sqlite,postgres,redis').split(',');
+/** ONLY=turns: rounds of one turn each, TURN_S seconds a turn, against a node on TURNS_WITH. */
+const TURN_ROUNDS = Number(process.env.TURN_ROUNDS ?? 8);
+const TURN_S = Number(process.env.TURN_S ?? 5);
+const TURNS_WITH = process.env.TURNS_WITH ?? 'sqlite';
 /** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
 const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
@@ -55,6 +61,13 @@ const SELF = 'bench/chat.bench.ts';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A stretch of the run in which only the clients of one server send. */
+interface Turn {
+  node: number;
+  from: number;
+  until: number;
+}
+
 interface Member {
   name: string;
   token: string;
@@ -65,11 +78,26 @@ interface Member {
 /** Control messages between the bench and its load processes. */
 type ToLoad =
   | { kind: 'connect'; members: Member[]; bases: string[] }
-  | { kind: 'run'; from: number; until: number; settleMs: number }
+  | {
+      kind: 'run';
+      from: number;
+      until: number;
+      settleMs: number;
+      /** When set, the clients of each server send only in that server's turns. */
+      turns?: Turn[];
+    }
   | { kind: 'close' };
 type FromLoad =
   | { kind: 'connected'; failed: number; busy: number }
-  | { kind: 'result'; latencies: number[]; sentAt: number[]; sent: number; refused: number }
+  | {
+      kind: 'result';
+      latencies: number[];
+      sentAt: number[];
+      sent: number;
+      refused: number;
+      /** With turns: the messages sent in each turn. */
+      sentByTurn: number[];
+    }
   | { kind: 'closed' };
 
 // ---------- load process ----------
@@ -83,6 +111,7 @@ async function loadProcess() {
   let window = { from: Infinity, until: -Infinity };
   let sent = 0;
   let refused = 0;
+  let sentByTurn: number[] = [];
   let lastArrival = 0;
   const send = (m: FromLoad) => process.send?.(m);
 
@@ -137,11 +166,17 @@ async function loadProcess() {
       send({ kind: 'connected', failed, busy });
     } else if (m.kind === 'run') {
       window = { from: m.from, until: m.until };
+      sentByTurn = [];
       let seq = 0;
       const timers = clients.map(({ socket, member }) => {
         const tick = () => {
           const at = now();
           if (at >= m.until + 500) return;
+          if (m.turns) {
+            const turn = m.turns.findIndex((t) => t.node === member.node && at >= t.from && at < t.until);
+            if (turn < 0) return;
+            sentByTurn[turn] = (sentByTurn[turn] ?? 0) + 1;
+          }
           if (at >= m.from && at < m.until) sent += 1;
           seq += 1;
           socket.emit('message', {
@@ -169,7 +204,7 @@ async function loadProcess() {
       // Late deliveries still count: wait while they arrive.
       const last = now() + m.settleMs;
       while (now() < last && now() - lastArrival < 2000) await sleep(250);
-      send({ kind: 'result', latencies, sentAt, sent, refused });
+      send({ kind: 'result', latencies, sentAt, sent, refused, sentByTurn });
     } else if (m.kind === 'close') {
       for (const { socket } of clients) socket.disconnect();
       clients = [];
@@ -417,31 +452,22 @@ interface Figures {
   busy: number[];
 }
 
-async function measure(
-  label: string,
-  bases: string[],
-  pids: number[],
-  members: Omit<Member, 'node'>[],
-  probeFiles: string[] = [],
-  /** Opens a further connection halfway through the window as this member. */
-  newcomer?: Omit<Member, 'node'>,
-) {
-  const rssEmpty = pids.map((pid) => memory(pid).rss);
+const ask = (child: ChildProcess, m: ToLoad, answer: FromLoad['kind']) =>
+  new Promise<FromLoad>((resolve) => {
+    const listener = (reply: FromLoad) => {
+      if (reply.kind !== answer) return;
+      child.off('message', listener);
+      resolve(reply);
+    };
+    child.on('message', listener);
+    child.send(m);
+  });
+
+/** The load processes, with every member connected to `bases[member.node]`. */
+async function connectFleet(all: Member[], bases: string[]) {
   const loads = Array.from({ length: LOAD_PROCS }, () =>
     fork(SELF, ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  const ask = (child: ChildProcess, m: ToLoad, answer: FromLoad['kind']) =>
-    new Promise<FromLoad>((resolve) => {
-      const listener = (reply: FromLoad) => {
-        if (reply.kind !== answer) return;
-        child.off('message', listener);
-        resolve(reply);
-      };
-      child.on('message', listener);
-      child.send(m);
-    });
-  // Client i on node i % nodes: with two nodes every room has members on both.
-  const all: Member[] = members.map((m, i) => ({ ...m, node: i % bases.length }));
   const connected = await Promise.all(
     loads.map((child, k) =>
       ask(
@@ -455,6 +481,24 @@ async function measure(
   const busyRefusals = connected.reduce((n, r) => n + (r.kind === 'connected' ? r.busy : 0), 0);
   if (failed > 0) throw new Error(`${failed} clients could not connect`);
   await sleep(1000);
+  return { loads, busyRefusals };
+}
+
+async function measure(
+  label: string,
+  bases: string[],
+  pids: number[],
+  members: Omit<Member, 'node'>[],
+  probeFiles: string[] = [],
+  /** Opens a further connection halfway through the window as this member. */
+  newcomer?: Omit<Member, 'node'>,
+) {
+  const rssEmpty = pids.map((pid) => memory(pid).rss);
+  // Client i on node i % nodes: with two nodes every room has members on both.
+  const { loads, busyRefusals } = await connectFleet(
+    members.map((m, i) => ({ ...m, node: i % bases.length })),
+    bases,
+  );
   const rssIdle = pids.map((pid) => memory(pid).rss);
 
   const from = now() + WARMUP * 1000;
@@ -545,12 +589,113 @@ async function measure(
   } satisfies Figures;
 }
 
+interface TurnFigures {
+  /** Per round, per server: CPU µs per delivery, p99 (ms), deliveries. */
+  rounds: { usPerDelivery: number[]; p99: number[]; delivered: number[]; expected: number[] }[];
+  refused: number;
+}
+
+/**
+ * Two servers up at once, each with its own `members` connected, taking turns: in each round the
+ * first server's clients send for TURN_S seconds, then the second's. The machine's load moves from
+ * minute to minute (this VM's own bare figure by a third); turns a few seconds apart see nearly the
+ * same machine, so each round's ratio compares like with like.
+ */
+async function measureTurns(bases: string[], pids: number[], members: Omit<Member, 'node'>[]) {
+  const { loads } = await connectFleet(
+    bases.flatMap((_, node) => members.map((m) => ({ ...m, node }))),
+    bases,
+  );
+  const start = now() + 2000;
+  const turns: Turn[] = [];
+  // A warm-up turn each first, then the measured rounds; a second of quiet between turns lets the
+  // last deliveries of one arrive before the next begins.
+  for (let round = 0; round <= TURN_ROUNDS; round++) {
+    for (let node = 0; node < bases.length; node++) {
+      const from = start + (round * bases.length + node) * (TURN_S + 1) * 1000;
+      turns.push({ node, from, until: from + TURN_S * 1000 });
+    }
+  }
+  const measured = turns.slice(bases.length);
+  const cpu = measured.map(() => ({ from: 0, until: 0 }));
+  const marks = measured.flatMap((t, k) => {
+    const pid = pids[t.node] ?? 0;
+    return [
+      setTimeout(() => (cpu[k] = { from: cpuSeconds(pid), until: 0 }), t.from - now()),
+      // The turn's last deliveries arrive within a few ms of its end (a late one still counts).
+      setTimeout(() => ((cpu[k] ?? { until: 0 }).until = cpuSeconds(pid)), t.until + 500 - now()),
+    ];
+  });
+  const first = turns[0]?.from ?? start;
+  const last = turns[turns.length - 1]?.until ?? start;
+  const results = await Promise.all(
+    loads.map((child) =>
+      ask(child, { kind: 'run', from: first, until: last, settleMs: SETTLE_MS, turns }, 'result'),
+    ),
+  );
+  for (const mark of marks) clearTimeout(mark);
+  await Promise.all(loads.map((child) => ask(child, { kind: 'close' }, 'closed')));
+
+  const byTurn: number[][] = measured.map(() => []);
+  const expected = measured.map(() => 0);
+  let refused = 0;
+  for (const r of results) {
+    if (r.kind !== 'result') continue;
+    r.latencies.forEach((l, i) => {
+      const at = r.sentAt[i] ?? 0;
+      const k = measured.findIndex((t) => at >= t.from && at < t.until);
+      if (k >= 0) byTurn[k]?.push(l);
+    });
+    measured.forEach((_, k) => {
+      expected[k] = (expected[k] ?? 0) + (r.sentByTurn[k + bases.length] ?? 0) * ROOM_SIZE;
+    });
+    refused += r.refused;
+  }
+  const rounds: TurnFigures['rounds'] = [];
+  measured.forEach((_, k) => {
+    const round = Math.floor(k / bases.length);
+    const list = (byTurn[k] ?? []).sort((a, b) => a - b);
+    const c = cpu[k] ?? { from: 0, until: 0 };
+    rounds[round] ??= { usPerDelivery: [], p99: [], delivered: [], expected: [] };
+    rounds[round].usPerDelivery.push((1e6 * (c.until - c.from)) / Math.max(1, list.length));
+    rounds[round].p99.push(percentile(list, 0.99));
+    rounds[round].delivered.push(list.length);
+    rounds[round].expected.push(expected[k] ?? 0);
+  });
+  return { rounds, refused } satisfies TurnFigures;
+}
+
+function printTurns(labels: string[], f: TurnFigures) {
+  console.log(
+    `\n  ${labels.join(' and ')}, ${BASE_CLIENTS} clients each, taking turns of ${TURN_S} s (${TURN_ROUNDS} rounds)`,
+  );
+  const total = (pick: (r: TurnFigures['rounds'][number]) => number[], node: number) =>
+    f.rounds.reduce((n, r) => n + (pick(r)[node] ?? 0), 0);
+  console.log(
+    `    delivered          ${labels.map((_, node) => `${total((r) => r.delivered, node)} of ${total((r) => r.expected, node)}`).join(' / ')}, ${f.refused} refused`,
+  );
+  const ratios: number[] = [];
+  f.rounds.forEach((r, k) => {
+    const [base = 1, other = 1] = r.usPerDelivery;
+    ratios.push(other / base);
+    console.log(
+      `    round ${String(k + 1).padEnd(2)}           ${r.usPerDelivery.map((u) => `${u.toFixed(1)} µs`).join(' / ')} per delivery, ` +
+        `${(other / base).toFixed(2)}×; p99 ${r.p99.map((p) => `${p.toFixed(1)} ms`).join(' / ')}`,
+    );
+  });
+  ratios.sort((a, b) => a - b);
+  console.log(
+    `    CPU per delivery   median ${percentile(ratios, 0.5).toFixed(2)}× of the first (${ratios[0]?.toFixed(2)}–${ratios[ratios.length - 1]?.toFixed(2)}×)`,
+  );
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
   const backend = await startBackend(dir);
   let postgres: TestPostgres | undefined;
   let redis: TestRedis | undefined;
   const figures: Figures[] = [];
+  let turns: { labels: string[]; figures: TurnFigures } | undefined;
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const everyone = await seed(backend.base);
@@ -561,6 +706,28 @@ async function main() {
       CHAT_SERVICE_TOKEN: SERVICE_TOKEN,
       HANDSHAKES_PER_MINUTE: '100000000',
     };
+
+    if (ONLY.includes('turns')) {
+      const bare = await startChat({}, 'bench/support/bare-chat.ts');
+      if (TURNS_WITH === 'postgres') postgres = await startPostgres({ fsync: true });
+      const chat = await startChat({
+        ...common,
+        ...(postgres
+          ? { DATABASE_URL: await postgres.createDatabase('chat_turns') }
+          : { SQLITE_PATH: path.join(dir, 'turns.sqlite') }),
+      });
+      const labels = ['bare Socket.IO with rooms', `one node, ${postgres ? 'PostgreSQL' : 'SQLite'}`];
+      console.log(`${labels.join(' and ')}, taking turns ...`);
+      turns = {
+        labels,
+        figures: await measureTurns(
+          [bare.base, chat.base],
+          [bare.child.pid ?? 0, chat.child.pid ?? 0],
+          members,
+        ),
+      };
+      await Promise.all([stop(bare.child), stop(chat.child)]);
+    }
 
     if (ONLY.includes('bare')) {
       const bare = await startChat({}, 'bench/support/bare-chat.ts');
@@ -580,7 +747,8 @@ async function main() {
       await stop(chat.child);
     }
 
-    if (ONLY.includes('postgres') || ONLY.includes('redis')) postgres = await startPostgres({ fsync: true });
+    if (ONLY.includes('postgres') || ONLY.includes('redis'))
+      postgres ??= await startPostgres({ fsync: true });
     if (postgres && ONLY.includes('postgres')) {
       const url = await postgres.createDatabase('chat_one');
       const chat = await startChat({ ...common, DATABASE_URL: url });
@@ -646,8 +814,10 @@ async function main() {
   console.log('');
   console.log(
     `rooms of ${ROOM_SIZE}, 1 message per client per second (one client's message is ${ROOM_SIZE} deliveries), ` +
-      `${DURATION} s measured after ${WARMUP} s of warm-up; deliveries are counted however late`,
+      (figures.length ? `${DURATION} s measured after ${WARMUP} s of warm-up; ` : '') +
+      'deliveries are counted however late',
   );
+  if (turns) printTurns(turns.labels, turns.figures);
   const base = figures[0];
   // CPU time of every server process over the measured window, per message delivered in it.
   const cpuPerDelivery = (f: Figures) =>
