@@ -617,13 +617,15 @@ async function measureTurns(bases: string[], pids: number[], members: Omit<Membe
     }
   }
   const measured = turns.slice(bases.length);
-  const cpu = measured.map(() => ({ from: 0, until: 0 }));
+  // CPU seconds of the turn's server at its start and half a second after its end (its last
+  // deliveries arrive within a few ms of it; a late one still counts).
+  const cpuFrom = measured.map(() => 0);
+  const cpuUntil = measured.map(() => 0);
   const marks = measured.flatMap((t, k) => {
     const pid = pids[t.node] ?? 0;
     return [
-      setTimeout(() => (cpu[k] = { from: cpuSeconds(pid), until: 0 }), t.from - now()),
-      // The turn's last deliveries arrive within a few ms of its end (a late one still counts).
-      setTimeout(() => ((cpu[k] ?? { until: 0 }).until = cpuSeconds(pid)), t.until + 500 - now()),
+      setTimeout(() => (cpuFrom[k] = cpuSeconds(pid)), t.from - now()),
+      setTimeout(() => (cpuUntil[k] = cpuSeconds(pid)), t.until + 500 - now()),
     ];
   });
   const first = turns[0]?.from ?? start;
@@ -655,9 +657,9 @@ async function measureTurns(bases: string[], pids: number[], members: Omit<Membe
   measured.forEach((_, k) => {
     const round = Math.floor(k / bases.length);
     const list = (byTurn[k] ?? []).sort((a, b) => a - b);
-    const c = cpu[k] ?? { from: 0, until: 0 };
+    const seconds = (cpuUntil[k] ?? 0) - (cpuFrom[k] ?? 0);
     rounds[round] ??= { usPerDelivery: [], p99: [], delivered: [], expected: [] };
-    rounds[round].usPerDelivery.push((1e6 * (c.until - c.from)) / Math.max(1, list.length));
+    rounds[round].usPerDelivery.push((1e6 * seconds) / Math.max(1, list.length));
     rounds[round].p99.push(percentile(list, 0.99));
     rounds[round].delivered.push(list.length);
     rounds[round].expected.push(expected[k] ?? 0);
@@ -669,11 +671,10 @@ function printTurns(labels: string[], f: TurnFigures) {
   console.log(
     `\n  ${labels.join(' and ')}, ${BASE_CLIENTS} clients each, taking turns of ${TURN_S} s (${TURN_ROUNDS} rounds)`,
   );
-  const total = (pick: (r: TurnFigures['rounds'][number]) => number[], node: number) =>
-    f.rounds.reduce((n, r) => n + (pick(r)[node] ?? 0), 0);
-  console.log(
-    `    delivered          ${labels.map((_, node) => `${total((r) => r.delivered, node)} of ${total((r) => r.expected, node)}`).join(' / ')}, ${f.refused} refused`,
-  );
+  const sum = (node: number, key: 'delivered' | 'expected') =>
+    f.rounds.reduce((n, r) => n + (r[key][node] ?? 0), 0);
+  const perServer = labels.map((_, node) => `${sum(node, 'delivered')} of ${sum(node, 'expected')}`);
+  console.log(`    delivered          ${perServer.join(' / ')}, ${f.refused} refused`);
   const ratios: number[] = [];
   f.rounds.forEach((r, k) => {
     const [base = 1, other = 1] = r.usPerDelivery;
