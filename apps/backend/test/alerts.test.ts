@@ -1,12 +1,14 @@
 // Alerts end to end through the real Web Push library: a stand-in push service on loopback checks
 // the VAPID signature and decrypts every message as a browser would, and the game simulator plays
 // the market.
+import { accountTag } from '@vantero/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { buildSimServer } from '../../game-sim/src/server.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { CHAT_ALERT_PATH } from '../src/push/chat-route.ts';
+import { checkEndpoint, HostGate, type ResolvedAddress } from '../src/push/endpoint-guard.ts';
 import { readAlertSettings } from '../src/push/settings.ts';
 import { endpointField } from '../src/push/subscription-fields.ts';
 import { startPushService, type TestSubscription } from './push-service.ts';
@@ -81,6 +83,19 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
     return { client, token, sub };
   }
 
+  /** The user comes into the owner's group room with its invite link. */
+  async function joinRoom(
+    owner: { client: { sessionToken: string | null }; grupoID: number | string },
+    token: string,
+  ) {
+    const { body } = await backend.post(
+      'convite',
+      { grupoID: String(owner.grupoID) },
+      owner.client.sessionToken,
+    );
+    expect((await backend.post('entrarsala', { codigo: body.codigo }, token)).status).toBe(200);
+  }
+
   const subscribe = (
     token: string,
     sub: Pick<TestSubscription, 'endpoint' | 'p256dh' | 'auth'>,
@@ -96,7 +111,14 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
     fetch(`${backend.base}${CHAT_ALERT_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ senderId: 'a', senderName: 'Dono a', online: [], members: [], ...body }),
+      body: JSON.stringify({
+        senderId: 'a',
+        senderAccount: 'google:a',
+        senderName: 'Dono a',
+        online: [],
+        members: [],
+        ...body,
+      }),
     });
 
   const storedSubscriptions = async () =>
@@ -105,6 +127,7 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
   it('sends each kind decrypted and intact, to the right screen', async () => {
     const owner = await ownerWithGroup(backend, 'a', teams[0] ?? 0, 'Amigos da Bola');
     const b = await member('b', teams[1] ?? 0);
+    await joinRoom(owner, b.token);
 
     await owner.client.addtime(teams[1] ?? 0, owner.grupoID);
     await backend.app.backgroundIdle();
@@ -155,7 +178,8 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
 
   it('deletes a subscription the push service calls gone', async () => {
     const owner = await ownerWithGroup(backend, 'a', teams[0] ?? 0);
-    await member('b', teams[1] ?? 0);
+    const b = await member('b', teams[1] ?? 0);
+    await joinRoom(owner, b.token);
     push.gone.add('sub-b');
     expect(await storedSubscriptions()).toBe(1);
     await owner.client.addtime(teams[1] ?? 0, owner.grupoID);
@@ -163,42 +187,72 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
     expect(await storedSubscriptions()).toBe(0);
   });
 
-  it('sends nothing of a kind switched off, nor a message the user sees on an open link', async () => {
-    const owner = await ownerWithGroup(backend, 'a', teams[0] ?? 0);
+  it('sends nothing of a kind or a room switched off, nor a message the user sees on an open link', async () => {
+    const owner = await ownerWithGroup(backend, 'a', teams[0] ?? 0, 'Bolão');
     const b = await member('b', teams[1] ?? 0);
+    await joinRoom(owner, b.token);
+    const room = `grupo-${owner.grupoID}`;
     const off = await backend.post('setpushprefs', { grupo: 'false' }, b.token);
-    expect(off.body).toEqual({ chat: true, rodada: true, grupo: false });
-    expect((await backend.post('pushprefs', {}, b.token)).body).toEqual({
+    // Each room has its own switch: Geral's is off until turned on, the group's on.
+    const listed = {
       chat: true,
       rodada: true,
       grupo: false,
-    });
+      salas: [
+        { sala: 'geral', nome: 'Geral', ativo: false },
+        { sala: room, nome: 'Bolão', ativo: true },
+      ],
+    };
+    expect(off.body).toEqual(listed);
+    expect((await backend.post('pushprefs', {}, b.token)).body).toEqual(listed);
 
     await owner.client.addtime(teams[1] ?? 0, owner.grupoID);
-    await chatMessage({ room: `grupo-${owner.grupoID}`, roomName: 'G', text: 'oi', online: ['b'] });
+    await chatMessage({ room, roomName: 'Bolão', text: 'oi', online: ['b'] });
     await backend.app.backgroundIdle();
     expect(push.received).toEqual([]);
 
-    // Geral reaches every subscribed user but the writer and those online.
-    await member('c', teams[2] ?? 0);
-    await chatMessage({
-      room: 'geral',
-      roomName: 'Geral',
-      senderId: 'c',
-      senderName: 'C',
-      text: 'bom dia',
-      online: [],
-    });
+    // Geral reaches only those who turned it on, never the writer or those online.
+    const c = await member('c', teams[2] ?? 0);
+    const geral = (text: string) =>
+      chatMessage({
+        room: 'geral',
+        roomName: 'Geral',
+        senderId: 'c',
+        senderAccount: 'google:c',
+        senderName: 'C',
+        text,
+      });
+    await geral('bom dia');
     await backend.app.backgroundIdle();
-    expect(push.received.map((r) => [r.id, r.payload.body])).toEqual([['sub-b', 'Geral: C: bom dia']]);
+    expect(push.received).toEqual([]);
+    const on = await backend.post('setpushprefs', { sala: 'geral', ativo: 'true' }, b.token);
+    expect(on.body.salas[0]).toEqual({ sala: 'geral', nome: 'Geral', ativo: true });
+    await backend.post('setpushprefs', { sala: 'geral', ativo: 'true' }, c.token);
+    await geral('boa tarde');
+    await backend.app.backgroundIdle();
+    expect(push.received.map((r) => [r.id, r.payload.body])).toEqual([['sub-b', 'Geral: C: boa tarde']]);
+
+    // The group's room turned off leaves the group's messages without alerts, Geral's with them.
+    await backend.post('setpushprefs', { sala: room, ativo: 'false' }, b.token);
+    await chatMessage({ room, roomName: 'Bolão', text: 'calado' });
+    await backend.app.backgroundIdle();
+    expect(push.received).toHaveLength(1);
+
+    // Switching a room one may not read, or half a pair, is refused and changes nothing.
+    const stranger = await backend.post(
+      'setpushprefs',
+      { sala: 'grupo-999999', ativo: 'true', rodada: 'false' },
+      b.token,
+    );
+    expect([stranger.status, stranger.body.error]).toEqual([404, 'no room of yours with that id']);
+    expect((await backend.post('setpushprefs', { sala: 'geral' }, b.token)).status).toBe(400);
+    expect((await backend.post('pushprefs', {}, b.token)).body.rodada).toBe(true);
   });
 
   it('sends at most two alerts for 20 messages of a room within its window', async () => {
     const owner = await ownerWithGroup(backend, 'a', teams[0] ?? 0, 'G');
-    await member('b', teams[1] ?? 0);
-    await owner.client.addtime(teams[1] ?? 0, owner.grupoID);
-    await backend.app.backgroundIdle();
-    push.received.length = 0;
+    const b = await member('b', teams[1] ?? 0);
+    await joinRoom(owner, b.token);
 
     for (let i = 1; i <= 20; i++) {
       await chatMessage({ room: `grupo-${owner.grupoID}`, roomName: 'G', text: `mensagem ${i}` });
@@ -215,6 +269,171 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
     await chatMessage({ room: `grupo-${owner.grupoID}`, roomName: 'G', text: 'mais uma' });
     await backend.app.backgroundIdle();
     expect(push.received.at(-1)?.payload.body).toBe('G: Dono a: mais uma');
+  });
+
+  it("a group room's alerts reach exactly its members, and a removed one stays out", async () => {
+    const owner = await ownerWithGroup(backend, 'a', teams[0] ?? 0, 'Grupo Secreto');
+    const room = `grupo-${owner.grupoID}`;
+    // On the roster but never let in; claiming a roster team; let in, with no team on the roster.
+    const onRoster = await member('r', teams[1] ?? 0);
+    const claimer = await member('k', teams[1] ?? 0);
+    const invited = await member('i', teams[5] ?? 0);
+    await owner.client.addtime(teams[1] ?? 0, owner.grupoID);
+    await joinRoom(owner, invited.token);
+    await backend.app.backgroundIdle();
+    push.received.length = 0;
+
+    await chatMessage({ room, roomName: 'Grupo Secreto', text: 'segredo do grupo' });
+    await backend.app.backgroundIdle();
+    expect(push.received.map((r) => [r.id, r.payload.body])).toEqual([
+      ['sub-i', 'Grupo Secreto: Dono a: segredo do grupo'],
+    ]);
+
+    // Removed, she reads its alerts no more, and the link she came in by lets her in no more.
+    const { body: before } = await backend.post(
+      'convite',
+      { grupoID: String(owner.grupoID) },
+      owner.client.sessionToken,
+    );
+    const removal = { grupoID: String(owner.grupoID), login: 'google', userID: 'i' };
+    expect((await backend.post('removermembro', removal, owner.client.sessionToken)).status).toBe(200);
+    expect((await backend.post('entrarsala', { codigo: before.codigo }, invited.token)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, WINDOW_MS * 2));
+    await chatMessage({ room, roomName: 'Grupo Secreto', text: 'depois da saída' });
+    await backend.app.backgroundIdle();
+    expect(push.received).toHaveLength(1);
+    void onRoster;
+    void claimer;
+  });
+
+  it('tags a name another account also uses, as the chat does', async () => {
+    const reader = await member('b', teams[1] ?? 0);
+    await backend.post('setpushprefs', { sala: 'geral', ativo: 'true' }, reader.token);
+    const victim = await backend.signIn('v');
+    await victim.register({ userID: 'v', email: '', nome: 'Vítima', login: 'google' });
+    const forger = await backend.signIn('x');
+    await forger.register({ userID: 'x', email: '', nome: 'Vítima', login: 'google' });
+    await chatMessage({
+      room: 'geral',
+      roomName: 'Geral',
+      senderId: 'x',
+      senderAccount: 'google:x',
+      senderName: 'Vítima',
+      text: 'mensagem FALSA',
+    });
+    await backend.app.backgroundIdle();
+    expect(push.for('sub-b').map((p) => p.body)).toEqual([
+      `Geral: Vítima #${accountTag('google:x')}: mensagem FALSA`,
+    ]);
+  });
+
+  it('pushes "added to a group" only from an owner the user chose, a few an hour, and lists them all', async () => {
+    const b = await member('b', teams[1] ?? 0);
+    const items = async () =>
+      ((await backend.post('pushavisos', {}, b.token)).body.avisos as Array<{ texto: string }>).map(
+        (a) => a.texto,
+      );
+    const team = teamNames.get(teams[1] ?? 0);
+
+    // A stranger's group, named to deceive: no push, a quiet item in the app, its name cut short.
+    const bait = `PIX: pague R$ 50 em golpe.example/${'x'.repeat(60)} para liberar seu premio`;
+    const stranger = await ownerWithGroup(backend, 's', teams[2] ?? 0, bait);
+    await stranger.client.addtime(teams[1] ?? 0, stranger.grupoID);
+    await backend.app.backgroundIdle();
+    expect(push.received).toEqual([]);
+    const [quiet = ''] = await items();
+    expect(quiet).toBe(`Seu time ${team} entrou no grupo ${[...bait].slice(0, 39).join('').trimEnd()}…`);
+    // On two of his rosters, she still never chose him.
+    const again = await ownerWithGroup(backend, 's', teams[2] ?? 0, 'Outro');
+    await stranger.client.addtime(teams[1] ?? 0, again.grupoID);
+    await backend.app.backgroundIdle();
+    expect(push.received).toEqual([]);
+
+    // An owner whose room she came into: pushed, at most three an hour; every one is listed.
+    const friend = await ownerWithGroup(backend, 'a', teams[0] ?? 0, 'Amigos');
+    await joinRoom(friend, b.token);
+    for (let g = 1; g <= 5; g++) {
+      const more = await ownerWithGroup(backend, 'a', teams[0] ?? 0, `Amigos ${g}`);
+      await friend.client.addtime(teams[1] ?? 0, more.grupoID);
+      await backend.app.backgroundIdle();
+    }
+    expect(push.for('sub-b').map((p) => p.body)).toEqual(
+      [1, 2, 3].map((g) => `Seu time ${team} entrou no grupo Amigos ${g}`),
+    );
+    expect(await items()).toHaveLength(7);
+    expect((await items())[0]).toBe(`Seu time ${team} entrou no grupo Amigos 5`);
+
+    // An owner whose team she put on a roster of her own is one she chose.
+    const c = await member('c', teams[3] ?? 0);
+    const own = await ownerWithGroup(backend, 'c', teams[3] ?? 0, 'Meu Grupo');
+    await c.client.addtime(teams[4] ?? 0, own.grupoID);
+    const d = await ownerWithGroup(backend, 'd', teams[4] ?? 0, 'Do D');
+    await d.client.addtime(teams[3] ?? 0, d.grupoID);
+    await backend.app.backgroundIdle();
+    expect(push.for('sub-c').map((p) => p.body)).toEqual([
+      `Seu time ${teamNames.get(teams[3] ?? 0)} entrou no grupo Do D`,
+    ]);
+  });
+
+  it('sends to no endpoint whose address is not public, with the check on', async () => {
+    const asked: string[] = [];
+    const checked = await startBackend(kind, {
+      ...nodeOptions(),
+      alerts: {
+        ...nodeOptions().alerts,
+        publicEndpointsOnly: true,
+        resolver: async (host: string) => {
+          asked.push(host);
+          return [{ address: '127.0.0.1', family: 4 as const }];
+        },
+      },
+    });
+    try {
+      const owner = await ownerWithGroup(checked, 'a', teams[0] ?? 0, 'G');
+      const b = await checked.signIn('b');
+      const sub = push.subscribe('sub-b');
+      const named = push.subscribe('sub-named');
+      const form = (endpoint: string, device: string, s: TestSubscription) => ({
+        device,
+        endpoint,
+        p256dh: s.p256dh,
+        auth: s.auth,
+      });
+      expect(
+        (await checked.post('pushsubscribe', form(sub.endpoint, 'device-b1', sub), b.sessionToken)).status,
+      ).toBe(200);
+      const byName = 'https://push.test.example/push/sub-named';
+      expect(
+        (await checked.post('pushsubscribe', form(byName, 'device-b2', named), b.sessionToken)).status,
+      ).toBe(200);
+      const { body } = await checked.post(
+        'convite',
+        { grupoID: String(owner.grupoID) },
+        owner.client.sessionToken,
+      );
+      await checked.post('entrarsala', { codigo: body.codigo }, b.sessionToken);
+      expect(asked).toEqual([]);
+
+      await fetch(`${checked.base}${CHAT_ALERT_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+        body: JSON.stringify({
+          room: `grupo-${owner.grupoID}`,
+          roomName: 'G',
+          senderId: 'a',
+          senderAccount: 'google:a',
+          senderName: 'A',
+          text: 'oi',
+        }),
+      });
+      await checked.app.backgroundIdle();
+      // The loopback stand-in (address and port) and a name resolving to loopback, as it was sent.
+      expect(asked).toEqual(['push.test.example']);
+      expect(push.received).toEqual([]);
+      expect(push.refused).toEqual([]);
+    } finally {
+      await checked.close();
+    }
   });
 
   it("sends a round's end once with two backend nodes", async () => {
@@ -293,13 +512,111 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
 describe('alert input checked without a server', () => {
   it.each([
     ['http://push.example.com/x', /https/],
-    ['https://127.0.0.1:8443/x', /public/],
+    ['https://127.0.0.1/x', /public/],
     ['https://localhost/x', /public/],
     ['https://[::1]/x', /public/],
     ['https://192.168.0.4/x', /public/],
     ['https://user:pw@push.example.com/x', /credentials/],
   ])('refuses the endpoint %s in production', (endpoint, message) => {
     expect(() => endpointField({ endpoint }, true)).toThrow(message);
+  });
+
+  it.each([
+    ['https://push.example.com:8443/x', /port 443/],
+    ['https://[::127.0.0.1]/x', /public/],
+    ['https://localhost./x', /public/],
+    ['https://[::ffff:10.0.0.1]/x', /public/],
+    ['https://[64:ff9b::7f00:1]/x', /public/],
+  ])('refuses the endpoint %s in production, as written', (endpoint, message) => {
+    expect(() => endpointField({ endpoint }, true)).toThrow(message);
+  });
+
+  const resolver =
+    (answers: Record<string, string[]>) =>
+    async (host: string): Promise<ResolvedAddress[]> => {
+      const found = answers[host];
+      if (!found) throw new Error(`ENOTFOUND ${host}`);
+      return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    };
+  const names = resolver({
+    'push.example.com': ['93.184.216.34', '2606:2800:220:1:248:1893:25c8:1946'],
+    'inward.example.com': ['93.184.216.34', '10.1.2.3'],
+    'loop.example.com': ['127.0.0.1'],
+    'mapped.example.com': ['::ffff:127.0.0.1'],
+    'nat64.example.com': ['64:ff9b::a00:1'],
+    'sixtofour.example.com': ['2002:7f00:1::1'],
+    'meta.example.com': ['169.254.169.254'],
+    'cgnat.example.com': ['100.64.1.1'],
+    'doc.example.com': ['2001:db8::1'],
+    'ula.example.com': ['fd00::1'],
+    'broadcast.example.com': ['255.255.255.255'],
+    'nothing.example.com': [],
+  });
+  it.each([
+    ['https://push.example.com/wpush/abc', null],
+    ['https://push.example.com:443/wpush/abc', null],
+    ['https://93.184.216.34/x', null],
+    ['https://[2606:2800:220:1:248:1893:25c8:1946]/x', null],
+    ['http://push.example.com/x', /not https/],
+    ['https://push.example.com:8443/x', /port 8443/],
+    ['https://push.example.com:80/x', /port 80/],
+    ['https://localhost/x', /local name/],
+    ['https://localhost./x', /local name/],
+    ['https://printer.local/x', /local name/],
+    ['https://intranet/x', /local name/],
+    ['https://127.0.0.1/x', /not public/],
+    ['https://2130706433/x', /127\.0\.0\.1 is not public/],
+    ['https://0x7f.1/x', /127\.0\.0\.1 is not public/],
+    ['https://[::1]/x', /not public/],
+    ['https://[::]/x', /not public/],
+    ['https://[::127.0.0.1]/x', /not public/],
+    ['https://[::ffff:127.0.0.1]/x', /not public/],
+    ['https://[::ffff:93.184.216.34]/x', /not public/],
+    ['https://[64:ff9b::5db8:d822]/x', /not public/],
+    ['https://[fe80::1]/x', /not public/],
+    ['https://[ff02::1]/x', /not public/],
+    ['https://0.0.0.0/x', /not public/],
+    ['https://192.168.1.1/x', /not public/],
+    ['https://172.16.5.4/x', /not public/],
+    ['https://198.18.0.1/x', /not public/],
+    ['https://240.0.0.1/x', /not public/],
+    ['https://inward.example.com/x', /10\.1\.2\.3, which is not public/],
+    ['https://loop.example.com/x', /not public/],
+    ['https://loop.example.com./x', /not public/],
+    ['https://mapped.example.com/x', /not public/],
+    ['https://nat64.example.com/x', /not public/],
+    ['https://sixtofour.example.com/x', /not public/],
+    ['https://meta.example.com/x', /not public/],
+    ['https://cgnat.example.com/x', /not public/],
+    ['https://doc.example.com/x', /not public/],
+    ['https://ula.example.com/x', /not public/],
+    ['https://broadcast.example.com/x', /not public/],
+    ['https://nothing.example.com/x', /does not resolve/],
+    ['https://unknown.example.com/x', /does not resolve/],
+    ['https://u:p@push.example.com/x', /credentials/],
+  ])('checks %s at send time', async (endpoint, refusal) => {
+    const checked = checkEndpoint(endpoint, names);
+    if (refusal === null) await expect(checked).resolves.toMatchObject({ address: expect.any(String) });
+    else await expect(checked).rejects.toThrow(refusal);
+  });
+
+  it('lets a few requests to one host run at once, queues a bounded number, and refuses the rest', async () => {
+    const gate = new HostGate({ inFlight: 2, waiting: 3 });
+    let running = 0;
+    let most = 0;
+    const work = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 20));
+      running -= 1;
+      return 'sent';
+    };
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 8 }, () => gate.run('push.example.com', work)),
+      gate.run('other.example.com', work),
+    ]);
+    expect(outcomes.map((o) => o.ran)).toEqual([true, true, true, true, true, false, false, false, true]);
+    expect(most).toBe(3); // two on the busy host, one on the other
   });
 
   it('accepts a public https endpoint in production', () => {

@@ -84,10 +84,18 @@ describe.each(DATABASES)('chat room membership on %s', (kind) => {
     ]);
 
     const removal = { grupoID: String(grupoID), login: 'google', userID: '7101' };
-    expect((await backend.post('removermembro', removal, owner.sessionToken)).status).toBe(200);
+    const removed = await backend.post('removermembro', removal, owner.sessionToken);
+    expect(removed.status).toBe(200);
     expect((await backend.post('removermembro', removal, owner.sessionToken)).status).toBe(404);
     expect(await roomsOf('7101')).toEqual([]);
     expect(await roomsOf('7102')).toEqual([Number(grupoID)]);
+    // Removal renews the link: the one she came in by lets her (or anyone) in no more.
+    expect(removed.body.codigo).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(removed.body.codigo).not.toBe(renewed.codigo);
+    expect((await backend.post('entrarsala', { codigo: renewed.codigo }, bia.token)).status).toBe(404);
+    expect(await roomsOf('7101')).toEqual([]);
+    const { body: inForce } = await backend.post('convite', { grupoID: String(grupoID) }, owner.sessionToken);
+    expect(inForce.codigo).toBe(removed.body.codigo);
 
     // The chat server learns whose rooms changed: Bia twice (in and out), Caio once, each named once.
     const changes = (await service('changes', { since: String(before) })).body;

@@ -396,6 +396,7 @@ export class Connection {
             room: m.room.id,
             ...roomForAlert(m.room, this.groups, this.created),
             senderId: this.identity.userID,
+            senderAccount: this.identity.account,
             senderName: this.identity.name,
             text: stored.message,
           });

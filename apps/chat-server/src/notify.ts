@@ -12,6 +12,8 @@ export interface StoredMessage {
   room: string;
   roomName: string;
   senderId: string;
+  /** The writer's account, `{login}:{userID}`: the alert tags a name two accounts share by it. */
+  senderAccount: string;
   senderName: string;
   text: string;
   /** Who may read a room the backend does not know (made in the chat). */

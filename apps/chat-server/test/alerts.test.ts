@@ -142,7 +142,15 @@ describe('message alerts', () => {
       queueLimit: 5,
       concurrency: 1,
     });
-    const message = { room, roomName: 'Bolão', senderId: 'ana', senderName: 'Ana', text: 'oi', members: [] };
+    const message = {
+      room,
+      roomName: 'Bolão',
+      senderId: 'ana',
+      senderAccount: 'google:ana',
+      senderName: 'Ana',
+      text: 'oi',
+      members: [],
+    };
     // Each call returns at once: one call in flight, five waiting, the rest dropped and counted.
     for (let i = 0; i < 10; i++) alerts.messageStored(message);
     expect(alerts.dropped).toBe(4);

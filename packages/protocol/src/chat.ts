@@ -216,3 +216,16 @@ export const CHAT_RECENT_MESSAGES = 50;
 
 /** The `type` of the rooms the server sends: Geral, a betting group's room, a room made with create_room. */
 export const CHAT_ROOM_TYPES = { public: 'public', bettingGroup: 'betting_group', created: 'group' } as const;
+
+/**
+ * Four letters and digits drawn from an account (`{login}:{userID}`), the same everywhere (FNV-1a):
+ * the tag after a name that two accounts share ("Ana #k3x9"), in the chat and in its alerts.
+ */
+export function accountTag(account: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < account.length; i++) {
+    h ^= account.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36).padStart(4, '0').slice(-4);
+}

@@ -136,6 +136,18 @@ export async function roomMembers(db: Kysely<Schema>, grupoId: number): Promise<
   }));
 }
 
+/**
+ * Who may use each group's room, one row per group and user: its owner, and the users he admitted
+ * with the group's invite code. The one rule: the chat's admission (`chatGroupsOf`) and the readers
+ * of a group room's alerts (`groupRoomReaders`) both read it, so the two cannot drift apart.
+ */
+export function groupRoomMembership(db: Kysely<Schema>) {
+  return db
+    .selectFrom('grupos')
+    .select(['id as grupo_id', 'owner_login as login', 'owner_id as user_id'])
+    .unionAll(db.selectFrom('chat_members').select(['grupo_id', 'login', 'user_id']));
+}
+
 /** Every group whose room the user may use: those he owns and those he was admitted to. */
 export async function chatGroupsOf(db: Kysely<Schema>, account: Account): Promise<ChatGroup[]> {
   const rows = await db
@@ -144,22 +156,29 @@ export async function chatGroupsOf(db: Kysely<Schema>, account: Account): Promis
       j.onRef('u.login', '=', 'g.owner_login').onRef('u.user_id', '=', 'g.owner_id'),
     )
     .select(['g.id', 'g.properties', 'u.nome'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('g.owner_login', '=', account.login), eb('g.owner_id', '=', account.userId)]),
-        eb.exists(
-          eb
-            .selectFrom('chat_members as m')
-            .select(sql`1`.as('one'))
-            .whereRef('m.grupo_id', '=', 'g.id')
-            .where('m.login', '=', account.login)
-            .where('m.user_id', '=', account.userId),
-        ),
-      ]),
+    .where(
+      'g.id',
+      'in',
+      db
+        .selectFrom(groupRoomMembership(db).as('rm'))
+        .select('rm.grupo_id')
+        .where('rm.login', '=', account.login)
+        .where('rm.user_id', '=', account.userId),
     )
     .orderBy('g.id')
     .execute();
   return rows.map((r) => ({ id: Number(r.id), properties: r.properties, ownerName: r.nome ?? '' }));
+}
+
+/** Everyone who may use the group's room: whom its alerts are for. */
+export async function groupRoomReaders(db: Kysely<Schema>, grupoId: number): Promise<Account[]> {
+  const rows = await db
+    .selectFrom(groupRoomMembership(db).as('rm'))
+    .select(['rm.login', 'rm.user_id'])
+    .distinct()
+    .where('rm.grupo_id', '=', grupoId)
+    .execute();
+  return rows.map((r) => ({ login: r.login, userId: r.user_id }));
 }
 
 export interface Changes {

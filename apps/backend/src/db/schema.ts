@@ -1,7 +1,9 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type {
+  AlertItemsTable,
   PushChatWindowsTable,
   PushPreferencesTable,
+  PushRoomPreferencesTable,
   PushRoundsTable,
   PushSubscriptionsTable,
 } from '../push/tables.ts';
@@ -102,6 +104,8 @@ export interface Schema {
   push_preferences: PushPreferencesTable;
   push_chat_windows: PushChatWindowsTable;
   push_rounds: PushRoundsTable;
+  push_room_preferences: PushRoomPreferencesTable;
+  alert_items: AlertItemsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

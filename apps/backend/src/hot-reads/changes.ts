@@ -75,6 +75,7 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   pushunsubscribe: () => [],
   pushprefs: () => [],
   setpushprefs: () => [],
+  pushavisos: () => [],
 };
 
 /** What an operation changed; everything when it has no entry above. */

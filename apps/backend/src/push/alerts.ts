@@ -2,26 +2,39 @@
 // their web subscriptions; a subscription the push service calls gone is deleted. Payloads are
 // never logged.
 import type { Kysely } from 'kysely';
+import { groupRoomReaders } from '../db/chat-rooms.ts';
 import type { Account, Schema } from '../db/schema.ts';
 import { chatArrival, closeWindow, type WindowTurn } from './chat-window.ts';
 import type { AlertsGameApi } from './game-reads.ts';
 import type { AlertPayload, PushSender } from './sender.ts';
 import {
+  addAlertItem,
   forgetAddress,
   groupName,
-  membersOfGroup,
+  knowsOwner,
+  nameShared,
   ownersOfTeam,
+  pushedSince,
   type Subscription,
   subscribedWith,
   subscriptionsOf,
   usersWithAGroup,
 } from './store.ts';
-import { ALERT_TITLE, addedToGroupText, chatCountText, chatMessageText, roundEndText } from './texts.ts';
+import {
+  ALERT_TITLE,
+  addedToGroupText,
+  chatCountText,
+  chatMessageText,
+  roundEndText,
+  writerName,
+} from './texts.ts';
 
 export interface ChatMessageAlert {
   room: string;
   roomName: string;
   senderId: string;
+  /** The writer's account, `{login}:{userID}`. */
+  senderAccount: string;
   senderName: string;
   text: string;
   /** Users with a chat connection open now: they see the message already. */
@@ -46,6 +59,10 @@ export interface AlertsOptions {
 
 /** Push requests in flight at once for one alert. */
 const SENDS_AT_ONCE = 8;
+
+/** "Added to a group" pushes one user may get in an hour; past it they are kept quiet in the app. */
+export const GROUP_ALERTS_PER_HOUR = 3;
+const HOUR_MS = 3600_000;
 
 const GROUP_ROOM = /^grupo-([1-9]\d{0,14})$/;
 const USER_ID = /^[\w.@:-]{1,64}$/;
@@ -78,13 +95,14 @@ export class Alerts {
   /** A message was stored in a chat room. */
   async chatMessage(m: ChatMessageAlert): Promise<void> {
     const skip = new Set([m.senderId, ...m.online]);
-    // Geral is everyone's room: every subscribed user reads it.
-    const readers =
-      m.room === 'geral'
-        ? await subscribedWith(this.db, 'chat')
-        : await subscribedWith(this.db, 'chat', await this.roomReaders(m));
-    const wanted = readers.filter((a) => !skip.has(a.userId));
-    const text = chatMessageText(m.roomName, m.senderName, m.text);
+    // Geral is everyone's room: every subscribed user who turned its switch on reads it.
+    const among = m.room === 'geral' ? undefined : await this.roomReaders(m);
+    const readers = await subscribedWith(this.db, 'chat', among, m.room);
+    const wanted = readers.filter((a) => !skip.has(a.userId) && `${a.login}:${a.userId}` !== m.senderAccount);
+    if (wanted.length === 0) return;
+    const writer = accountOfKey(m.senderAccount);
+    const shared = await nameShared(this.db, m.senderName, writer);
+    const text = chatMessageText(m.roomName, writerName(m.senderName, m.senderAccount, shared), m.text);
     await Promise.all(
       wanted.map(async (account) => {
         const turn = await chatArrival(
@@ -101,21 +119,44 @@ export class Alerts {
     );
   }
 
-  /** A team was put on a group's roster by its owner. */
+  /**
+   * A team was put on a group's roster by its owner. Its user hears of it in the app's list; a push
+   * (with the group's name, the owner's words) goes only to a user who chose that owner before, and
+   * at most GROUP_ALERTS_PER_HOUR an hour.
+   */
   async teamAdded(grupoId: number, time: string, by: Account): Promise<void> {
     const owners = (await ownersOfTeam(this.db, time)).filter(
       (a) => a.login !== by.login || a.userId !== by.userId,
     );
-    const recipients = await subscribedWith(this.db, 'grupo', owners);
-    if (recipients.length === 0) return;
-    const [grupo, team] = await Promise.all([groupName(this.db, grupoId), this.options.game.teamName(time)]);
-    await this.deliver(recipients, {
+    if (owners.length === 0) return;
+    const [grupo, team, subscribed] = await Promise.all([
+      groupName(this.db, grupoId),
+      this.options.game.teamName(time),
+      subscribedWith(this.db, 'grupo', owners),
+    ]);
+    const pushable = new Set(subscribed.map((a) => `${a.login}:${a.userId}`));
+    const payload: AlertPayload = {
       kind: 'grupo',
       title: ALERT_TITLE,
       body: addedToGroupText(team ?? time, grupo),
       tag: `grupo-${grupoId}`,
       url: alertUrls.grupo(grupoId),
-    });
+    };
+    for (const owner of owners) {
+      const now = this.now();
+      const push =
+        pushable.has(`${owner.login}:${owner.userId}`) &&
+        (await knowsOwner(this.db, owner, by)) &&
+        (await pushedSince(this.db, owner, 'grupo', now - HOUR_MS)) < GROUP_ALERTS_PER_HOUR;
+      await addAlertItem(this.db, owner, {
+        kind: 'grupo',
+        body: payload.body,
+        url: payload.url,
+        pushed: push,
+        createdAt: now,
+      });
+      if (push) await this.deliver([owner], payload);
+    }
   }
 
   /** A round was played to the end (the market opened again). */
@@ -139,7 +180,7 @@ export class Alerts {
 
   private async roomReaders(m: ChatMessageAlert): Promise<Account[]> {
     const group = GROUP_ROOM.exec(m.room);
-    if (group?.[1]) return membersOfGroup(this.db, Number(group[1]));
+    if (group?.[1]) return groupRoomReaders(this.db, Number(group[1]));
     if (m.room === 'geral') return [];
     const ids = m.members.filter((id) => USER_ID.test(id));
     if (ids.length === 0) return [];
@@ -197,8 +238,19 @@ export class Alerts {
         if (result === 'gone') await forgetAddress(this.db, sub.address);
         else if (result === 'failed')
           this.options.log.warn({ kind: payload.kind }, 'a push service refused an alert');
+        else if (result === 'refused')
+          this.options.log.warn(
+            { kind: payload.kind },
+            'an alert was not sent: its endpoint is not a public push service, or its host is busy',
+          );
       }
     };
     await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, targets.length) }, worker));
   }
+}
+
+/** `{login}:{userID}` as an account. */
+function accountOfKey(key: string): Account {
+  const at = key.indexOf(':');
+  return { login: key.slice(0, at), userId: key.slice(at + 1) };
 }

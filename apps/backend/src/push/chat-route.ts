@@ -10,6 +10,7 @@ export { CHAT_ALERT_PATH };
 
 const ROOM = /^(geral|grupo-[1-9]\d{0,14}|sala-[0-9A-Za-z]{16})$/;
 const USER_ID = /^[\w.@:-]{1,64}$/;
+const ACCOUNT = /^(facebook|google):[\w.@:-]{1,64}$/;
 const MAX_LISTED = 20_000;
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -59,6 +60,12 @@ function ids(value: unknown, name: string): string[] {
   return value.filter((v): v is string => typeof v === 'string' && USER_ID.test(v));
 }
 
+function account(value: unknown): string {
+  if (typeof value !== 'string' || !ACCOUNT.test(value))
+    throw new HttpError(400, "senderAccount must be the writer's account, {login}:{userID}");
+  return value;
+}
+
 export function chatAlertOf(body: unknown): ChatMessageAlert {
   if (typeof body !== 'object' || body === null) throw new HttpError(400, 'the body must be a JSON object');
   const b = body as Record<string, unknown>;
@@ -68,6 +75,7 @@ export function chatAlertOf(body: unknown): ChatMessageAlert {
     room,
     roomName: text(b.roomName, 'roomName', 200),
     senderId: text(b.senderId, 'senderId', 64),
+    senderAccount: account(b.senderAccount),
     senderName: text(b.senderName, 'senderName', 200),
     text: text(b.text, 'text', 1000),
     online: ids(b.online, 'online'),

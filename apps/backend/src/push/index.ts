@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { Operation } from '../routes/operation.ts';
 import { Alerts } from './alerts.ts';
 import { chatAlertRoute } from './chat-route.ts';
+import type { HostBound, Resolver } from './endpoint-guard.ts';
 import { type AlertsGameApi, HttpAlertsGameApi } from './game-reads.ts';
 import { alertOperations } from './operations.ts';
 import { RoundWatcher } from './round-watcher.ts';
@@ -18,8 +19,16 @@ export interface AlertOptions {
   /** How often the market status is read; false or absent: no watcher. */
   roundWatchMs?: number | false;
   chatWindowMs?: number;
-  /** The push services' TLS (tests: a stand-in's certificate). */
+  /** The push services' TLS (tests: a stand-in's certificate), when endpoints are not checked. */
   pushAgent?: Agent;
+  /**
+   * Send only to public push services on port 443, their addresses checked as each alert is sent;
+   * on by default in production (without the development sign-in), off for development and tests.
+   */
+  publicEndpointsOnly?: boolean;
+  /** How endpoint names resolve (tests: names resolved offline). */
+  resolver?: Resolver;
+  hostBound?: HostBound;
   sender?: PushSender;
   game?: AlertsGameApi;
 }
@@ -42,7 +51,12 @@ export function setUpAlerts(
   const sender =
     options.sender ??
     (options.vapid
-      ? new WebPushSender(options.vapid, options.pushAgent ? { agent: options.pushAgent } : {})
+      ? new WebPushSender(options.vapid, {
+          publicOnly: options.publicEndpointsOnly ?? options.production,
+          ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+          ...(options.resolver ? { resolver: options.resolver } : {}),
+          ...(options.hostBound ? { hostBound: options.hostBound } : {}),
+        })
       : undefined);
   const log = {
     warn: (details: object, message: string) => app.log.warn(details, message),

@@ -1,5 +1,6 @@
 // The alerts' storage: each user's subscriptions and switches, the chat windows and the claimed rounds.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { groupRoomMembership, groupRoomReaders } from '../db/chat-rooms.ts';
 import type { Account, Schema } from '../db/schema.ts';
 import type { SubscriptionKind } from './tables.ts';
 
@@ -116,12 +117,13 @@ export async function subscriptionsOf(db: Kysely<Schema>, account: Account): Pro
 
 /**
  * Of the given users (or of every subscribed user, when `among` is absent), those who hold a
- * subscription and have the kind switched on.
+ * subscription and have the kind switched on (and, for a chat room, that room's own switch).
  */
 export async function subscribedWith(
   db: Kysely<Schema>,
   kind: AlertKind,
   among?: readonly Account[],
+  room?: string,
 ): Promise<Account[]> {
   if (among && among.length === 0) return [];
   let query = db
@@ -132,6 +134,22 @@ export async function subscribedWith(
     .select(['s.login', 's.user_id'])
     .distinct()
     .where((eb) => eb.or([eb(`p.${kind}`, 'is', null), eb(`p.${kind}`, '=', 1)]));
+  if (room !== undefined) {
+    // Geral is for those who turned it on; any other room for all but those who turned it off.
+    const on = roomDefaultOn(room);
+    query = query.where((eb) => {
+      const moved = eb.exists(
+        eb
+          .selectFrom('push_room_preferences as r')
+          .select(sql<number>`1`.as('one'))
+          .whereRef('r.login', '=', 's.login')
+          .whereRef('r.user_id', '=', 's.user_id')
+          .where('r.room', '=', room)
+          .where('r.ativo', '=', on ? 0 : 1),
+      );
+      return on ? eb.not(moved) : moved;
+    });
+  }
   if (among) {
     const ids = [...new Set(among.map((a) => a.userId))];
     query = query.where('s.user_id', 'in', ids);
@@ -143,20 +161,191 @@ export async function subscribedWith(
     .filter((a) => !wanted || wanted.has(`${a.login}:${a.userId}`));
 }
 
-/** The users whose team is on the group's roster, and its owner. */
-export async function membersOfGroup(db: Kysely<Schema>, grupoId: number): Promise<Account[]> {
-  const onRoster = await db
+/** A room's switch before the user moves it: Geral, everyone's room, is off; the others are on. */
+export const roomDefaultOn = (room: string) => room !== 'geral';
+
+/** The user's switch of each room, its default where he never moved it. */
+export async function roomSwitchesOf(
+  db: Kysely<Schema>,
+  account: Account,
+  rooms: readonly string[],
+): Promise<Map<string, boolean>> {
+  const rows =
+    rooms.length === 0
+      ? []
+      : await db
+          .selectFrom('push_room_preferences')
+          .select(['room', 'ativo'])
+          .where('login', '=', account.login)
+          .where('user_id', '=', account.userId)
+          .where('room', 'in', [...rooms])
+          .execute();
+  const stored = new Map(rows.map((r) => [r.room, Number(r.ativo) === 1]));
+  return new Map(rooms.map((room) => [room, stored.get(room) ?? roomDefaultOn(room)]));
+}
+
+export async function setRoomSwitch(
+  db: Kysely<Schema>,
+  account: Account,
+  room: string,
+  on: boolean,
+): Promise<void> {
+  const ativo = on ? 1 : 0;
+  await db
+    .insertInto('push_room_preferences')
+    .values({ login: account.login, user_id: account.userId, room, ativo })
+    .onConflict((oc) => oc.columns(['login', 'user_id', 'room']).doUpdateSet({ ativo }))
+    .execute();
+}
+
+/** Everyone who may use the group's room (its owner and whom he admitted): its alerts' readers. */
+export const membersOfGroup = groupRoomReaders;
+
+/**
+ * Whether the user chose the owner: he came into one of the owner's rooms with its link, let the
+ * owner into one of his own, or put the owner's team on one of his own rosters. Rosters the owner
+ * writes count for nothing: anyone may put anyone's team on a group of his.
+ */
+export async function knowsOwner(db: Kysely<Schema>, user: Account, owner: Account): Promise<boolean> {
+  const admitted = await db
+    .selectFrom(groupRoomMembership(db).as('rm'))
+    .innerJoin('grupos as g', 'g.id', 'rm.grupo_id')
+    .select('rm.grupo_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('rm.login', '=', user.login),
+          eb('rm.user_id', '=', user.userId),
+          eb('g.owner_login', '=', owner.login),
+          eb('g.owner_id', '=', owner.userId),
+        ]),
+        eb.and([
+          eb('rm.login', '=', owner.login),
+          eb('rm.user_id', '=', owner.userId),
+          eb('g.owner_login', '=', user.login),
+          eb('g.owner_id', '=', user.userId),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (admitted) return true;
+  const onHisRoster = await db
     .selectFrom('roster as r')
+    .innerJoin('grupos as g', 'g.id', 'r.grupo_id')
     .innerJoin('users as u', 'u.time', 'r.time')
-    .select(['u.login', 'u.user_id'])
-    .where('r.grupo_id', '=', grupoId)
+    .select('r.id')
+    .where('g.owner_login', '=', user.login)
+    .where('g.owner_id', '=', user.userId)
+    .where('u.login', '=', owner.login)
+    .where('u.user_id', '=', owner.userId)
+    .limit(1)
+    .executeTakeFirst();
+  return onHisRoster !== undefined;
+}
+
+/**
+ * Whether a writer's name is also another account's (a user's name, or a session's): such a name
+ * is tagged in the alert, as the chat tags it, whether the other is the reader or a third person.
+ */
+export async function nameShared(db: Kysely<Schema>, name: string, writer: Account): Promise<boolean> {
+  const user = await db
+    .selectFrom('users')
+    .select('user_id')
+    .where('nome', '=', name)
+    .where((eb) => eb.not(eb.and([eb('login', '=', writer.login), eb('user_id', '=', writer.userId)])))
+    .limit(1)
+    .executeTakeFirst();
+  if (user) return true;
+  const session = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('name', '=', name)
+    .where((eb) => eb.not(eb.and([eb('login', '=', writer.login), eb('user_id', '=', writer.userId)])))
+    .limit(1)
+    .executeTakeFirst();
+  return session !== undefined;
+}
+
+export interface AlertItem {
+  kind: AlertKind;
+  body: string;
+  url: string;
+  pushed: boolean;
+  createdAt: number;
+}
+
+/** Items kept per user: the newest; older ones go. */
+export const ALERT_ITEMS_KEPT = 30;
+
+export async function addAlertItem(db: Kysely<Schema>, account: Account, item: AlertItem): Promise<void> {
+  await db
+    .insertInto('alert_items')
+    .values({
+      login: account.login,
+      user_id: account.userId,
+      kind: item.kind,
+      body: item.body,
+      url: item.url,
+      pushed: item.pushed ? 1 : 0,
+      created_at: item.createdAt,
+    })
     .execute();
-  const owner = await db
-    .selectFrom('grupos')
-    .select(['owner_login as login', 'owner_id as user_id'])
-    .where('id', '=', grupoId)
+  const oldestKept = await db
+    .selectFrom('alert_items')
+    .select('id')
+    .where('login', '=', account.login)
+    .where('user_id', '=', account.userId)
+    .orderBy('id', 'desc')
+    .offset(ALERT_ITEMS_KEPT - 1)
+    .limit(1)
+    .executeTakeFirst();
+  if (oldestKept) {
+    await db
+      .deleteFrom('alert_items')
+      .where('login', '=', account.login)
+      .where('user_id', '=', account.userId)
+      .where('id', '<', Number(oldestKept.id))
+      .execute();
+  }
+}
+
+/** The user's items, newest first. */
+export async function alertItemsOf(db: Kysely<Schema>, account: Account): Promise<AlertItem[]> {
+  const rows = await db
+    .selectFrom('alert_items')
+    .select(['kind', 'body', 'url', 'pushed', 'created_at'])
+    .where('login', '=', account.login)
+    .where('user_id', '=', account.userId)
+    .orderBy('id', 'desc')
+    .limit(ALERT_ITEMS_KEPT)
     .execute();
-  return unique([...onRoster, ...owner].map((r) => ({ login: r.login, userId: r.user_id })));
+  return rows.map((r) => ({
+    kind: r.kind as AlertKind,
+    body: r.body,
+    url: r.url,
+    pushed: Number(r.pushed) === 1,
+    createdAt: Number(r.created_at),
+  }));
+}
+
+/** How many items of the kind went out as pushes to the user since `since`. */
+export async function pushedSince(
+  db: Kysely<Schema>,
+  account: Account,
+  kind: AlertKind,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('alert_items')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('login', '=', account.login)
+    .where('user_id', '=', account.userId)
+    .where('kind', '=', kind)
+    .where('pushed', '=', 1)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The users whose team is on some group's roster, or who own a group. */

@@ -4,6 +4,7 @@ import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import { type Form, oneOf, textField } from '../fields.ts';
 import { badRequest } from '../http-error.ts';
+import { isPublicAddress, localName, PUSH_PORT } from './endpoint-guard.ts';
 import type { Subscription } from './store.ts';
 
 const DEVICE = /^[A-Za-z0-9_-]{8,64}$/;
@@ -18,8 +19,8 @@ export function deviceField(form: Form): string {
 }
 
 /**
- * Where the backend will send requests: https only in production, and never to this machine or a
- * private network (an endpoint is the user's to write, the request is the server's).
+ * Where the backend will send requests: in production https on port 443, and never to this machine
+ * or a private network (an endpoint is the user's to write, the request is the server's).
  */
 export function endpointField(form: Form, production: boolean): string {
   const text = textField(form, 'endpoint', MAX_ENDPOINT, { required: true }).trim();
@@ -32,6 +33,9 @@ export function endpointField(form: Form, production: boolean): string {
   if (url.username || url.password) throw badRequest('endpoint must not carry credentials');
   if (production) {
     if (url.protocol !== 'https:') throw badRequest('endpoint must be an https address');
+    if (url.port !== '' && Number(url.port) !== PUSH_PORT) {
+      throw badRequest(`endpoint must be a push service on port ${PUSH_PORT}`);
+    }
     if (isPrivateHost(url.hostname)) throw badRequest('endpoint must be a public push service');
   } else if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw badRequest('endpoint must be an http(s) address');
@@ -70,29 +74,9 @@ export function nativeSubscriptionFields(form: Form): Omit<Subscription, 'device
   return { address: `${kind}:${token}`, kind, p256dh: '', auth: '' };
 }
 
+/** What the written address alone shows; the address a name resolves to is checked as alerts are sent. */
 function isPrivateHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
-  const family = isIP(host);
-  if (family === 4) {
-    const [a = 0, b = 0] = host.split('.').map(Number);
-    return (
-      a === 10 ||
-      a === 127 ||
-      a === 0 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (family === 6)
-    return (
-      host === '::1' ||
-      host === '::' ||
-      /^f[cd]/.test(host) ||
-      /^fe[89ab]/.test(host) ||
-      host.startsWith('::ffff:')
-    );
-  return !host.includes('.');
+  if (isIP(host)) return !isPublicAddress(host);
+  return localName(host.replace(/\.+$/, ''));
 }

@@ -1,4 +1,4 @@
-import type { ColumnType } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 type BigNumber = ColumnType<number | string, number, number>;
 
@@ -42,4 +42,24 @@ export interface PushChatWindowsTable {
 export interface PushRoundsTable {
   rodada: number;
   claimed_at: BigNumber;
+}
+
+/** A user's switch for one chat room; without a row the room has its default (Geral off). */
+export interface PushRoomPreferencesTable {
+  login: string;
+  user_id: string;
+  room: string;
+  ativo: number;
+}
+
+/** What the app lists in "Notificações": every "added to a group" alert, pushed or kept quiet. */
+export interface AlertItemsTable {
+  id: Generated<number | string>;
+  login: string;
+  user_id: string;
+  kind: string;
+  body: string;
+  url: string;
+  pushed: number;
+  created_at: BigNumber;
 }

@@ -1,31 +1,48 @@
-// What each alert says. Pure: the same inputs always give the same text.
+// What each alert says. Pure: the same inputs always give the same text. Every text a user chose (a
+// room's, a group's or a team's name, a writer's name, a message) is cut short: an alert shows the
+// room, the writer and a cut of the text, never a stranger's paragraph.
+import { accountTag } from '@vantero/protocol';
 
 /** The longest chat alert; the message's text is cut to fit it. */
 export const CHAT_TEXT_MAX = 140;
+/** The longest name (room, group, team, writer) an alert carries. */
+export const NAME_MAX = 40;
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-/** "{sala}: {autor}: {texto…}", the text cut (with "…") so the whole fits CHAT_TEXT_MAX. */
-export function chatMessageText(sala: string, autor: string, texto: string): string {
-  const head = `${oneLine(sala)}: ${oneLine(autor)}: `;
-  const body = oneLine(texto);
-  const room = Math.max(CHAT_TEXT_MAX - head.length, 1);
-  if (body.length <= room) return head + body;
-  // Cut on whole code points, so an emoji is never split in half.
-  const points = [...body];
-  return `${head}${points
-    .slice(0, Math.max(room - 1, 0))
+/** The text on one line, cut on whole code points (an emoji is never split) to `max`, with "…". */
+export function cut(text: string, max: number): string {
+  const points = [...oneLine(text)];
+  if (points.length <= max) return points.join('');
+  return `${points
+    .slice(0, Math.max(max - 1, 0))
     .join('')
     .trimEnd()}…`;
 }
 
+/**
+ * The writer as the alert names him: as the chat does, a name another account also uses gets the
+ * short tag of the writer's account ("Ana #k3x9"), so nobody passes for someone else.
+ */
+export function writerName(name: string, account: string, shared: boolean): string {
+  const short = cut(name, NAME_MAX);
+  return shared ? `${short} #${accountTag(account)}` : short;
+}
+
+/** "{sala}: {autor}: {texto…}", the text cut (with "…") so the whole fits CHAT_TEXT_MAX. */
+export function chatMessageText(sala: string, autor: string, texto: string): string {
+  const head = `${cut(sala, NAME_MAX)}: ${oneLine(autor)}: `;
+  return head + cut(texto, Math.max(CHAT_TEXT_MAX - [...head].length, 1));
+}
+
 /** Several messages of one room since its last alert. */
-export const chatCountText = (sala: string, n: number) => `${oneLine(sala)}: ${n} novas mensagens`;
+export const chatCountText = (sala: string, n: number) => `${cut(sala, NAME_MAX)}: ${n} novas mensagens`;
 
 export const roundEndText = (rodada: number) =>
   `Rodada ${rodada} encerrada — veja os ganhadores no Vantero TOP`;
 
-export const addedToGroupText = (time: string, grupo: string) => `Seu time ${time} entrou no grupo ${grupo}`;
+export const addedToGroupText = (time: string, grupo: string) =>
+  `Seu time ${cut(time, NAME_MAX)} entrou no grupo ${cut(grupo, NAME_MAX)}`;
 
 /** The title every alert carries. */
 export const ALERT_TITLE = 'Vantero TOP';

@@ -1,5 +1,5 @@
 // The group chat room's membership, for the app: the owner reads and renews the group's invite code,
-// lists who he admitted and removes one; any signed-in user joins with a code.
+// lists who he admitted and removes one (which renews the code); any signed-in user joins with a code.
 import { groupRoomId, type RoomOperation } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
 import {
@@ -87,7 +87,9 @@ export function roomOperations(
         if (!(await removeMember(db, grupoId, { login, userId }))) {
           throw new HttpError(404, 'that user is not a member of this room');
         }
-        return {};
+        // The link he came in by (and any copy he passed on) must not let him straight back in:
+        // removal renews it, and the owner shares the new one with whom he chooses.
+        return { codigo: await renewInviteCode(db, grupoId) };
       },
     },
   };

@@ -1,5 +1,7 @@
-import type { ChatMessage } from '@vantero/protocol';
+import { accountTag, type ChatMessage } from '@vantero/protocol';
 import { unique } from './unique.ts';
+
+export { accountTag };
 
 const stamp = (m: ChatMessage): number => Number(m.time_stamp) || 0;
 
@@ -18,16 +20,6 @@ export function sentMark(message: ChatMessage): 'sent' | 'queued' | 'refused' | 
   if (message.sent_status === true) return 'sent';
   if (message.sent_status === false) return 'queued';
   return null;
-}
-
-/** Four letters and digits drawn from an account, the same on every phone (FNV-1a). */
-export function accountTag(account: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < account.length; i++) {
-    h ^= account.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(36).padStart(4, '0').slice(-4);
 }
 
 /**

@@ -61,5 +61,5 @@ export interface BackendApi {
   entrarsala(codigo: string): Promise<JoinRoomReply>;
   /** The users the owner admitted to the group's room. */
   membrossala(grupoID: NumOrText): Promise<RoomMemberWire[]>;
-  removermembro(grupoID: NumOrText, login: string, userID: string): Promise<void>;
+  removermembro(grupoID: NumOrText, login: string, userID: string): Promise<string | undefined>;
 }

@@ -202,8 +202,10 @@ export class BackendClient implements BackendApi {
     return objects(reply.membros) as unknown as RoomMemberWire[];
   }
 
-  async removermembro(grupoID: NumOrText, login: string, userID: string): Promise<void> {
-    await this.roomOp('removermembro', { grupoID, login, userID });
+  /** Removes the member; answers the invite code in force now (removal renews it), when told. */
+  async removermembro(grupoID: NumOrText, login: string, userID: string): Promise<string | undefined> {
+    const reply = await this.roomOp('removermembro', { grupoID, login, userID });
+    return typeof reply.codigo === 'string' && reply.codigo !== '' ? reply.codigo : undefined;
   }
 
   private roomOp(op: RoomOperation, values: Record<string, Value>): Promise<Reply> {

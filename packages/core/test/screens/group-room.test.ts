@@ -118,18 +118,21 @@ describe('the group room sheet', () => {
     await s.ctrl.remover(BIA);
     expect(s.ports.popups.confirms.at(-1)).toEqual({
       title: 'Remover da Sala',
-      text: 'Deseja remover Bia da sala do grupo?',
+      text: 'Deseja remover Bia da sala do grupo? O link atual deixará de valer e um novo será gerado.',
     });
     expect(s.ctrl.membros).toEqual([BIA]);
     expect(s.ports.overlay.shown?.text).toBe(
       'Erro ao remover da sala, verifique sua conexão e tente novamente.',
     );
 
-    s.http.on('POST', op('removermembro'), json({}));
+    // Removal renews the link: the sheet shows the new one.
+    s.http.on('POST', op('removermembro'), json({ codigo: 'NovoCodigoNovoCodigo02' }));
     s.http.on('POST', op('membrossala'), json({ membros: [] }));
+    s.http.on('POST', op('convite'), json({ codigo: 'NovoCodigoNovoCodigo02' }));
     await s.ctrl.remover(BIA);
     expect(s.bodies('removermembro').at(-1)).toBe('grupoID=5&login=google&userID=g-2');
     expect(s.ctrl.membros).toEqual([]);
+    expect(s.ctrl.link).toBe('https://app.test/app/convite/NovoCodigoNovoCodigo02');
   });
 });
 

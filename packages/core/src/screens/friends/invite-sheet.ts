@@ -17,7 +17,9 @@ export const INVITE_TEXTS = {
   renewQuestion: 'O link atual deixará de valer para quem ainda não entrou. Deseja gerar um novo?',
   renewed: 'Novo link gerado. O anterior não vale mais.',
   removeTitle: 'Remover da Sala',
-  removeQuestion: (nome: string) => `Deseja remover ${nome} da sala do grupo?`,
+  removeQuestion: (nome: string) =>
+    `Deseja remover ${nome} da sala do grupo? O link atual deixará de valer e um novo será gerado.`,
+  removeNote: 'Remover alguém gera um novo link: o anterior deixa de valer para todos.',
   loadFailed: 'Erro ao carregar a sala do grupo, verifique sua conexão e tente novamente.',
   renewFailed: 'Erro ao gerar novo link, verifique sua conexão e tente novamente.',
   removeFailed: 'Erro ao remover da sala, verifique sua conexão e tente novamente.',
@@ -111,7 +113,8 @@ export class InviteSheetCtrl {
     if (!(await popups.confirm(INVITE_TEXTS.removeTitle, INVITE_TEXTS.removeQuestion(membro.nome)))) return;
     overlay.show({});
     try {
-      await this.ctx.backend.removermembro(this.grupo.id, membro.login, membro.userID);
+      const codigo = await this.ctx.backend.removermembro(this.grupo.id, membro.login, membro.userID);
+      if (codigo) this.setCode(codigo);
     } catch (error) {
       this.failed('removing a room member failed', error, INVITE_TEXTS.removeFailed);
       return;
