@@ -76,6 +76,7 @@ export { WinnersTab } from './screens/friends/winners-tab.ts';
 export { LoginCtrl, type LoginParams } from './screens/login/login-ctrl.ts';
 export {
   ALERT_KIND_ORDER,
+  avisoQuando,
   NOTIFICACOES_TEXTS,
   NotificacoesCtrl,
 } from './screens/notificacoes/notificacoes-ctrl.ts';

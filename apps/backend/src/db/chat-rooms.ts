@@ -3,7 +3,7 @@
 // every change to a group (its name among it), is logged in order, so the chat servers refresh the
 // rooms of exactly those users.
 import { createHash, randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { groupOwner } from './grupos.ts';
 import type { Account, Schema } from './schema.ts';
 

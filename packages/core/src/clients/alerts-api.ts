@@ -2,13 +2,16 @@
 // user's switches. Same form, session and failures as the other operations.
 import {
   ALERT_FIELDS,
+  ALERT_ITEMS_OPERATION,
   ALERT_KEY_OPERATION,
   ALERT_PREFS_OPERATION,
   ALERT_SET_PREFS_OPERATION,
   ALERT_SUBSCRIBE_OPERATION,
   ALERT_UNSUBSCRIBE_OPERATION,
+  type AlertItemWire,
   type AlertKind,
-  type AlertPreferences,
+  type AlertPreferencesReply,
+  type AlertRoomSwitch,
   BACKEND_PATH,
   FORM_CONTENT_TYPE,
 } from '@vantero/protocol';
@@ -40,15 +43,37 @@ export class AlertsApi {
     await this.send(ALERT_UNSUBSCRIBE_OPERATION, ALERT_FIELDS.pushunsubscribe, { device });
   }
 
-  async preferences(): Promise<AlertPreferences> {
+  /** The switch of each kind and of each room the user may read. */
+  async preferences(): Promise<AlertPreferencesReply> {
     return preferencesOf(await this.send(ALERT_PREFS_OPERATION, ALERT_FIELDS.pushprefs, {}));
   }
 
-  async setPreference(kind: AlertKind, on: boolean): Promise<AlertPreferences> {
+  async setPreference(kind: AlertKind, on: boolean): Promise<AlertPreferencesReply> {
     const reply = await this.send(ALERT_SET_PREFS_OPERATION, ALERT_FIELDS.setpushprefs, {
       [kind]: on ? 'true' : 'false',
     });
     return preferencesOf(reply);
+  }
+
+  /** One room's own switch. */
+  async setRoom(sala: string, on: boolean): Promise<AlertPreferencesReply> {
+    const reply = await this.send(ALERT_SET_PREFS_OPERATION, ALERT_FIELDS.setpushprefs, {
+      sala,
+      ativo: on ? 'true' : 'false',
+    });
+    return preferencesOf(reply);
+  }
+
+  /** The "added to a group" items, newest first (also those that were not pushed). */
+  async avisos(): Promise<AlertItemWire[]> {
+    const reply = await this.send(ALERT_ITEMS_OPERATION, ALERT_FIELDS.pushavisos, {});
+    const list = Array.isArray(reply.avisos) ? (reply.avisos as unknown[]) : [];
+    return list.flatMap((item) => {
+      const a = item as Partial<AlertItemWire> | null;
+      return a && typeof a.texto === 'string' && typeof a.url === 'string'
+        ? [{ texto: a.texto, url: a.url, em: Number(a.em) || 0 }]
+        : [];
+    });
   }
 
   private async send(op: string, fields: readonly string[], values: Record<string, string>): Promise<Reply> {
@@ -73,6 +98,17 @@ export class AlertsApi {
   }
 }
 
-function preferencesOf(reply: Reply): AlertPreferences {
-  return { chat: reply.chat !== false, rodada: reply.rodada !== false, grupo: reply.grupo !== false };
+function preferencesOf(reply: Reply): AlertPreferencesReply {
+  const salas = Array.isArray(reply.salas) ? (reply.salas as unknown[]) : [];
+  return {
+    chat: reply.chat !== false,
+    rodada: reply.rodada !== false,
+    grupo: reply.grupo !== false,
+    salas: salas.flatMap((item): AlertRoomSwitch[] => {
+      const s = item as Partial<AlertRoomSwitch> | null;
+      return s && typeof s.sala === 'string' && typeof s.nome === 'string'
+        ? [{ sala: s.sala, nome: s.nome, ativo: s.ativo === true }]
+        : [];
+    }),
+  };
 }

@@ -109,6 +109,11 @@ export class AlertsService {
     if (target) this.go(hub, target);
   }
 
+  /** An item of the app's list tapped: its screen opens as a tapped alert's would. */
+  abrir(url: string): void {
+    this.opened(url);
+  }
+
   private opened(path: string): void {
     const target = alertTargetOf(path);
     if (!target) return;

@@ -4,7 +4,7 @@ import { AlertsApi } from '../../src/clients/alerts-api.ts';
 import { BackendClient } from '../../src/clients/backend-client.ts';
 import { GameClient } from '../../src/clients/game-client.ts';
 import type { Group } from '../../src/records/group.ts';
-import { NotificacoesCtrl } from '../../src/screens/notificacoes/notificacoes-ctrl.ts';
+import { avisoQuando, NotificacoesCtrl } from '../../src/screens/notificacoes/notificacoes-ctrl.ts';
 import { AlertsService, type HubForAlerts } from '../../src/services/alerts-service.ts';
 import { USER_KEY } from '../../src/services/user-service.ts';
 import {
@@ -120,26 +120,73 @@ describe('a tapped alert', () => {
 });
 
 describe('Notificações', () => {
+  const ROOMS = [
+    { sala: 'geral', nome: 'Geral', ativo: false },
+    { sala: 'grupo-7', nome: 'Bolão', ativo: true },
+  ];
+
   it('shows the switches and saves each at once, going back when saving fails', async () => {
     const { ctx, http } = setUp();
-    http.on('POST', '/pushprefs', json({ chat: true, rodada: false, grupo: true }));
+    http.on('POST', '/pushprefs', json({ chat: true, rodada: false, grupo: true, salas: ROOMS }));
+    http.on('POST', '/pushavisos', json({ avisos: [] }));
     http.on('POST', '/setpushprefs', json({}, 503));
     const ctrl = new NotificacoesCtrl(ctx);
     await ctrl.entrar();
-    expect([ctrl.preferencias, ctrl.estado, ctrl.texto]).toEqual([
+    expect([ctrl.preferencias, ctrl.salas, ctrl.estado, ctrl.texto]).toEqual([
       { chat: true, rodada: false, grupo: true },
+      ROOMS,
       'inativa',
       'As notificações ainda não estão ativas neste aparelho.',
     ]);
     await ctrl.alterar('chat', false);
     expect([ctrl.preferencias.chat, ctrl.aviso]).toEqual([true, 'Não foi possível salvar. Tente novamente.']);
+    await ctrl.alterarSala('geral', true);
+    expect([ctrl.salas[0]?.ativo, ctrl.aviso]).toEqual([false, 'Não foi possível salvar. Tente novamente.']);
 
-    http.on('POST', '/setpushprefs', json({ chat: false, rodada: false, grupo: true }));
+    http.on('POST', '/setpushprefs', json({ chat: false, rodada: false, grupo: true, salas: ROOMS }));
     await ctrl.alterar('chat', false);
-    expect(form(http.requests.at(-1)?.body)).toEqual({ chat: 'false', rodada: '', grupo: '' });
+    expect(form(http.requests.at(-1)?.body)).toEqual({
+      chat: 'false',
+      rodada: '',
+      grupo: '',
+      sala: '',
+      ativo: '',
+    });
     expect([ctrl.preferencias.chat, ctrl.aviso]).toEqual([false, '']);
+
+    const geralOn = [{ ...ROOMS[0], ativo: true }, ROOMS[1]];
+    http.on('POST', '/setpushprefs', json({ chat: false, rodada: false, grupo: true, salas: geralOn }));
+    await ctrl.alterarSala('geral', true);
+    expect(form(http.requests.at(-1)?.body)).toEqual({
+      chat: '',
+      rodada: '',
+      grupo: '',
+      sala: 'geral',
+      ativo: 'true',
+    });
+    expect(ctrl.salas).toEqual(geralOn);
 
     await ctrl.ativar();
     expect([ctrl.estado, ctrl.texto]).toEqual(['ativa', 'As notificações estão ativas neste aparelho.']);
+  });
+
+  it('lists the "added to a group" items, and a tap opens the group', async () => {
+    const { ctx, http, alerts } = setUp();
+    http.on('POST', '/pushprefs', json({ chat: true, rodada: true, grupo: true, salas: ROOMS }));
+    const item = {
+      texto: 'Seu time Time B entrou no grupo Bolão',
+      url: '/?abrir=grupo&grupo=7',
+      em: Date.UTC(2027, 0, 4, 9, 5),
+    };
+    http.on('POST', '/pushavisos', json({ avisos: [item, { texto: 3 }] }));
+    const ctrl = new NotificacoesCtrl(ctx);
+    await ctrl.entrar();
+    expect(ctrl.avisos).toEqual([item]);
+    const opened: string[] = [];
+    const bolao = { id: 7, properties: { nome: 'Bolão' } } as unknown as Group;
+    alerts.hubReady({ grupos: [bolao], detail: (g) => opened.push(String(g.id)), batepapo: () => {} });
+    ctrl.abrirAviso(item);
+    expect(opened).toEqual(['7']);
+    expect(avisoQuando(item.em, 180)).toBe('04/01 06:05');
   });
 });

@@ -1,6 +1,7 @@
-// "Notificações": the user's switch for each kind of alert, and this device's activation. The
+// "Notificações": the user's switch for each kind of alert and for each chat room, this device's
+// activation, and the list of "added to a group" items (those that were not pushed among them). The
 // platform's permission is asked only when "Ativar" is tapped.
-import type { AlertKind, AlertPreferences } from '@vantero/protocol';
+import type { AlertItemWire, AlertKind, AlertPreferences, AlertRoomSwitch } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
 import type { AlertsService } from '../../services/alerts-service.ts';
 
@@ -12,6 +13,10 @@ export const NOTIFICACOES_TEXTS = {
     grupo: 'Meu time entrou em um grupo',
   } satisfies Record<AlertKind, string>,
   ativar: 'Ativar neste aparelho',
+  salas: 'Salas do Bate Papo',
+  salasDica: 'A sala Geral é de todos os usuários: fica desligada até você ligá-la.',
+  avisos: 'Avisos',
+  semAvisos: 'Nenhum aviso por enquanto.',
   estados: {
     carregando: 'Carregando...',
     ativa: 'As notificações estão ativas neste aparelho.',
@@ -29,8 +34,18 @@ export type NotificacoesEstado = keyof typeof NOTIFICACOES_TEXTS.estados;
 
 export const ALERT_KIND_ORDER: readonly AlertKind[] = ['chat', 'rodada', 'grupo'];
 
+/** When an item happened, as the list shows it: "04/01 09:05". */
+export function avisoQuando(em: number, timeZoneOffsetMinutes = new Date(em).getTimezoneOffset()): string {
+  const local = new Date(em - timeZoneOffsetMinutes * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+}
+
 export class NotificacoesCtrl {
   preferencias: AlertPreferences = { chat: true, rodada: true, grupo: true };
+  /** Each chat room's own switch: Geral first, then the group rooms. */
+  salas: AlertRoomSwitch[] = [];
+  avisos: AlertItemWire[] = [];
   estado: NotificacoesEstado = 'carregando';
   /** A failure to tell the user about, or empty. */
   aviso = '';
@@ -56,10 +71,21 @@ export class NotificacoesCtrl {
       return;
     }
     this.aviso = '';
-    const [prefs, device] = await Promise.allSettled([alerts.api.preferences(), this.deviceState(alerts)]);
-    if (prefs.status === 'fulfilled') this.preferencias = prefs.value;
-    else this.aviso = NOTIFICACOES_TEXTS.lerFalhou;
+    const [prefs, device, avisos] = await Promise.allSettled([
+      alerts.api.preferences(),
+      this.deviceState(alerts),
+      alerts.api.avisos(),
+    ]);
+    if (prefs.status === 'fulfilled') this.show(prefs.value);
+    if (prefs.status !== 'fulfilled' || avisos.status !== 'fulfilled')
+      this.aviso = NOTIFICACOES_TEXTS.lerFalhou;
+    if (avisos.status === 'fulfilled') this.avisos = avisos.value;
     this.estado = device.status === 'fulfilled' ? device.value : 'inativa';
+  }
+
+  /** An item tapped: its group opens. */
+  abrirAviso(item: AlertItemWire): void {
+    this.ctx.alerts?.abrir(item.url);
   }
 
   /** The tap on "Ativar": the platform asks the user, then the device is stored. */
@@ -82,12 +108,34 @@ export class NotificacoesCtrl {
     this.preferencias[kind] = on;
     this.aviso = '';
     try {
-      this.preferencias = await alerts.api.setPreference(kind, on);
+      this.show(await alerts.api.setPreference(kind, on));
     } catch (error) {
       this.ctx.ports.log.error('saving an alert switch failed', error);
       this.preferencias[kind] = before;
       this.aviso = NOTIFICACOES_TEXTS.salvarFalhou;
     }
+  }
+
+  /** A room's switch moved: saved at once; on failure it goes back. */
+  async alterarSala(sala: string, on: boolean): Promise<void> {
+    const alerts = this.ctx.alerts;
+    const room = this.salas.find((s) => s.sala === sala);
+    if (!alerts || !room) return;
+    const before = room.ativo;
+    room.ativo = on;
+    this.aviso = '';
+    try {
+      this.show(await alerts.api.setRoom(sala, on));
+    } catch (error) {
+      this.ctx.ports.log.error('saving a room alert switch failed', error);
+      room.ativo = before;
+      this.aviso = NOTIFICACOES_TEXTS.salvarFalhou;
+    }
+  }
+
+  private show(reply: AlertPreferences & { salas: AlertRoomSwitch[] }): void {
+    this.preferencias = { chat: reply.chat, rodada: reply.rodada, grupo: reply.grupo };
+    this.salas = reply.salas;
   }
 
   private async deviceState(alerts: AlertsService): Promise<NotificacoesEstado> {
