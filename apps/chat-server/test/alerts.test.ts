@@ -3,7 +3,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
+import { accountTag, BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { startRedis } from '../../../scripts/test-support/redis.ts';
@@ -82,6 +82,33 @@ describe('message alerts', () => {
       ['bia-phone', 'Bolão: Ana: e agora?', `/?abrir=sala&sala=${room}`],
     ]);
     a.disconnect();
+  });
+
+  it("names a writer under another's name apart, and Geral only for those who turned it on", async () => {
+    const forger = await signUp(backend, 'ana-2', 'Ana', 2003);
+    const geral = async (text: string) => {
+      const socket = await online(chat.base, forger);
+      const echoed = next(socket, 'new_message', (p) => p.message.message === text);
+      socket.emit('message', chatMessage('geral', forger, text));
+      await echoed;
+      await chat.server.alertsIdle();
+      await backend.app.backgroundIdle();
+      socket.disconnect();
+    };
+    push.received.length = 0;
+    await geral('mensagem FALSA');
+    expect(push.received).toEqual([]);
+
+    const reply = await fetch(`${backend.base}${BACKEND_PATH}/setpushprefs`, {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${bia.token}` },
+      body: new URLSearchParams({ sala: 'geral', ativo: 'true' }).toString(),
+    });
+    expect(reply.status).toBe(200);
+    await geral('mensagem FALSA de novo');
+    expect(push.received.map((r) => r.payload.body)).toEqual([
+      `Geral: Ana #${accountTag('google:ana-2')}: mensagem FALSA de novo`,
+    ]);
   });
 
   it("counts a link open on another node, through Redis, as the reader's", async () => {
