@@ -1,6 +1,7 @@
 // Alerts in the browser: "Notificações" from the side menu (the permission asked only on a tap), the
 // service worker showing a push delivered through the DevTools protocol with its text, and a tap on
-// it opening the group or the room; and a kind turned off there leaving what the backend would send.
+// it opening the group or the room; a kind or a room turned off there leaving what the backend would
+// send; and the "added to a group" items listed there.
 import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +38,7 @@ async function call(
 }
 
 /** What the backend holds for the user: the switches it sends by. */
-async function preferences(user: SeededUser): Promise<Record<string, boolean>> {
+async function preferences(user: SeededUser): Promise<Record<string, unknown>> {
   const reply = await fetch(`${stack().backend}${BACKEND_PATH}/pushprefs`, {
     method: 'POST',
     headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${user.backend.sessionToken}` },
@@ -101,14 +102,38 @@ describe('alerts', () => {
       await page.waitForTimeout(500);
       await screenshot(page, 'notificacoes');
 
+      const rooms = (geral: boolean) => [
+        { sala: 'geral', nome: 'Geral', ativo: geral },
+        { sala: `grupo-${grupoID}`, nome: GROUP, ativo: true },
+      ];
       await screen.toggle('rodada').click();
-      await expect.poll(() => preferences(member)).toEqual({ chat: true, rodada: false, grupo: true });
+      await expect
+        .poll(() => preferences(member))
+        .toEqual({ chat: true, rodada: false, grupo: true, salas: rooms(false) });
       await screen.toggle('rodada').click();
-      await expect.poll(() => preferences(member)).toEqual({ chat: true, rodada: true, grupo: true });
+      await expect
+        .poll(() => preferences(member))
+        .toEqual({ chat: true, rodada: true, grupo: true, salas: rooms(false) });
+
+      // Each room its own switch: Geral, everyone's, off until turned on; the group's room on.
+      expect([await screen.roomOn('geral'), await screen.roomOn(`grupo-${grupoID}`)]).toEqual([false, true]);
+      await screen.room('geral').click();
+      await expect
+        .poll(() => preferences(member))
+        .toEqual({ chat: true, rodada: true, grupo: true, salas: rooms(true) });
 
       // Only the tap asks (the browser's question then stays open: nobody answers it here).
       await screen.screen.getByTestId('alerts-activate').click();
       await expect.poll(() => asked).toEqual(['notifications']);
+
+      // Her team was put on the group before she came into its room: no push, an item listed here,
+      // and a tap on it opens the group.
+      await expect
+        .poll(() => screen.items.first().innerText())
+        .toMatch(new RegExp(`^Seu time .+ entrou no grupo ${GROUP}\\n+\\d\\d/\\d\\d \\d\\d:\\d\\d$`));
+      await screen.items.first().click();
+      await expect.poll(() => frame.state()).toBe('app.friends');
+      expect(await frame.title.innerText()).toBe(GROUP);
       expect(p.errors).toEqual([]);
     } finally {
       await p.context.close();

@@ -20,6 +20,20 @@ export class NotificacoesModel {
   async checked(kind: AlertKind): Promise<boolean> {
     return (await this.toggle(kind).evaluate((el) => (el as HTMLInputElement).checked)) === true;
   }
+
+  /** A chat room's own switch, by its id (`geral`, `grupo-{id}`). */
+  room(sala: string): Locator {
+    return this.screen.getByTestId(`alerts-sala-${sala}`);
+  }
+
+  async roomOn(sala: string): Promise<boolean> {
+    return (await this.room(sala).evaluate((el) => (el as HTMLInputElement).checked)) === true;
+  }
+
+  /** The "added to a group" items, as listed. */
+  get items(): Locator {
+    return this.screen.getByTestId('alerts-item');
+  }
 }
 
 /** The app's service worker, reached through the DevTools protocol and playwright's worker handle. */
