@@ -50,7 +50,7 @@ async function openInvite(link: string, { name, email }: SeededUser) {
 }
 
 describe('a group room by invitation', () => {
-  it('admits whoever opens the shared link, who then talks with the owner; a renewed link admits no one', async () => {
+  it('admits whoever opens the shared link, who then talks with the owner; a renewed link admits no one, nor one renewed by a removal', async () => {
     const o = await phonePage(browser);
     await InviteModel.recordShares(o.page);
     const friends = new FriendsModel(o.page);
@@ -106,7 +106,20 @@ describe('a group room by invitation', () => {
       .poll(() => late.invite.error.innerText(), { timeout: 15_000 })
       .toBe('Este convite não vale mais: o dono do grupo gerou um novo link. Peça a ele o link novo.');
     await screenshot(late.page, 'invite-renewed');
-    expect([...o.errors, ...d.errors, ...late.errors]).toEqual([]);
-    await Promise.all([o.context.close(), d.context.close(), late.context.close()]);
+
+    // Removing Davi renews the link as well, as the sheet says: the one in force lets him in no more.
+    const inForce = await ownerInvite.link();
+    await expect(ownerInvite.sheet.getByTestId('invite-remove-note').innerText()).resolves.toBe(
+      'Remover alguém gera um novo link: o anterior deixa de valer para todos.',
+    );
+    await ownerInvite.removeMember('Davi Convidado');
+    await expect.poll(() => ownerInvite.memberNames()).toEqual([]);
+    await expect.poll(() => ownerInvite.link()).not.toBe(inForce);
+    const back = await openInvite(inForce, davi);
+    await expect
+      .poll(() => back.invite.error.innerText(), { timeout: 15_000 })
+      .toBe('Este convite não vale mais: o dono do grupo gerou um novo link. Peça a ele o link novo.');
+    expect([...o.errors, ...d.errors, ...late.errors, ...back.errors]).toEqual([]);
+    await Promise.all([o.context.close(), d.context.close(), late.context.close(), back.context.close()]);
   });
 });
