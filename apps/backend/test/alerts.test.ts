@@ -436,6 +436,54 @@ describe.each(DATABASES)('alerts on %s', (kind) => {
     }
   });
 
+  it('sends a few requests at a time to one endpoint host, and drops what waits past its bound', async () => {
+    const bounded = await startBackend(kind, {
+      ...nodeOptions(),
+      alerts: { ...nodeOptions().alerts, hostBound: { inFlight: 2, waiting: 3 } },
+    });
+    try {
+      // One writer's 20 devices, every one at the same host, and an alert for him.
+      const owner = await ownerWithGroup(bounded, 'a', teams[0] ?? 0, 'G');
+      const b = await bounded.signIn('b');
+      for (let i = 0; i < 20; i++) {
+        const sub = push.subscribe(`flood-${i}`);
+        const form = {
+          device: `device-flood-${i}`,
+          endpoint: sub.endpoint,
+          p256dh: sub.p256dh,
+          auth: sub.auth,
+        };
+        expect((await bounded.post('pushsubscribe', form, b.sessionToken)).status).toBe(200);
+      }
+      const { body } = await bounded.post(
+        'convite',
+        { grupoID: String(owner.grupoID) },
+        owner.client.sessionToken,
+      );
+      await bounded.post('entrarsala', { codigo: body.codigo }, b.sessionToken);
+      push.load.most = 0;
+      push.load.holdMs = 100;
+      await fetch(`${bounded.base}${CHAT_ALERT_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+        body: JSON.stringify({
+          room: `grupo-${owner.grupoID}`,
+          roomName: 'G',
+          senderId: 'a',
+          senderAccount: 'google:a',
+          senderName: 'A',
+          text: 'oi',
+        }),
+      });
+      await bounded.app.backgroundIdle();
+      expect(push.load.most).toBe(2);
+      expect(push.received).toHaveLength(5); // two at a time, three waiting; the others dropped
+    } finally {
+      push.load.holdMs = 0;
+      await bounded.close();
+    }
+  });
+
   it("sends a round's end once with two backend nodes", async () => {
     const other = await startBackend(kind, nodeOptions());
     try {

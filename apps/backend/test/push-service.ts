@@ -33,11 +33,19 @@ export async function startPushService(vapidPublicKey: string) {
   const received: Received[] = [];
   const refused: string[] = [];
   let waiters: Array<() => void> = [];
+  /** Requests being handled now, the most seen at once, and how long each is held before its answer. */
+  const load = { now: 0, most: 0, holdMs: 0 };
 
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     const chunks: Buffer[] = [];
+    load.now += 1;
+    load.most = Math.max(load.most, load.now);
+    res.on('close', () => {
+      load.now -= 1;
+    });
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
+      if (load.holdMs > 0) await new Promise((r) => setTimeout(r, load.holdMs));
       const id = /^\/push\/([\w-]+)$/.exec(req.url ?? '')?.[1] ?? '';
       const sub = keys.get(id);
       try {
@@ -67,6 +75,7 @@ export async function startPushService(vapidPublicKey: string) {
     received,
     refused,
     gone,
+    load,
     /** Trusts this stand-in's certificate only. */
     agent: new Agent({ ca: pems.cert }),
     /** A browser's new subscription: an endpoint here and the keys it decrypts with. */

@@ -14,6 +14,7 @@ import {
   knowsOwner,
   nameShared,
   ownersOfTeam,
+  PUSH_COUNT_MS,
   pushedSince,
   type Subscription,
   subscribedWith,
@@ -62,7 +63,6 @@ const SENDS_AT_ONCE = 8;
 
 /** "Added to a group" pushes one user may get in an hour; past it they are kept quiet in the app. */
 export const GROUP_ALERTS_PER_HOUR = 3;
-const HOUR_MS = 3600_000;
 
 const GROUP_ROOM = /^grupo-([1-9]\d{0,14})$/;
 const USER_ID = /^[\w.@:-]{1,64}$/;
@@ -122,7 +122,7 @@ export class Alerts {
   /**
    * A team was put on a group's roster by its owner. Its user hears of it in the app's list; a push
    * (with the group's name, the owner's words) goes only to a user who chose that owner before, and
-   * at most GROUP_ALERTS_PER_HOUR an hour.
+   * at most GROUP_ALERTS_PER_HOUR in PUSH_COUNT_MS.
    */
   async teamAdded(grupoId: number, time: string, by: Account): Promise<void> {
     const owners = (await ownersOfTeam(this.db, time)).filter(
@@ -147,7 +147,7 @@ export class Alerts {
       const push =
         pushable.has(`${owner.login}:${owner.userId}`) &&
         (await knowsOwner(this.db, owner, by)) &&
-        (await pushedSince(this.db, owner, 'grupo', now - HOUR_MS)) < GROUP_ALERTS_PER_HOUR;
+        (await pushedSince(this.db, owner, 'grupo', now - PUSH_COUNT_MS)) < GROUP_ALERTS_PER_HOUR;
       await addAlertItem(this.db, owner, {
         kind: 'grupo',
         body: payload.body,

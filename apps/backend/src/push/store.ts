@@ -1,6 +1,6 @@
 // The alerts' storage: each user's subscriptions and switches, the chat windows and the claimed rounds.
 import { type Kysely, sql } from 'kysely';
-import { groupRoomMembership, groupRoomReaders } from '../db/chat-rooms.ts';
+import { groupRoomMembership } from '../db/chat-rooms.ts';
 import type { Account, Schema } from '../db/schema.ts';
 import type { SubscriptionKind } from './tables.ts';
 
@@ -198,9 +198,6 @@ export async function setRoomSwitch(
     .execute();
 }
 
-/** Everyone who may use the group's room (its owner and whom he admitted): its alerts' readers. */
-export const membersOfGroup = groupRoomReaders;
-
 /**
  * Whether the user chose the owner: he came into one of the owner's rooms with its link, let the
  * owner into one of his own, or put the owner's team on one of his own rosters. Rosters the owner
@@ -277,6 +274,8 @@ export interface AlertItem {
 
 /** Items kept per user: the newest; older ones go. */
 export const ALERT_ITEMS_KEPT = 30;
+/** How far back the pushes of a kind are counted for its limit. */
+export const PUSH_COUNT_MS = 3600_000;
 
 export async function addAlertItem(db: Kysely<Schema>, account: Account, item: AlertItem): Promise<void> {
   await db
@@ -301,11 +300,13 @@ export async function addAlertItem(db: Kysely<Schema>, account: Account, item: A
     .limit(1)
     .executeTakeFirst();
   if (oldestKept) {
+    // A push of the last hour stays, whatever came after it: the hourly limit counts it.
     await db
       .deleteFrom('alert_items')
       .where('login', '=', account.login)
       .where('user_id', '=', account.userId)
       .where('id', '<', Number(oldestKept.id))
+      .where((eb) => eb.or([eb('pushed', '=', 0), eb('created_at', '<', item.createdAt - PUSH_COUNT_MS)]))
       .execute();
   }
 }
