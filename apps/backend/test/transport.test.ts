@@ -1,5 +1,6 @@
 // The HTTP layer under abuse and bad luck: floods of form fields, clients that stall mid-body,
 // lost database connections, response headers, the bearer scheme, credentials signed by strangers.
+import http from 'node:http';
 import net from 'node:net';
 import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
 import { generateKeyPair, SignJWT } from 'jose';
@@ -65,6 +66,58 @@ describe('the HTTP layer', () => {
     }
   });
 
+  it('bounds the whole node: slow half-sent requests from many addresses make room, whole requests are served', async () => {
+    const bound = 120;
+    const limited = await startBackend('sqlite', { connectionsPerAddress: 10, maxConnections: bound });
+    const port = Number(new URL(limited.base).port);
+    // 40 addresses, 8 connections each (under the per-address cap), each sending a request's body a
+    // byte every half second and opening a new connection whenever one is closed.
+    let attacking = true;
+    let cut = 0;
+    const slow = new Set<net.Socket>();
+    const open = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      slow.add(socket);
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('error', () => {});
+      socket.on('connect', () => {
+        socket.write(
+          `POST ${BACKEND_PATH}/config HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 1000\r\n\r\n`,
+        );
+        timer = setInterval(() => socket.write('a'), 500);
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        slow.delete(socket);
+        if (!attacking) return;
+        cut += 1;
+        setTimeout(() => open(localAddress), 50);
+      });
+    };
+    for (let a = 0; a < 40; a++) for (let i = 0; i < 8; i++) open(`127.0.1.${a + 1}`);
+    const serverOpen = () =>
+      new Promise<number>((resolve) => limited.app.server.getConnections((_, n) => resolve(n)));
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await serverOpen()).toBeLessThanOrEqual(bound);
+      // An upload at a steady pace, slower than a whole request but faster than the attackers: it is kept.
+      const upload = request(port, '127.0.0.3', `login=google&x=${'y'.repeat(4000)}`, 20);
+      const normal = [];
+      for (let i = 0; i < 11; i++) {
+        normal.push(request(port, '127.0.0.1', ''));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(await Promise.all(normal)).toEqual(Array(11).fill(200));
+      expect(await upload).toBe(200);
+      expect(cut).toBeGreaterThan(0);
+      expect(await serverOpen()).toBeLessThanOrEqual(bound);
+    } finally {
+      attacking = false;
+      for (const s of slow) s.destroy();
+      await limited.close();
+    }
+  });
+
   it('sends nosniff on every reply and reads the bearer scheme in any case', async () => {
     const user = await backend.signIn('55');
     const token = user.sessionToken as string;
@@ -122,6 +175,40 @@ describe('PostgreSQL connections', () => {
     }
   });
 });
+
+/**
+ * A POST of `body` to the config operation from `localAddress`, sent `chunks` parts over about two
+ * seconds when asked: its status (0 when the connection was cut).
+ */
+function request(port: number, localAddress: string, body: string, chunks = 1): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        agent: false,
+        method: 'POST',
+        path: `${BACKEND_PATH}/config`,
+        headers: { 'content-type': FORM_CONTENT_TYPE, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => resolve(0));
+    const size = Math.ceil(body.length / chunks);
+    let sent = 0;
+    const step = () => {
+      req.write(body.slice(sent, sent + size));
+      sent += size;
+      if (sent >= body.length) req.end();
+      else setTimeout(step, 2000 / chunks);
+    };
+    step();
+  });
+}
 
 async function waitFor(done: () => boolean, attempts = 250): Promise<void> {
   for (let i = 0; i < attempts && !done(); i++) await new Promise((r) => setTimeout(r, 20));
