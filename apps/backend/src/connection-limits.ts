@@ -60,8 +60,8 @@ export interface NodeBound {
 }
 
 /**
- * A connection younger than this has had no time to send: it goes only when nothing else may. A
- * client sends its request as soon as it is connected, so this is short.
+ * A connection younger than this that has sent nothing may not have been read yet: it goes only when
+ * nothing else may. A client sends its request as soon as it is connected, so this is short.
  */
 const NEW_MS = 20;
 /** Progress is counted over at least this time, so that a young connection is judged by what it sent. */
@@ -111,14 +111,14 @@ export function boundOpenConnections(server: Server, bound: NodeBound): void {
 
   function makeRoom(newcomer: Socket): void {
     const now = Date.now();
-    // [socket, rank, progress, since]: rank 0 waits between requests, 1 is half-sent, 2 is new.
+    // [socket, rank, progress, since]: rank 0 waits between requests, 1 is half-sent, 2 is new and unread.
     const candidates: [Socket, number, number, number][] = [];
     for (const [socket, t] of open) {
       if (socket === newcomer || t.request?.complete) continue;
       // The parser reads the socket itself: its byte count tells the progress.
       const sent = socket.bytesRead - t.bytesAt;
       const age = now - t.since;
-      const rank = t.request === undefined && t.served > 0 && sent === 0 ? 0 : age < NEW_MS ? 2 : 1;
+      const rank = sent > 0 ? 1 : t.request === undefined && t.served > 0 ? 0 : age < NEW_MS ? 2 : 1;
       candidates.push([socket, rank, sent / Math.max(age, RATE_FLOOR_MS), t.since]);
     }
     candidates.sort((x, y) => x[1] - y[1] || x[2] - y[2] || x[3] - y[3]);
