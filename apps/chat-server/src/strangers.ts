@@ -74,9 +74,12 @@ export class Strangers {
     return undefined;
   }
 
-  /** The connect timeout now: the whole of it up to half the strangers' share, less and less past it. */
+  /**
+   * The connect timeout for one more stranger: the whole of it up to half the strangers' share, less
+   * and less past it, a second with the share full.
+   */
   private connectMsNow(): number {
-    const fill = this.waiting.size / this.limits.maxStrangers;
+    const fill = (this.waiting.size + 1) / this.limits.maxStrangers;
     const base = this.limits.connectTimeoutMs;
     if (fill <= 0.5) return base;
     const least = Math.min(base, FULL_CONNECT_MS);

@@ -2,7 +2,7 @@
 // hold the backend. Attackers come from 127.0.0.2 (or from many addresses of the loopback range), real
 // users from 127.0.0.1, as on the internet.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendGate, HttpBackendGate } from '../src/backend.ts';
 import {
@@ -68,11 +68,12 @@ function tryToken(base: string, token: string): Promise<{ answer: string; closed
 }
 
 /** Whether the user's connection is greeted (not refused, not left waiting for seconds). */
-async function getsIn(base: string, user: User): Promise<boolean> {
-  const socket = connect(base, user.token);
+async function getsIn(base: string, user: User, localAddress: string): Promise<boolean> {
+  const socket = connect(base, user.token, localAddress);
   const greeted = await new Promise<boolean>((resolve) => {
     socket.once('client_connected', () => resolve(true));
     socket.once('connect_error', () => resolve(false));
+    socket.once('disconnect', () => resolve(false));
     setTimeout(() => resolve(false), 3000);
   });
   socket.disconnect();
@@ -137,10 +138,24 @@ describe('strangers', () => {
     }
   });
 
+  it('gives strangers less time to sign in as their share fills: a second once it is full', async () => {
+    const chat = await startChat('sqlite', backend, { maxSessions: 40, maxStrangers: 10 });
+    try {
+      for (let i = 0; i < 10; i++) expect(await handshake(chat.base)).toBe(200);
+      // The share is full; the connect timeout is 10 s, but a second has passed: the next handshake
+      // finds them gone, and a moment later the last of them is gone too.
+      await sleep(1200);
+      expect(await handshake(chat.base)).toBe(200);
+      await vi.waitFor(() => expect(chat.server.io.engine.clientsCount).toBe(1), { timeout: 1000 });
+    } finally {
+      await chat.server.close();
+    }
+  });
+
   it('keeps the node for signed-in users while strangers from many addresses flood it', {
     timeout: 60_000,
   }, async () => {
-    const maxSessions = 200;
+    const maxSessions = 2000;
     const maxStrangers = maxSessions / 4;
     // Each address within its budget; together enough to fill the node for the whole connect timeout.
     const chat = await startChat('sqlite', backend, { maxSessions, handshakesPerMinute: 30 });
@@ -154,8 +169,8 @@ describe('strangers', () => {
     const watch = setInterval(() => {
       most = Math.max(most, chat.server.io.engine.clientsCount);
     }, 20);
-    // 300 addresses of the loopback range, each making handshakes one after another.
-    const flood = Array.from({ length: 300 }, async (_, i) => {
+    // 1,000 addresses of the loopback range, each making handshakes one after another.
+    const flood = Array.from({ length: 1000 }, async (_, i) => {
       const address = `127.1.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
       while (flooding) if ((await handshake(chat.base, address)) === 200) accepted += 1;
     });
@@ -164,16 +179,15 @@ describe('strangers', () => {
       // The strangers' share is full: every handshake now takes the place of the one waiting longest.
       expect(accepted).toBeGreaterThan(maxStrangers);
       let gotIn = 0;
-      for (let i = 0; i < 20; i++) if (await getsIn(chat.base, ana)) gotIn += 1;
+      // Each time from an address of its own, as users on their phones.
+      for (let i = 0; i < 20; i++) if (await getsIn(chat.base, ana, `127.0.6.${i + 1}`)) gotIn += 1;
       expect(gotIn).toBe(20);
       expect(present.every((p) => p.connected)).toBe(true);
       // Users and at most the strangers' share (a handshake answered while its place is being made).
       expect(most).toBeLessThanOrEqual(present.length + 1 + maxStrangers + 5);
       flooding = false;
       await Promise.all(flood);
-      // Those let in while the share was full had a second to sign in, not the whole connect timeout.
-      await sleep(1500);
-      expect(chat.server.io.engine.clientsCount).toBe(present.length);
+      expect(present.every((p) => p.connected)).toBe(true);
     } finally {
       flooding = false;
       clearInterval(watch);
