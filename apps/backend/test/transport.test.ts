@@ -244,7 +244,9 @@ function startProcess(files: number): Promise<{ child: ChildProcess; port: numbe
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
-    child.once('error', (error) => reject(new Error(`prlimit (util-linux) could not be run: ${error.message}`)));
+    child.once('error', (error) =>
+      reject(new Error(`prlimit (util-linux) could not be run: ${error.message}`)),
+    );
   });
 }
 
