@@ -34,7 +34,10 @@ interface Pending {
 export interface BusEvents {
   /** Another node changed these tags. */
   invalidate(tags: string[]): void;
-  /** The subscription went down (false) or is listening again (true). */
+  /**
+   * Whether memory may serve: false once the subscription went down or the channel fell silent, true
+   * once it is subscribed again and heard.
+   */
   link(up: boolean): void;
 }
 
@@ -130,7 +133,7 @@ export class InvalidationBus {
     await this.subscriber.subscribe(CHANNEL, ackChannel(this.node));
   }
 
-  /** Tells the other nodes whether memory may serve: only while the channel is both linked and heard. */
+  /** Tells the node whether its memory may serve: only while the channel is both linked and heard. */
   private update(): void {
     const trusted = this.linked && this.hearing;
     if (trusted === this.trusted || this.closing) return;
