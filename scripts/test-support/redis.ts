@@ -9,6 +9,10 @@ import path from 'node:path';
 export interface TestRedis {
   /** `redis://127.0.0.1:{port}` */
   url: string;
+  /** Hangs the server (SIGSTOP): its connections stay open and nothing answers, as a stuck server. */
+  pause(): void;
+  /** Lets a hung server go on (SIGCONT). */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -78,9 +82,13 @@ export async function startRedis(port?: number): Promise<TestRedis> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
+        // A hung server acts on the SIGTERM only once it runs again.
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
         await exited;
       }

@@ -15,7 +15,11 @@ import {
   googlePublishedKeys,
   type Provider,
 } from './auth/verifiers.ts';
-import { limitConnectionsPerAddress } from './connection-limits.ts';
+import {
+  boundOpenConnections,
+  defaultMaxConnections,
+  limitConnectionsPerAddress,
+} from './connection-limits.ts';
 import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
@@ -77,6 +81,8 @@ export interface BuildOptions {
   alerts?: AlertOptions;
   /** Connections one client address may hold open at once (trusted proxies are not limited); 256. */
   connectionsPerAddress?: number;
+  /** Connections open on the node at once (most of the open-file limit by default); past it the slowest go. */
+  maxConnections?: number | undefined;
 }
 
 declare module 'fastify' {
@@ -119,6 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   connectionLost = (error) =>
     app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
   limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 256, options.trustProxy);
+  boundOpenConnections(app.server, { max: options.maxConnections ?? defaultMaxConnections() });
 
   const issuer = devAuth ? await DevIssuer.create() : undefined;
   const googleClientIds = [...(options.googleClientIds ?? [])];

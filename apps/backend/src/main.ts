@@ -46,6 +46,7 @@ async function main() {
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
     connectionsPerAddress: settings.connectionsPerAddress,
+    maxConnections: settings.maxConnections,
     logger: loggerOptions(settings.logLevel, 'backend'),
     alerts: alertSettings,
   });

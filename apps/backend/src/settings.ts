@@ -43,6 +43,8 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** Connections one client address may hold open at once. */
   connectionsPerAddress: number;
+  /** Connections open on the node at once; unset: most of the process's open-file limit. */
+  maxConnections: number | undefined;
   logLevel: LogLevel;
   /** The chat server's credential for its service reads (at least 32 characters); unset refuses them. */
   chatServiceToken: string | undefined;
@@ -128,6 +130,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       1,
       999_999_999,
     ),
+    maxConnections: read.optional('MAX_CONNECTIONS')
+      ? read.wholeNumber('MAX_CONNECTIONS', 0, 1, 999_999_999)
+      : undefined,
     logLevel: read.logLevel('LOG_LEVEL', DEFAULTS.LOG_LEVEL),
     chatServiceToken,
   };

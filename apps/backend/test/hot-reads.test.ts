@@ -1,7 +1,9 @@
 // Sessions and hot replies kept in memory: two backend nodes on one database and a throwaway
 // redis-server, each holding the replies before a write on the other; and the store's own rules.
+import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedis, type TestRedis } from '../../../scripts/test-support/redis.ts';
+import { InvalidationBus } from '../src/hot-reads/invalidation-bus.ts';
 import { type Loaded, ReadCache } from '../src/hot-reads/read-cache.ts';
 import { startGameStub } from './game-stub.ts';
 import { type Backend, DATABASES, ownerWithGroup, startBackend } from './support.ts';
@@ -165,6 +167,65 @@ describe('a node that lost its Redis subscription', () => {
     } finally {
       await a.close();
       await b.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('a node whose Redis hangs (stopped, its connections still open)', () => {
+  it('stops serving sessions from memory within a few seconds, so a sign-out elsewhere is refused', async () => {
+    const redis = await startRedis();
+    const a = await startBackend('sqlite', { redisUrl: redis.url });
+    const b = await startBackend('sqlite', { sqlitePath: a.options.sqlitePath, redisUrl: redis.url });
+    try {
+      const owned = await ownerWithGroup(a, 'hot4', 601);
+      const token = owned.client.sessionToken;
+      const grupoID = String(owned.grupoID);
+      // B holds the session and the roster in memory.
+      expect((await b.post('times', { grupoID }, token)).status).toBe(200);
+
+      redis.pause();
+      // A's sign-out cannot reach B: its publication waits out Redis's silence.
+      expect((await a.post('signout', {}, token)).status).toBe(200);
+      const signedOut = Date.now();
+      await vi.waitFor(async () => expect((await b.post('times', { grupoID }, token)).status).toBe(401), {
+        timeout: 10_000,
+        interval: 200,
+      });
+      // Within a few seconds of the sign-out, each of B's requests also waiting out its rate limits.
+      expect(Date.now() - signedOut).toBeLessThan(8000);
+    } finally {
+      redis.resume();
+      await a.close();
+      await b.close();
+      await redis.stop();
+    }
+  });
+
+  it('tells the node its memory is not to be trusted while the channel is silent, and again once it is heard', async () => {
+    const redis = await startRedis();
+    const seen: Array<[boolean, number]> = [];
+    const start = Date.now();
+    const log = { warn() {}, info() {} } as unknown as FastifyBaseLogger;
+    const bus = await InvalidationBus.connect(
+      redis.url,
+      log,
+      { invalidate() {}, link: (up) => seen.push([up, Date.now() - start]) },
+      { beatMs: 100, silenceMs: 400 },
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 800));
+      // Its own beats keep a lone node trusting its memory.
+      expect(seen).toEqual([]);
+      redis.pause();
+      const paused = Date.now() - start;
+      await vi.waitFor(() => expect(seen.map(([up]) => up)).toEqual([false]), { timeout: 3000 });
+      expect((seen[0] as [boolean, number])[1] - paused).toBeLessThan(1000);
+      redis.resume();
+      await vi.waitFor(() => expect(seen.map(([up]) => up)).toEqual([false, true]), { timeout: 5000 });
+    } finally {
+      redis.resume();
+      await bus.close();
       await redis.stop();
     }
   });

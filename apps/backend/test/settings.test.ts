@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sameMeaning } from '../../../packages/settings/test/same-meaning.ts';
+import { defaultMaxConnections } from '../src/connection-limits.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings from the environment', () => {
@@ -24,6 +25,7 @@ describe('settings from the environment', () => {
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 20_000,
       connectionsPerAddress: 256,
+      maxConnections: undefined,
     });
     expect(s.sqlitePath).toMatch(/data[\\/]backend\.sqlite$/);
   });
@@ -42,6 +44,7 @@ describe('settings from the environment', () => {
         REDIS_URL: 'redis://cache:6379',
         REQUEST_TIMEOUT: '10s',
         READ_CACHE_MB: '0',
+        MAX_CONNECTIONS: '4000',
       },
       '/srv/app',
     );
@@ -57,6 +60,7 @@ describe('settings from the environment', () => {
       redisUrl: 'redis://cache:6379',
       requestTimeoutMs: 10_000,
       hotReadsBytes: 0,
+      maxConnections: 4000,
     });
     expect(readSettings({ TRUST_PROXY: '1', DEV_AUTH: 'on' })).toMatchObject({
       trustProxy: 1,
@@ -85,9 +89,19 @@ describe('settings from the environment', () => {
     [{ CHAT_SERVICE_TOKEN: 'short' }, /CHAT_SERVICE_TOKEN/],
     [{ CHAT_SERVICE_TOKEN: `${'x'.repeat(40)} y` }, /CHAT_SERVICE_TOKEN/],
     [{ READ_CACHE_MB: '-1' }, /READ_CACHE_MB/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('the connections a node holds by default', () => {
+  it('leave a fifth of the open-file limit to the rest, or are 10,000 where it cannot be read', () => {
+    const limits =
+      'Max cpu time  unlimited  unlimited  seconds\nMax open files            20000                20000                files\n';
+    expect(defaultMaxConnections(limits)).toBe(16_000);
+    expect(defaultMaxConnections('')).toBe(10_000);
   });
 });
 

@@ -1,6 +1,12 @@
 // The HTTP layer under abuse and bad luck: floods of form fields, clients that stall mid-body,
 // lost database connections, response headers, the bearer scheme, credentials signed by strangers.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BACKEND_PATH, FORM_CONTENT_TYPE } from '@vantero/protocol';
 import { generateKeyPair, SignJWT } from 'jose';
 import pg from 'pg';
@@ -65,6 +71,43 @@ describe('the HTTP layer', () => {
     }
   });
 
+  it('bounds the whole node: slow half-sent requests from many addresses make room, whole requests are served', async () => {
+    const bound = 120;
+    const limited = await startBackend('sqlite', { connectionsPerAddress: 10, maxConnections: bound });
+    const port = Number(new URL(limited.base).port);
+    // 200 addresses, 2 connections each: each address under its cap, all of them over the node's.
+    const flood = slowFlood(port, 200, 2);
+    const serverOpen = () =>
+      new Promise<number>((resolve) => limited.app.server.getConnections((_, n) => resolve(n)));
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await serverOpen()).toBeLessThanOrEqual(bound);
+      // An upload at a steady pace, slower than a whole request but faster than the attackers: it is kept.
+      const upload = request(port, '127.0.0.3', `login=google&x=${'y'.repeat(4000)}`, 20);
+      expect(await normalRequests(port)).toEqual(Array(11).fill(200));
+      expect(await upload).toBe(200);
+      expect(flood.cut()).toBeGreaterThan(0);
+      expect(await serverOpen()).toBeLessThanOrEqual(bound);
+    } finally {
+      flood.stop();
+      await limited.close();
+    }
+  });
+
+  it('keeps a node at its open-file limit serving by default: its bound is under that limit', async () => {
+    // The backend as deployed, in a process allowed 600 open files; 200 addresses x 3 slow
+    // connections would take them all.
+    const node = await startProcess(600);
+    const flood = slowFlood(node.port, 200, 3);
+    try {
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(await normalRequests(node.port)).toEqual(Array(11).fill(200));
+    } finally {
+      flood.stop();
+      node.child.kill('SIGKILL');
+    }
+  });
+
   it('sends nosniff on every reply and reads the bearer scheme in any case', async () => {
     const user = await backend.signIn('55');
     const token = user.sessionToken as string;
@@ -122,6 +165,124 @@ describe('PostgreSQL connections', () => {
     }
   });
 });
+
+/**
+ * Connections from `addresses` addresses of the loopback range, `each` per address, each sending a
+ * request's headers and then its body a byte every half second, and opened again whenever one is
+ * closed, as the attacker's.
+ */
+function slowFlood(port: number, addresses: number, each: number) {
+  let attacking = true;
+  let cut = 0;
+  const slow = new Set<net.Socket>();
+  const open = (localAddress: string) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    slow.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      socket.write(
+        `POST ${BACKEND_PATH}/config HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 1000\r\n\r\n`,
+      );
+      timer = setInterval(() => socket.write('a'), 500);
+    });
+    socket.on('close', () => {
+      clearInterval(timer);
+      slow.delete(socket);
+      if (!attacking) return;
+      cut += 1;
+      setTimeout(() => open(localAddress), 50);
+    });
+  };
+  for (let a = 0; a < addresses; a++) {
+    for (let i = 0; i < each; i++) open(`127.0.${1 + Math.floor(a / 250)}.${1 + (a % 250)}`);
+  }
+  return {
+    cut: () => cut,
+    stop() {
+      attacking = false;
+      for (const s of slow) s.destroy();
+    },
+  };
+}
+
+/** Eleven whole requests from another address, a tenth of a second apart: their statuses. */
+async function normalRequests(port: number): Promise<number[]> {
+  const statuses = [];
+  for (let i = 0; i < 11; i++) {
+    statuses.push(request(port, '127.0.0.1', ''));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return Promise.all(statuses);
+}
+
+/** The backend's own entry point in a process allowed `files` open files: its port. */
+function startProcess(files: number): Promise<{ child: ChildProcess; port: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-files-'));
+  const child = spawn('prlimit', [`--nofile=${files}`, process.execPath, '--import', 'tsx', 'src/main.ts'], {
+    cwd: path.dirname(path.dirname(fileURLToPath(import.meta.url))),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEV_AUTH: 'on',
+      // Its default, whatever the environment says.
+      MAX_CONNECTIONS: '',
+      LOG_LEVEL: 'warn',
+      SQLITE_PATH: path.join(dir, 'backend.sqlite'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /backend listening on http:\/\/[\d.]+:(\d+)/.exec(out);
+      if (m?.[1]) resolve({ child, port: Number(m[1]) });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
+    child.once('error', (error) =>
+      reject(new Error(`prlimit (util-linux) could not be run: ${error.message}`)),
+    );
+  });
+}
+
+/**
+ * A POST of `body` to the config operation from `localAddress`, sent `chunks` parts over about two
+ * seconds when asked: its status (0 when the connection was cut).
+ */
+function request(port: number, localAddress: string, body: string, chunks = 1): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        agent: false,
+        method: 'POST',
+        path: `${BACKEND_PATH}/config`,
+        headers: { 'content-type': FORM_CONTENT_TYPE, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => resolve(0));
+    const size = Math.ceil(body.length / chunks);
+    let sent = 0;
+    const step = () => {
+      req.write(body.slice(sent, sent + size));
+      sent += size;
+      if (sent >= body.length) req.end();
+      else setTimeout(step, 2000 / chunks);
+    };
+    step();
+  });
+}
 
 async function waitFor(done: () => boolean, attempts = 250): Promise<void> {
   for (let i = 0; i < attempts && !done(); i++) await new Promise((r) => setTimeout(r, 20));

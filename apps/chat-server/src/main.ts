@@ -33,6 +33,7 @@ async function main() {
     alertsToken: settings.alertsToken,
     trustProxy: settings.trustProxy,
     maxSessions: settings.maxSessions,
+    maxStrangers: settings.maxStrangers,
     handshakesPerMinute: settings.handshakesPerMinute,
     totalBacklogLimit: settings.queuedOutputMb * 1024 * 1024,
     log,

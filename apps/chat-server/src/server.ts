@@ -69,6 +69,8 @@ export interface ChatServerOptions {
   trustProxy?: TrustProxy;
   /** Transports the node holds open at most. */
   maxSessions?: number;
+  /** Of them, transports not yet signed in (a quarter of `maxSessions` by default). */
+  maxStrangers?: number | undefined;
   /** Handshakes one address may make per minute, and as many sign-in attempts. */
   handshakesPerMinute?: number;
   /** A transport that has not signed in within this time is dropped. */
@@ -141,9 +143,11 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   http.keepAliveTimeout = 5_000;
 
   const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  const maxSessions = options.maxSessions ?? 20_000;
   const strangers = new Strangers({
     addressOf: addressReader(options.trustProxy ?? false),
-    maxSessions: options.maxSessions ?? 20_000,
+    maxSessions,
+    maxStrangers: Math.min(maxSessions, options.maxStrangers ?? Math.max(1, Math.floor(maxSessions / 4))),
     handshakesPerMinute: options.handshakesPerMinute ?? 120,
     connectsPerMinute: options.handshakesPerMinute ?? 120,
     connectTimeoutMs,
@@ -266,6 +270,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
 
   io.use((socket, next) => {
     const refuse = (message: string, reason: Reason) => {
+      strangers.signingIn(socket.conn, false);
       next(refusal(message, reason));
       closeAfterRefusal(socket.conn);
     };
@@ -282,6 +287,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     if (!strangers.mayTry(socket.request)) {
       return refuse('too many sign-in attempts from this address; try again later', 'unavailable');
     }
+    strangers.signingIn(socket.conn, true);
     admissions
       .run(() => admit(parts, token, full))
       .then(

@@ -32,6 +32,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Transports one node holds open at most, signed in or not. */
   maxSessions: number;
+  /** Of them, transports not yet signed in; unset: a quarter of maxSessions. */
+  maxStrangers: number | undefined;
   /** Handshakes one address may make per minute (a burst of as many), and as many sign-in attempts. */
   handshakesPerMinute: number;
   /** Megabytes that may wait to be sent to all the node's clients together. */
@@ -94,6 +96,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionCacheMs: read.duration('SESSION_CACHE', DEFAULTS.SESSION_CACHE, { max: '1m' }),
     trustProxy: read.trustProxy(),
     maxSessions: read.wholeNumber('MAX_SESSIONS', DEFAULTS.MAX_SESSIONS, 1, 999_999_999),
+    maxStrangers: read.optional('MAX_STRANGERS')
+      ? read.wholeNumber('MAX_STRANGERS', 1, 1, 999_999_999)
+      : undefined,
     handshakesPerMinute: read.wholeNumber(
       'HANDSHAKES_PER_MINUTE',
       DEFAULTS.HANDSHAKES_PER_MINUTE,

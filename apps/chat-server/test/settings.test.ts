@@ -20,6 +20,7 @@ describe('chat server settings', () => {
       sessionCacheMs: 15_000,
       trustProxy: false,
       maxSessions: 20_000,
+      maxStrangers: undefined,
       handshakesPerMinute: 120,
       queuedOutputMb: 128,
       logLevel: 'info',
@@ -41,6 +42,7 @@ describe('chat server settings', () => {
         SESSION_CACHE: '10s',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7',
         MAX_SESSIONS: '500',
+        MAX_STRANGERS: '50',
       },
       '/srv',
     );
@@ -55,6 +57,7 @@ describe('chat server settings', () => {
       sessionCacheMs: 10_000,
       trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       maxSessions: 500,
+      maxStrangers: 50,
     });
   });
 
@@ -74,6 +77,7 @@ describe('chat server settings', () => {
     ['CHAT_SERVICE_TOKEN', `${'x'.repeat(40)} y`],
     ['TRUST_PROXY', 'on'],
     ['MAX_SESSIONS', '0'],
+    ['MAX_STRANGERS', '0'],
     ['HANDSHAKES_PER_MINUTE', 'many'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => readSettings({ CHAT_SERVICE_TOKEN: TOKEN, [name]: value })).toThrow(name);

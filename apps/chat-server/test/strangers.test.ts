@@ -1,8 +1,8 @@
 // Strangers who never sign in: handshake floods, sign-in attempts with made-up tokens, sign-ins that
-// hold the backend. Attackers come from 127.0.0.2, real users from 127.0.0.1: two addresses, as on
-// the internet.
+// hold the backend. Attackers come from 127.0.0.2 (or from many addresses of the loopback range), real
+// users from 127.0.0.1, as on the internet.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendGate, HttpBackendGate } from '../src/backend.ts';
 import {
@@ -20,8 +20,8 @@ import {
 
 const ATTACKER = '127.0.0.2';
 
-/** One polling handshake from the attacker's address: its status. */
-function handshake(base: string): Promise<number> {
+/** One polling handshake from the attacker's address (or another): its status. */
+function handshake(base: string, localAddress = ATTACKER): Promise<number> {
   const { port } = new URL(base);
   return new Promise((resolve) => {
     const request = http.get(
@@ -29,7 +29,7 @@ function handshake(base: string): Promise<number> {
         host: '127.0.0.1',
         port,
         path: '/socket.io/?EIO=4&transport=polling',
-        localAddress: ATTACKER,
+        localAddress,
         agent: false,
       },
       (response) => {
@@ -65,6 +65,19 @@ function tryToken(base: string, token: string): Promise<{ answer: string; closed
     });
     ws.on('error', () => {});
   });
+}
+
+/** Whether the user's connection is greeted (not refused, not left waiting for seconds). */
+async function getsIn(base: string, user: User, localAddress: string): Promise<boolean> {
+  const socket = connect(base, user.token, localAddress);
+  const greeted = await new Promise<boolean>((resolve) => {
+    socket.once('client_connected', () => resolve(true));
+    socket.once('connect_error', () => resolve(false));
+    socket.once('disconnect', () => resolve(false));
+    setTimeout(() => resolve(false), 3000);
+  });
+  socket.disconnect();
+  return greeted;
 }
 
 const randomToken = () => `t${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
@@ -104,13 +117,81 @@ describe('strangers', () => {
     }
   });
 
-  it('holds at most its number of transports', async () => {
-    const chat = await startChat('sqlite', backend, { maxSessions: 3 });
+  it('holds at most its number of transports: a handshake takes the place of a stranger, not of a user', async () => {
+    const chat = await startChat('sqlite', backend, { maxSessions: 3, maxStrangers: 3 });
     try {
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push(await handshake(chat.base));
-      expect(statuses).toEqual([200, 200, 200, 403, 403]);
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+      expect(chat.server.io.engine.clientsCount).toBe(3);
+      // Three users signed in fill the node: a stranger then finds it full.
+      const users = [
+        await online(chat.base, ana),
+        await online(chat.base, ana),
+        await online(chat.base, ana),
+      ];
+      expect(await handshake(chat.base)).toBe(403);
+      for (const u of users) expect(u.connected).toBe(true);
+      for (const u of users) u.disconnect();
     } finally {
+      await chat.server.close();
+    }
+  });
+
+  it('gives strangers less time to sign in as their share fills: a second once it is full', async () => {
+    const chat = await startChat('sqlite', backend, { maxSessions: 40, maxStrangers: 10 });
+    try {
+      for (let i = 0; i < 10; i++) expect(await handshake(chat.base)).toBe(200);
+      // The share is full; the connect timeout is 10 s, but a second has passed: the next handshake
+      // finds them gone, and a moment later the last of them is gone too.
+      await sleep(1200);
+      expect(await handshake(chat.base)).toBe(200);
+      await vi.waitFor(() => expect(chat.server.io.engine.clientsCount).toBe(1), { timeout: 1000 });
+    } finally {
+      await chat.server.close();
+    }
+  });
+
+  it('keeps the node for signed-in users while strangers from many addresses flood it', {
+    timeout: 60_000,
+  }, async () => {
+    const maxSessions = 2000;
+    const maxStrangers = maxSessions / 4;
+    // Each address within its budget; together enough to fill the node for the whole connect timeout.
+    const chat = await startChat('sqlite', backend, { maxSessions, handshakesPerMinute: 30 });
+    const others = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signUp(backend, `flooded-${i}`, `Torcedor ${i}`, 6000 + i)),
+    );
+    const present = await Promise.all(others.map((u, i) => online(chat.base, u, `127.0.5.${i + 1}`)));
+    let flooding = true;
+    let accepted = 0;
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, chat.server.io.engine.clientsCount);
+    }, 20);
+    // 1,000 addresses of the loopback range, each making handshakes one after another.
+    const flood = Array.from({ length: 1000 }, async (_, i) => {
+      const address = `127.1.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+      while (flooding) if ((await handshake(chat.base, address)) === 200) accepted += 1;
+    });
+    try {
+      await sleep(1500);
+      // The strangers' share is full: every handshake now takes the place of the one waiting longest.
+      expect(accepted).toBeGreaterThan(maxStrangers);
+      let gotIn = 0;
+      // Each time from an address of its own, as users on their phones.
+      for (let i = 0; i < 20; i++) if (await getsIn(chat.base, ana, `127.0.6.${i + 1}`)) gotIn += 1;
+      expect(gotIn).toBe(20);
+      expect(present.every((p) => p.connected)).toBe(true);
+      // Users and at most the strangers' share (a handshake answered while its place is being made).
+      expect(most).toBeLessThanOrEqual(present.length + 1 + maxStrangers + 5);
+      flooding = false;
+      await Promise.all(flood);
+      expect(present.every((p) => p.connected)).toBe(true);
+    } finally {
+      flooding = false;
+      clearInterval(watch);
+      for (const p of present) p.disconnect();
       await chat.server.close();
     }
   });

@@ -141,19 +141,23 @@ export async function startChat(
 
 export type ChatClient = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/** A client as the app opens one, without reconnection (tests reconnect on purpose). */
-export function connect(base: string, token: string | undefined): ChatClient {
+/**
+ * A client as the app opens one, without reconnection (tests reconnect on purpose); `localAddress`
+ * puts it on another address of the loopback range.
+ */
+export function connect(base: string, token: string | undefined, localAddress?: string): ChatClient {
   return io(base, {
     auth: token === undefined ? {} : { [CHAT_AUTH_TOKEN_FIELD]: token },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
-  });
+    ...(localAddress ? { localAddress } : {}),
+  } as Parameters<typeof io>[1]);
 }
 
 /** Connects and waits for the greeting. */
-export async function online(base: string, user: User): Promise<ChatClient> {
-  const socket = connect(base, user.token);
+export async function online(base: string, user: User, localAddress?: string): Promise<ChatClient> {
+  const socket = connect(base, user.token, localAddress);
   await next(socket, 'client_connected');
   return socket;
 }
