@@ -7,6 +7,7 @@ import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
+import { br, fromBr } from './support/br.ts';
 
 const OWNER_TEAM = 198424; // Esquadrão de Olinda FC, a member of the league below
 const SEARCHED = { id: 106583, nome: 'Real da Ilha FC' };
@@ -70,7 +71,7 @@ function simTotal(team: TeamReply, feed: Feed): string {
     const points = a.atleta_id === team.capitao_id ? scored.pontuacao * 2 : scored.pontuacao;
     total = Math.round(((total ?? 0) + points) * 100) / 100;
   }
-  return total === null ? '0' : total.toFixed(2);
+  return total === null ? '0' : br(total.toFixed(2));
 }
 
 describe('the owner runs the group', () => {
@@ -228,7 +229,7 @@ describe('the owner runs the group', () => {
       await row.getByTestId('athlete-scout').click();
       await friends.scoutSheet.getByTestId('scout-row').first().waitFor();
       const sums = await friends.scoutSheet.getByTestId('scout-sum').allTextContents();
-      expect(sums.reduce((sum, s) => sum + Number(s), 0)).toBeCloseTo(points, 2);
+      expect(sums.reduce((sum, s) => sum + fromBr(s), 0)).toBeCloseTo(points, 2);
       expect(await friends.scoutSheet.locator('ion-title').textContent()).toBe(scoredAthlete.apelido);
       await shot(page, 'friends-scout-sheet');
       await friends.scoutSheet.getByRole('button', { name: 'Fechar' }).click();

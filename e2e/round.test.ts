@@ -10,6 +10,7 @@ import { ANDROID_UA, launchBrowser, type PhonePage, phonePage, screenshot } from
 import { type SeededUser, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
+import { br, fromBr } from './support/br.ts';
 
 const USER_TEAM = 198424; // Esquadrão de Olinda FC
 const SECOND = { search: 'Real da Ilha', id: 106583, nome: 'Real da Ilha FC' };
@@ -135,8 +136,8 @@ describe('Destaques', () => {
       expect(await round.picks()).toEqual(
         destaques.map((d) => ({
           name: d.Atleta.apelido,
-          picks: d.escalacoes.toLocaleString('en-US'),
-          per: `${twoDecimals((d.escalacoes * 100) / total)}%`,
+          picks: br(d.escalacoes),
+          per: `${br(twoDecimals((d.escalacoes * 100) / total))}%`,
         })),
       );
       await round.settled();
@@ -164,7 +165,7 @@ describe('Parciais Jogadores', () => {
         scored.map((s) => ({
           name: s.apelido,
           club: clubes[s.clube_id]?.nome ?? '',
-          points: String(s.pontuacao),
+          points: br(s.pontuacao),
         })),
       );
       await round.settled();
@@ -191,7 +192,7 @@ describe('Parciais Jogadores', () => {
       await round.scoutSheet.getByTestId('scout-row').first().waitFor();
       expect(await round.scoutSheet.locator('ion-title').textContent()).toBe(scored[0]?.apelido);
       const sums = await round.scoutSheet.getByTestId('scout-sum').allTextContents();
-      expect(sums.reduce((sum, s) => sum + Number(s), 0)).toBeCloseTo(scored[0]?.pontuacao ?? 0, 2);
+      expect(sums.reduce((sum, s) => sum + fromBr(s), 0)).toBeCloseTo(scored[0]?.pontuacao ?? 0, 2);
       await shot(page, 'round-parciais-scout');
       await round.scoutSheet.getByRole('button', { name: 'Fechar' }).click();
       await round.scoutSheet.waitFor({ state: 'hidden' });

@@ -10,6 +10,7 @@ import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
+import { br } from './support/br.ts';
 
 const GROUP = 'Leitura Honesta';
 const FEED_FAILED =
@@ -100,7 +101,7 @@ describe('PARCIAIS', () => {
       await notice.waitFor({ state: 'detached' });
       await friends.settled();
       const totals = (await friends.ranking()).map((r) => r.total);
-      expect(totals.every((t) => /^\d+(\.\d{2})? pontos$/.test(t))).toBe(true);
+      expect(totals.every((t) => /^\d+(,\d{2})? pontos$/.test(t))).toBe(true);
       expect(totals.some((t) => t !== '0 pontos')).toBe(true);
     });
   });
@@ -133,7 +134,7 @@ describe('PARCIAIS', () => {
       for (const row of shown) {
         const inFeed = scored
           .filter((a) => a?.apelido === row.name && clubs[String(a?.clube_id)]?.nome === row.club)
-          .map((a) => String(a?.pontuacao));
+          .map((a) => br(a?.pontuacao ?? 0));
         expect(inFeed.length === 0 ? ['0'] : inFeed).toContain(row.points);
         expect(row.club).not.toBe('');
         expect(row.teams).toMatch(/^Esta em [1-9]\d* times$/);

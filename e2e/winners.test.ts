@@ -10,6 +10,7 @@ import { launchBrowser, type PhonePage, phonePage, screenshot, screenshotPath } 
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
+import { br } from './support/br.ts';
 
 const GROUP = 'Bolão dos Premiados';
 const PLAIN_GROUP = 'Bolão sem Prêmios';
@@ -35,7 +36,7 @@ function lineupCents(reply: PastReply): number {
   return cents;
 }
 
-const text = (cents: number) => (cents / 100).toFixed(2);
+const text = (cents: number) => br((cents / 100).toFixed(2));
 /** Brazilian currency: a point between thousands, a comma before the cents. */
 const brl = (amount: number) => {
   const [whole = '0', cents = '00'] = amount.toFixed(2).split('.');
