@@ -3,11 +3,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
+import { br, fromBr } from './support/br.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
-import { br, fromBr } from './support/br.ts';
 
 const OWNER_TEAM = 198424; // Esquadrão de Olinda FC, a member of the league below
 const SEARCHED = { id: 106583, nome: 'Real da Ilha FC' };

@@ -6,11 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
+import { br, fromBr } from './support/br.ts';
 import { ANDROID_UA, launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
-import { br, fromBr } from './support/br.ts';
 
 const USER_TEAM = 198424; // Esquadrão de Olinda FC
 const SECOND = { search: 'Real da Ilha', id: 106583, nome: 'Real da Ilha FC' };

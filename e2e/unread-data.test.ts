@@ -6,11 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
+import { br } from './support/br.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
-import { br } from './support/br.ts';
 
 const GROUP = 'Leitura Honesta';
 const FEED_FAILED =

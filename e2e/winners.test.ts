@@ -6,11 +6,11 @@ import { decode } from 'fast-png';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinnersModel } from './models/winners.model.ts';
+import { br } from './support/br.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot, screenshotPath } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
 import { stack } from './support/stack.ts';
-import { br } from './support/br.ts';
 
 const GROUP = 'Bolão dos Premiados';
 const PLAIN_GROUP = 'Bolão sem Prêmios';

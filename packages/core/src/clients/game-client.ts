@@ -62,12 +62,15 @@ export class GameClient implements GameApi {
   }
 
   async buscarTimes(text: string): Promise<TeamRecord[] | null> {
-    const reply = ((await this.read(`/times?q=${searchQuery(text)}`, true)).value) as TeamRecord[] | TeamRecord | null;
+    const reply = (await this.read(`/times?q=${searchQuery(text)}`, true)).value as
+      | TeamRecord[]
+      | TeamRecord
+      | null;
     return reply === null ? null : listOrSingle(reply);
   }
 
   async buscarLigas(text: string): Promise<LeagueRecord[] | null> {
-    const reply = ((await this.read(`/ligas?q=${searchQuery(text)}`, true)).value) as
+    const reply = (await this.read(`/ligas?q=${searchQuery(text)}`, true)).value as
       | LeagueRecord[]
       | LeagueRecord
       | null;

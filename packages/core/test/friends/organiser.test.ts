@@ -117,9 +117,7 @@ describe('the prize budget', () => {
       each: 600,
       percent: 100,
     });
-    expect(budget.warnings[0]).toBe(
-      'Os percentuais de Geral somam 110%, mais de 100% do valor arrecadado.',
-    );
+    expect(budget.warnings[0]).toBe('Os percentuais de Geral somam 110%, mais de 100% do valor arrecadado.');
     expect(budget.warnings.some((w) => w.includes('1° Turno'))).toBe(false);
     expect(budget.monthsKnown).toBe(false);
   });

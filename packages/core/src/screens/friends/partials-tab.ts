@@ -136,7 +136,10 @@ export class PartialsTab {
     const { state } = this;
     const refresh = ++this.refreshSeq;
     const { clock } = this.ctx.ports;
-    const market = this.ctx.game.agedMercadoStatus().then((aged) => marketView(aged.value), () => null);
+    const market = this.ctx.game.agedMercadoStatus().then(
+      (aged) => marketView(aged.value),
+      () => null,
+    );
     const scored = this.ctx.game.agedPontuados().then(
       (aged) => {
         if (refresh !== this.refreshSeq) return true;

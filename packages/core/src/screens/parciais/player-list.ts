@@ -2,8 +2,8 @@
 // the search over what each entry shows.
 import type { ClubTable, PontuadosReply } from '@vantero/protocol';
 import type { PartialEntry } from '../../group/partials.ts';
-import { clubName } from '../../rules/clubs.ts';
 import { decimalText } from '../../rules/br-format.ts';
+import { clubName } from '../../rules/clubs.ts';
 import { photoSize } from '../../rules/photo.ts';
 import { livePoints } from '../../rules/points-field.ts';
 
@@ -70,7 +70,14 @@ const SEPARATOR = '\u0000';
  */
 export function searchText(entry: PlayerEntry): string {
   // The points both as sent and as shown (5.3 and 5,3): either typed finds the athlete.
-  const values: unknown[] = [entry.apelido, entry.time, entry.clube, entry.pontuacao, pointsText(entry.pontuacao), entry.foto];
+  const values: unknown[] = [
+    entry.apelido,
+    entry.time,
+    entry.clube,
+    entry.pontuacao,
+    pointsText(entry.pontuacao),
+    entry.foto,
+  ];
   if (entry.scout) for (const code of Object.keys(entry.scout)) values.push(entry.scout[code]);
   return values
     .filter((v) => v !== undefined && v !== null)
