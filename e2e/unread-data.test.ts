@@ -146,7 +146,7 @@ describe('PARCIAIS', () => {
 });
 
 describe('TIMES', () => {
-  it("keeps the backend's order over ten payments whose records arrive in any order; 44 px buttons", async () => {
+  it("keeps the backend's order over ten payments whose records arrive in any order; 44 px buttons apart", async () => {
     await withPage(async ({ page }, friends) => {
       await openGroup(friends);
       const order = await backendOrder();
@@ -167,7 +167,7 @@ describe('TIMES', () => {
         expect(await friends.rosterNames()).toEqual(order);
         await friends.settled();
       }
-      // Both buttons of every row are a 44×44 px target, side by side without overlapping.
+      // Both buttons of every row are a 44×44 px target, at least 8 px apart.
       const boxes = await friends.rosterRows.evaluateAll((rows) =>
         rows.map((r) =>
           ['roster-remove', 'roster-payment'].map((id) => {
@@ -178,7 +178,7 @@ describe('TIMES', () => {
       );
       for (const [remove, pay] of boxes) {
         expect(Math.min(remove?.w ?? 0, remove?.h ?? 0, pay?.w ?? 0, pay?.h ?? 0)).toBeGreaterThanOrEqual(44);
-        expect((remove?.x ?? 0) + (remove?.w ?? 0)).toBeLessThanOrEqual(pay?.x ?? 0);
+        expect((remove?.x ?? 0) + (remove?.w ?? 0) + 8).toBeLessThanOrEqual(pay?.x ?? 0);
       }
       await shot(page, 'unread-roster-after-payments');
     });
