@@ -107,7 +107,7 @@ describe('Rodada', () => {
         partidas.map((m) => ({
           abrev1: clubes[m.clube_casa_id]?.abreviacao,
           abrev2: clubes[m.clube_visitante_id]?.abreviacao,
-          date: `${m.partida_data} - ${m.local}`,
+          date: `${m.partida_data.replace(/^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2}):\d{2}$/, '$3/$2/$1 $4')} - ${m.local}`,
           badges: 2,
         })),
       );

@@ -145,6 +145,62 @@ describe('PARCIAIS', () => {
   });
 });
 
+describe('old points', () => {
+  const OLD = /^Parciais das \d{2}:\d{2} — o Quendo FC não está respondendo$/;
+  const text = (l: { textContent(): Promise<string | null> }) => l.textContent().then((t) => t?.trim());
+
+  it('PARCIAIS keeps the last points with the time of their feed while the game fails, and drops the line when it answers', async () => {
+    await withPage(async ({ page }, friends) => {
+      await openGroup(friends);
+      await friends.selectTab('PARCIAIS');
+      await friends.settled();
+      const line = friends.screen.getByTestId('parciais-old-data');
+      expect(await line.count()).toBe(0);
+      const before = await friends.ranking();
+      expect(before.some((r) => r.total !== '0 pontos' && r.total !== 'Pontos não lidos')).toBe(true);
+
+      await sim('/__sim/failures', { pattern: '/atletas/pontuados' });
+      await friends.refreshButton.click();
+      await expect.poll(() => text(line), { timeout: 15_000 }).toMatch(OLD);
+      await friends.settled();
+      // The points stay those of the last feed read: no zeros, no "not read".
+      expect(await friends.ranking()).toEqual(before);
+      expect(await friends.screen.getByTestId('parciais-failure').count()).toBe(0);
+      await shot(page, 'old-points-parciais');
+
+      await fetch(`${stack().gameSim}/__sim/failures`, { method: 'DELETE' });
+      await friends.refreshButton.click();
+      await line.waitFor({ state: 'detached', timeout: 15_000 });
+      await friends.settled();
+      expect((await friends.ranking()).map((r) => r.total)).toEqual(before.map((r) => r.total));
+    });
+  });
+
+  it('"Parciais Jogadores" keeps its list with the time of its feed while the game fails', async () => {
+    await withPage(async ({ page }, friends) => {
+      await friends.signIn(stack().app, owner.name, owner.email);
+      const round = new RoundModel(page);
+      await round.open('Parciais Jogadores');
+      await round.settled();
+      const line = page.getByTestId('players-old-data');
+      const before = await round.players();
+      expect(before.length).toBeGreaterThan(0);
+      expect(await line.count()).toBe(0);
+
+      await sim('/__sim/failures', { pattern: '/atletas/pontuados' });
+      await page.getByTestId('parciais-refresh').click();
+      await expect.poll(() => text(line), { timeout: 15_000 }).toMatch(OLD);
+      await round.settled();
+      expect(await round.players()).toEqual(before);
+      await shot(page, 'old-points-jogadores');
+
+      await fetch(`${stack().gameSim}/__sim/failures`, { method: 'DELETE' });
+      await page.getByTestId('parciais-refresh').click();
+      await line.waitFor({ state: 'detached', timeout: 15_000 });
+    });
+  });
+});
+
 describe('TIMES', () => {
   it("keeps the backend's order over ten payments whose records arrive in any order; 44 px buttons apart", async () => {
     await withPage(async ({ page }, friends) => {
