@@ -71,7 +71,7 @@ function simTotal(team: TeamReply, feed: Feed): string {
     const points = a.atleta_id === team.capitao_id ? scored.pontuacao * 2 : scored.pontuacao;
     total = Math.round(((total ?? 0) + points) * 100) / 100;
   }
-  return total === null ? '0' : br(total.toFixed(2));
+  return total === null ? '0' : total.toFixed(2);
 }
 
 describe('the owner runs the group', () => {
@@ -186,7 +186,7 @@ describe('the owner runs the group', () => {
       await friends.refreshButton.waitFor();
       await expect.poll(() => friends.rankingRows.count()).toBe(teams.length);
       const shown = await friends.ranking();
-      expect(shown.map((r) => r.total)).toEqual(expected.map((e) => `${e.total} pontos`));
+      expect(shown.map((r) => r.total)).toEqual(expected.map((e) => `${br(e.total)} pontos`));
       expect(shown.map((r) => r.team.replace(/^\d+ - /, '')).sort()).toEqual(
         expected.map((e) => e.nome).sort(),
       );
