@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
+import { br, fromBr } from './support/br.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
@@ -185,7 +186,7 @@ describe('the owner runs the group', () => {
       await friends.refreshButton.waitFor();
       await expect.poll(() => friends.rankingRows.count()).toBe(teams.length);
       const shown = await friends.ranking();
-      expect(shown.map((r) => r.total)).toEqual(expected.map((e) => `${e.total} pontos`));
+      expect(shown.map((r) => r.total)).toEqual(expected.map((e) => `${br(e.total)} pontos`));
       expect(shown.map((r) => r.team.replace(/^\d+ - /, '')).sort()).toEqual(
         expected.map((e) => e.nome).sort(),
       );
@@ -228,7 +229,7 @@ describe('the owner runs the group', () => {
       await row.getByTestId('athlete-scout').click();
       await friends.scoutSheet.getByTestId('scout-row').first().waitFor();
       const sums = await friends.scoutSheet.getByTestId('scout-sum').allTextContents();
-      expect(sums.reduce((sum, s) => sum + Number(s), 0)).toBeCloseTo(points, 2);
+      expect(sums.reduce((sum, s) => sum + fromBr(s), 0)).toBeCloseTo(points, 2);
       expect(await friends.scoutSheet.locator('ion-title').textContent()).toBe(scoredAthlete.apelido);
       await shot(page, 'friends-scout-sheet');
       await friends.scoutSheet.getByRole('button', { name: 'Fechar' }).click();

@@ -125,10 +125,10 @@ describe('the organiser', () => {
       await friends.prizeForm.getByTestId('prize-perc').click();
       await friends.prizeForm.getByLabel('Premiação Geral: 1° Colocado').fill('70');
       await friends.prizeForm.getByLabel('Premiação Geral: 2° Colocado').fill('40');
-      const warning = budget.getByTestId('budget-warning').filter({ hasText: 'Geral somam 110 %' });
+      const warning = budget.getByTestId('budget-warning').filter({ hasText: 'Geral somam 110%' });
       await warning.waitFor();
       expect((await warning.textContent())?.trim()).toBe(
-        'Atenção: Os percentuais de Geral somam 110 %, mais de 100 % do valor arrecadado.',
+        'Atenção: Os percentuais de Geral somam 110%, mais de 100% do valor arrecadado.',
       );
       await expect.poll(() => friends.prizeForm.getByTestId('prize-atualizar').isEnabled()).toBe(true);
       await budget.scrollIntoViewIfNeeded();

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
+import { br, fromBr } from './support/br.ts';
 import { ANDROID_UA, launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
@@ -106,7 +107,7 @@ describe('Rodada', () => {
         partidas.map((m) => ({
           abrev1: clubes[m.clube_casa_id]?.abreviacao,
           abrev2: clubes[m.clube_visitante_id]?.abreviacao,
-          date: `${m.partida_data} - ${m.local}`,
+          date: `${m.partida_data.replace(/^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2}):\d{2}$/, '$3/$2/$1 $4')} - ${m.local}`,
           badges: 2,
         })),
       );
@@ -135,8 +136,8 @@ describe('Destaques', () => {
       expect(await round.picks()).toEqual(
         destaques.map((d) => ({
           name: d.Atleta.apelido,
-          picks: d.escalacoes.toLocaleString('en-US'),
-          per: `${twoDecimals((d.escalacoes * 100) / total)}%`,
+          picks: br(d.escalacoes),
+          per: `${br(twoDecimals((d.escalacoes * 100) / total))}%`,
         })),
       );
       await round.settled();
@@ -164,7 +165,7 @@ describe('Parciais Jogadores', () => {
         scored.map((s) => ({
           name: s.apelido,
           club: clubes[s.clube_id]?.nome ?? '',
-          points: String(s.pontuacao),
+          points: br(s.pontuacao),
         })),
       );
       await round.settled();
@@ -191,7 +192,7 @@ describe('Parciais Jogadores', () => {
       await round.scoutSheet.getByTestId('scout-row').first().waitFor();
       expect(await round.scoutSheet.locator('ion-title').textContent()).toBe(scored[0]?.apelido);
       const sums = await round.scoutSheet.getByTestId('scout-sum').allTextContents();
-      expect(sums.reduce((sum, s) => sum + Number(s), 0)).toBeCloseTo(scored[0]?.pontuacao ?? 0, 2);
+      expect(sums.reduce((sum, s) => sum + fromBr(s), 0)).toBeCloseTo(scored[0]?.pontuacao ?? 0, 2);
       await shot(page, 'round-parciais-scout');
       await round.scoutSheet.getByRole('button', { name: 'Fechar' }).click();
       await round.scoutSheet.waitFor({ state: 'hidden' });

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { RoundModel } from './models/round.model.ts';
+import { br } from './support/br.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
@@ -100,7 +101,7 @@ describe('PARCIAIS', () => {
       await notice.waitFor({ state: 'detached' });
       await friends.settled();
       const totals = (await friends.ranking()).map((r) => r.total);
-      expect(totals.every((t) => /^\d+(\.\d{2})? pontos$/.test(t))).toBe(true);
+      expect(totals.every((t) => /^\d+(,\d{2})? pontos$/.test(t))).toBe(true);
       expect(totals.some((t) => t !== '0 pontos')).toBe(true);
     });
   });
@@ -133,7 +134,7 @@ describe('PARCIAIS', () => {
       for (const row of shown) {
         const inFeed = scored
           .filter((a) => a?.apelido === row.name && clubs[String(a?.clube_id)]?.nome === row.club)
-          .map((a) => String(a?.pontuacao));
+          .map((a) => br(a?.pontuacao ?? 0));
         expect(inFeed.length === 0 ? ['0'] : inFeed).toContain(row.points);
         expect(row.club).not.toBe('');
         expect(row.teams).toMatch(/^Esta em [1-9]\d* times$/);
@@ -144,8 +145,64 @@ describe('PARCIAIS', () => {
   });
 });
 
+describe('old points', () => {
+  const OLD = /^Parciais das \d{2}:\d{2} — o Quendo FC não está respondendo$/;
+  const text = (l: { textContent(): Promise<string | null> }) => l.textContent().then((t) => t?.trim());
+
+  it('PARCIAIS keeps the last points with the time of their feed while the game fails, and drops the line when it answers', async () => {
+    await withPage(async ({ page }, friends) => {
+      await openGroup(friends);
+      await friends.selectTab('PARCIAIS');
+      await friends.settled();
+      const line = friends.screen.getByTestId('parciais-old-data');
+      expect(await line.count()).toBe(0);
+      const before = await friends.ranking();
+      expect(before.some((r) => r.total !== '0 pontos' && r.total !== 'Pontos não lidos')).toBe(true);
+
+      await sim('/__sim/failures', { pattern: '/atletas/pontuados' });
+      await friends.refreshButton.click();
+      await expect.poll(() => text(line), { timeout: 15_000 }).toMatch(OLD);
+      await friends.settled();
+      // The points stay those of the last feed read: no zeros, no "not read".
+      expect(await friends.ranking()).toEqual(before);
+      expect(await friends.screen.getByTestId('parciais-failure').count()).toBe(0);
+      await shot(page, 'old-points-parciais');
+
+      await fetch(`${stack().gameSim}/__sim/failures`, { method: 'DELETE' });
+      await friends.refreshButton.click();
+      await line.waitFor({ state: 'detached', timeout: 15_000 });
+      await friends.settled();
+      expect((await friends.ranking()).map((r) => r.total)).toEqual(before.map((r) => r.total));
+    });
+  });
+
+  it('"Parciais Jogadores" keeps its list with the time of its feed while the game fails', async () => {
+    await withPage(async ({ page }, friends) => {
+      await friends.signIn(stack().app, owner.name, owner.email);
+      const round = new RoundModel(page);
+      await round.open('Parciais Jogadores');
+      await round.settled();
+      const line = page.getByTestId('players-old-data');
+      const before = await round.players();
+      expect(before.length).toBeGreaterThan(0);
+      expect(await line.count()).toBe(0);
+
+      await sim('/__sim/failures', { pattern: '/atletas/pontuados' });
+      await page.getByTestId('parciais-refresh').click();
+      await expect.poll(() => text(line), { timeout: 15_000 }).toMatch(OLD);
+      await round.settled();
+      expect(await round.players()).toEqual(before);
+      await shot(page, 'old-points-jogadores');
+
+      await fetch(`${stack().gameSim}/__sim/failures`, { method: 'DELETE' });
+      await page.getByTestId('parciais-refresh').click();
+      await line.waitFor({ state: 'detached', timeout: 15_000 });
+    });
+  });
+});
+
 describe('TIMES', () => {
-  it("keeps the backend's order over ten payments whose records arrive in any order; 44 px buttons", async () => {
+  it("keeps the backend's order over ten payments whose records arrive in any order; 44 px buttons apart", async () => {
     await withPage(async ({ page }, friends) => {
       await openGroup(friends);
       const order = await backendOrder();
@@ -166,7 +223,7 @@ describe('TIMES', () => {
         expect(await friends.rosterNames()).toEqual(order);
         await friends.settled();
       }
-      // Both buttons of every row are a 44×44 px target, side by side without overlapping.
+      // Both buttons of every row are a 44×44 px target, at least 8 px apart.
       const boxes = await friends.rosterRows.evaluateAll((rows) =>
         rows.map((r) =>
           ['roster-remove', 'roster-payment'].map((id) => {
@@ -177,7 +234,7 @@ describe('TIMES', () => {
       );
       for (const [remove, pay] of boxes) {
         expect(Math.min(remove?.w ?? 0, remove?.h ?? 0, pay?.w ?? 0, pay?.h ?? 0)).toBeGreaterThanOrEqual(44);
-        expect((remove?.x ?? 0) + (remove?.w ?? 0)).toBeLessThanOrEqual(pay?.x ?? 0);
+        expect((remove?.x ?? 0) + (remove?.w ?? 0) + 8).toBeLessThanOrEqual(pay?.x ?? 0);
       }
       await shot(page, 'unread-roster-after-payments');
     });

@@ -6,6 +6,7 @@ import { decode } from 'fast-png';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinnersModel } from './models/winners.model.ts';
+import { br } from './support/br.ts';
 import { launchBrowser, type PhonePage, phonePage, screenshot, screenshotPath } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
@@ -35,7 +36,7 @@ function lineupCents(reply: PastReply): number {
   return cents;
 }
 
-const text = (cents: number) => (cents / 100).toFixed(2);
+const text = (cents: number) => br((cents / 100).toFixed(2));
 /** Brazilian currency: a point between thousands, a comma before the cents. */
 const brl = (amount: number) => {
   const [whole = '0', cents = '00'] = amount.toFixed(2).split('.');

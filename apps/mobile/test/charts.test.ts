@@ -24,6 +24,8 @@ describe('the Chart.js configuration of a line chart', () => {
     expect(scales?.y).toMatchObject({ title: { display: false } });
     expect(plugins?.legend).toMatchObject({ fullSize: false, labels: { font: { size: 10 } } });
     expect(config.plugins?.map((p) => p.id)).toEqual(['background']);
+    // Ticks and tooltips in Brazilian form; the data stays numbers.
+    expect(config.options?.locale).toBe('pt-BR');
   });
 
   it('keeps the library look for what the settings leave out', () => {

@@ -9,8 +9,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-/** kB of 1000 bytes, as the build prints them. */
-const ENTRY_BUDGET_GZIP_KB = 110;
+/**
+ * kB of 1000 bytes, as the build prints them. 111 since the core reads the age of live replies and
+ * writes numbers in Brazilian form (0.8 kB over the 109.7 before).
+ */
+const ENTRY_BUDGET_GZIP_KB = 111;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';

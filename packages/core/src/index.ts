@@ -55,7 +55,16 @@ export type { TimerHandle, Timers } from './ports/timers.ts';
 export type { AppVisibility } from './ports/visibility.ts';
 export type { Group, GroupProperties } from './records/group.ts';
 export type { SessionUser } from './records/session-user.ts';
+export {
+  countText,
+  dateText,
+  decimalText,
+  isoDateTimeText,
+  percentText,
+  timeText,
+} from './rules/br-format.ts';
 export { lineupTotal } from './rules/lineup.ts';
+export { type Aged, LIVE_LIFETIME_MS, type LiveStamp, oldDataLine, replyAge } from './rules/live-age.ts';
 export { lineupsStillHold, type MarketView, marketView } from './rules/market.ts';
 export { money } from './rules/money.ts';
 export { SCOUT_TABLE, type ScoutRow, scoutRows } from './rules/scout-table.ts';

@@ -8,9 +8,10 @@ import type {
   TeamRecord,
   TeamReply,
 } from '@vantero/protocol';
+import type { Aged } from '../rules/live-age.ts';
 
 /**
- * The game API's nine requests. Each resolves with the reply as read by its rule and rejects with a
+ * The game API's nine requests (the live two also with their age). Each resolves with the reply as read by its rule and rejects with a
  * RequestError on an HTTP error, a network failure or a reply that is not JSON. No retry, no timeout.
  */
 export interface GameApi {
@@ -18,6 +19,8 @@ export interface GameApi {
   /** `partidas` by the list-or-single rule. */
   partidas(): Promise<Match[]>;
   mercadoStatus(): Promise<MarketStatus>;
+  /** The market status with what the reply says of its age (see live-age.ts). */
+  agedMercadoStatus(): Promise<Aged<MarketStatus>>;
   /** A reply that is not a list gives no records. */
   destaques(): Promise<Destaque[]>;
   /** The current line-up. */
@@ -29,4 +32,6 @@ export interface GameApi {
   /** League search, list-or-single; null when the reply has no body (null, or an empty body). */
   buscarLigas(text: string): Promise<LeagueRecord[] | null>;
   pontuados(): Promise<PontuadosReply>;
+  /** The live feed with what the reply says of its age (see live-age.ts). */
+  agedPontuados(): Promise<Aged<PontuadosReply>>;
 }

@@ -9,8 +9,9 @@ import type {
   TeamRecord,
   TeamReply,
 } from '@vantero/protocol';
-import type { Http } from '../ports/http.ts';
+import type { Http, HttpReply } from '../ports/http.ts';
 import { listOrSingle } from '../rules/list-or-single.ts';
+import { type Aged, replyAge } from '../rules/live-age.ts';
 import type { GameApi } from './game-api.ts';
 import { RequestError } from './request-error.ts';
 
@@ -29,39 +30,47 @@ export class GameClient implements GameApi {
   }
 
   async clubes(): Promise<ClubTable> {
-    return objectOr(await this.get('/clubes')) as ClubTable;
+    return objectOr((await this.read('/clubes')).value) as ClubTable;
   }
 
   async partidas(): Promise<Match[]> {
-    const reply = objectOr(await this.get('/partidas')) as PartidasReply;
+    const reply = objectOr((await this.read('/partidas')).value) as PartidasReply;
     return listOrSingle(reply.partidas);
   }
 
   async mercadoStatus(): Promise<MarketStatus> {
-    return objectOr(await this.get('/mercado/status')) as MarketStatus;
+    return objectOr((await this.read('/mercado/status')).value) as MarketStatus;
+  }
+
+  async agedMercadoStatus(): Promise<Aged<MarketStatus>> {
+    const { value, reply } = await this.read('/mercado/status');
+    return { value: objectOr(value) as MarketStatus, ...replyAge(reply.headers) };
   }
 
   async destaques(): Promise<Destaque[]> {
-    const reply = await this.get('/mercado/destaques');
+    const reply = (await this.read('/mercado/destaques')).value;
     return Array.isArray(reply) ? (reply as Destaque[]) : [];
   }
 
   async time(timeId: number | string): Promise<TeamReply> {
-    return objectOr(await this.get(`/time/id/${pathNumber(timeId, 'team id')}`)) as TeamReply;
+    return objectOr((await this.read(`/time/id/${pathNumber(timeId, 'team id')}`)).value) as TeamReply;
   }
 
   async timeRodada(timeId: number | string, rodada: number): Promise<TeamReply> {
     const path = `/time/id/${pathNumber(timeId, 'team id')}/${pathNumber(rodada, 'round')}`;
-    return objectOr(await this.get(path)) as TeamReply;
+    return objectOr((await this.read(path)).value) as TeamReply;
   }
 
   async buscarTimes(text: string): Promise<TeamRecord[] | null> {
-    const reply = (await this.get(`/times?q=${searchQuery(text)}`, true)) as TeamRecord[] | TeamRecord | null;
+    const reply = (await this.read(`/times?q=${searchQuery(text)}`, true)).value as
+      | TeamRecord[]
+      | TeamRecord
+      | null;
     return reply === null ? null : listOrSingle(reply);
   }
 
   async buscarLigas(text: string): Promise<LeagueRecord[] | null> {
-    const reply = (await this.get(`/ligas?q=${searchQuery(text)}`, true)) as
+    const reply = (await this.read(`/ligas?q=${searchQuery(text)}`, true)).value as
       | LeagueRecord[]
       | LeagueRecord
       | null;
@@ -69,13 +78,21 @@ export class GameClient implements GameApi {
   }
 
   async pontuados(): Promise<PontuadosReply> {
-    return objectOr(await this.get('/atletas/pontuados')) as PontuadosReply;
+    return objectOr((await this.read('/atletas/pontuados')).value) as PontuadosReply;
   }
 
-  /** `emptyIsNull`: an empty body reads as a null reply instead of a reply that is not JSON. */
-  private async get(path: string, emptyIsNull = false): Promise<unknown> {
+  async agedPontuados(): Promise<Aged<PontuadosReply>> {
+    const { value, reply } = await this.read('/atletas/pontuados');
+    return { value: objectOr(value) as PontuadosReply, ...replyAge(reply.headers) };
+  }
+
+  /**
+   * The parsed body with the reply it came in. `emptyIsNull`: an empty body reads as a null reply
+   * instead of a reply that is not JSON.
+   */
+  private async read(path: string, emptyIsNull = false): Promise<{ value: unknown; reply: HttpReply }> {
     const url = this.base + path;
-    let reply: Awaited<ReturnType<Http['get']>>;
+    let reply: HttpReply;
     try {
       reply = await this.http.get(url);
     } catch {
@@ -83,9 +100,9 @@ export class GameClient implements GameApi {
     }
     if (reply.status < 200 || reply.status > 299)
       throw new RequestError('http', url, reply.status, reply.body);
-    if (emptyIsNull && reply.body.trim() === '') return null;
+    if (emptyIsNull && reply.body.trim() === '') return { value: null, reply };
     try {
-      return JSON.parse(reply.body);
+      return { value: JSON.parse(reply.body), reply };
     } catch {
       throw new RequestError('parse', url, reply.status, reply.body);
     }

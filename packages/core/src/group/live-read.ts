@@ -1,3 +1,5 @@
+import { decimalText } from '../rules/br-format.ts';
+
 // What PARCIAIS says when the live data could not be read: a zero that nobody scored must not read as
 // a score. The ranking itself is kept as it is (failed teams rank with 0); only its texts change.
 
@@ -32,7 +34,7 @@ interface LiveRow {
  */
 export function pointsLine(entry: LiveRow, feedLoaded: boolean): string {
   if (!feedLoaded || entry.lido === false) return LIVE_TEXTS.notRead;
-  return `${entry.total ?? 0} pontos`;
+  return `${decimalText(entry.total ?? 0)} pontos`;
 }
 
 /**
@@ -41,7 +43,7 @@ export function pointsLine(entry: LiveRow, feedLoaded: boolean): string {
  */
 export function athletePointsText(shown: unknown, feedLoaded: boolean): string {
   if (!feedLoaded) return LIVE_TEXTS.notRead;
-  return shown === undefined || shown === null ? '0' : String(shown);
+  return shown === undefined || shown === null ? '0' : decimalText(shown);
 }
 
 /** The "{n}/12 jogadores" line, empty when there is none or it would count against no feed. */

@@ -1,6 +1,8 @@
 // What the prize configuration promises against the pot: each category's money per occurrence, how
 // many times it is played in a season, and warnings when it cannot be paid. Nothing here blocks saving.
+
 import type { GroupProperties, PrizeTable } from '../records/group.ts';
+import { percentText } from '../rules/br-format.ts';
 import { money } from '../rules/money.ts';
 import { twoDecimals } from '../rules/rounding.ts';
 import { entryFee } from './dues.ts';
@@ -79,7 +81,9 @@ export function prizeBudget(properties: GroupProperties, teams: number, months: 
   const warnings: string[] = [];
   for (const c of categories) {
     if (c.percent !== null && c.percent > 100)
-      warnings.push(`Os percentuais de ${c.label} somam ${c.percent} %, mais de 100 % do valor arrecadado.`);
+      warnings.push(
+        `Os percentuais de ${c.label} somam ${percentText(c.percent)}, mais de 100% do valor arrecadado.`,
+      );
   }
   if (pot !== null && total > pot)
     warnings.push(

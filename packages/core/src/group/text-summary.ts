@@ -1,5 +1,6 @@
 // The winners as a text for a group conversation: the group, the date, every prize won with its winner
 // and money, and each player's total, line by line in the order "Sumário" lists them.
+import { dateText, decimalText } from '../rules/br-format.ts';
 import { money } from '../rules/money.ts';
 import { prizesByPlayer, type WinnerEntry } from './prize-summary.ts';
 
@@ -7,14 +8,12 @@ export const TEXT_SUMMARY_SUBJECT = 'Vantero TOP';
 
 /** The phone's date as dd/mm/yyyy, in its own time zone. */
 export function shortDate(now: number): string {
-  const d = new Date(now);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return dateText(now);
 }
 
 /** One winner as "Sumário" reads it: "{posicao} - {nome} ({nome_quendo}): R$ … · {total} pontos". */
 export function winnerLine(winner: WinnerEntry): string {
-  return `${winner.posicao} - ${winner.nome} (${winner.nome_quendo}): ${money(winner.premio)} · ${String(winner.total ?? '')} pontos`;
+  return `${winner.posicao} - ${winner.nome} (${winner.nome_quendo}): ${money(winner.premio)} · ${decimalText(winner.total ?? '')} pontos`;
 }
 
 export function textSummary(groupName: string, now: number, premiados: readonly WinnerEntry[]): string {

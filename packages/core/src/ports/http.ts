@@ -1,7 +1,12 @@
-/** One HTTP exchange as the clients see it: the status and the body text, unparsed. */
+/** One HTTP exchange as the clients see it: the status, the body text unparsed, and the headers. */
 export interface HttpReply {
   status: number;
   body: string;
+  /**
+   * The response headers the platform lets the app read, names in lower case (in a browser only those
+   * the server exposes to other origins). Absent when the adapter gives none.
+   */
+  headers?: Record<string, string>;
 }
 
 /**

@@ -18,7 +18,7 @@ export function updatedText(updatedAt: number | null, now: number): string {
 }
 
 export class LiveRefresh {
-  /** When the last refresh that read the data ended (milliseconds since the epoch); null before. */
+  /** When the data of the last refresh that read it was fetched (milliseconds since the epoch); null before. */
   updatedAt: number | null = null;
   /** The clock at the last tick, which "atualizado há …" counts to. */
   now = 0;
@@ -34,7 +34,10 @@ export class LiveRefresh {
     private readonly clock: Clock,
     /** 0 turns the automatic refresh off; refreshes by hand still update `updatedAt`. */
     readonly intervalMs: number,
-    /** Resolves with false when nothing could be read: "atualizado há …" keeps counting from before. */
+    /**
+     * Resolves with false when nothing could be read: "atualizado há …" keeps counting from before. A
+     * number is when the data read was fetched from the game (the phone's clock), which it counts from.
+     */
     private readonly refresh: () => Promise<unknown>,
   ) {}
 
@@ -82,19 +85,17 @@ export class LiveRefresh {
 
   private follow(refresh: Promise<unknown>): void {
     this.running = true;
-    const ended = (read: boolean) => {
+    const ended = (read: unknown) => {
       this.running = false;
       this.now = this.clock.now();
-      // A failed read is no update: saying "atualizado há 0 s" then would not be true.
-      if (read) this.updatedAt = this.now;
+      // A failed read is no update: saying "atualizado há 0 s" then would not be true. Nor is a copy
+      // the gateway held for a while: the age is that of the data.
+      if (read !== false) this.updatedAt = typeof read === 'number' ? Math.min(read, this.now) : this.now;
       this.waited = 0;
       this.disarm();
       this.arm();
     };
-    refresh.then(
-      (read) => ended(read !== false),
-      () => ended(false),
-    );
+    refresh.then(ended, () => ended(false));
   }
 
   private arm(): void {

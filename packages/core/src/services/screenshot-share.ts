@@ -5,6 +5,7 @@ import type { Capture, PictureHeading } from '../ports/capture.ts';
 import type { Log } from '../ports/log.ts';
 import type { Overlay } from '../ports/overlay.ts';
 import type { Share } from '../ports/share.ts';
+import { dateText } from '../rules/br-format.ts';
 import type { Settings } from '../settings.ts';
 
 /** What a share needs of the app context (the context itself fits). */
@@ -17,9 +18,7 @@ export const SCREENSHOT_SUBJECT = 'App Vantero TOP';
 
 /** The heading of a picture taken now: the day on the phone's calendar, as "dd/mm/aaaa". */
 export function pictureHeading(title: string, list: string, now: number): PictureHeading {
-  const day = new Date(now);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return { title, list, date: `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}` };
+  return { title, list, date: dateText(now) };
 }
 
 /**

@@ -15,8 +15,12 @@ interface Route {
   answer: Answer;
 }
 
-/** A JSON reply with status 200. */
-export const json = (value: unknown, status = 200): HttpReply => ({ status, body: JSON.stringify(value) });
+/** A JSON reply with status 200 (and these headers, names in lower case). */
+export const json = (value: unknown, status = 200, headers?: Record<string, string>): HttpReply => ({
+  status,
+  body: JSON.stringify(value),
+  ...(headers ? { headers } : {}),
+});
 
 /** A reply whose completion the test controls. */
 export function deferred(): {

@@ -117,9 +117,7 @@ describe('the prize budget', () => {
       each: 600,
       percent: 100,
     });
-    expect(budget.warnings[0]).toBe(
-      'Os percentuais de Geral somam 110 %, mais de 100 % do valor arrecadado.',
-    );
+    expect(budget.warnings[0]).toBe('Os percentuais de Geral somam 110%, mais de 100% do valor arrecadado.');
     expect(budget.warnings.some((w) => w.includes('1° Turno'))).toBe(false);
     expect(budget.monthsKnown).toBe(false);
   });
@@ -207,11 +205,11 @@ describe('the text summary', () => {
       '07/06/2026',
       '',
       'Rodada 2',
-      `1 - Galo Doido (Ana): ${money(1250)} · 80.10 pontos`,
-      `2 - Vila FC (Bia): ${money(50)} · 72.00 pontos`,
+      `1 - Galo Doido (Ana): ${money(1250)} · 80,10 pontos`,
+      `2 - Vila FC (Bia): ${money(50)} · 72,00 pontos`,
       '',
       'Rodada 1',
-      `1 - Leão da Ilha (Ana): ${money(100)} · 66.35 pontos`,
+      `1 - Leão da Ilha (Ana): ${money(100)} · 66,35 pontos`,
       '',
       'Total por jogador',
       `Ana: ${money(1350)}`,

@@ -198,23 +198,25 @@ describe('the ranking', () => {
     expect(s.ctrl.partials.lista.map((t) => t.slug)).toEqual([1, 2]);
   });
 
-  it('recomputes against the previous feed when a refresh of the feed fails, and says the points are the last read', async () => {
+  it('recomputes against the previous feed when a refresh of the feed fails, and says the time of its points', async () => {
     const s = setup();
     const ctrl = await partials(
       s,
       [teamReply(1, [CAPTAIN], 999)],
       feed({ 101: { apelido: 'Zé', clube_id: 10, pontuacao: 3 } }),
     );
-    expect(ctrl.partials.falhaParciais).toBe('');
+    expect([ctrl.partials.falhaParciais, ctrl.partials.avisoDados]).toEqual(['', '']);
     s.http.on('GET', '/atletas/pontuados', 'network-error');
+    s.ports.clock.time += 5 * 60_000;
     ctrl.partials.doRefresh();
     await flush();
     expect(ctrl.partials.lista.map((t) => t.total)).toEqual(['3.00']);
     expect(ctrl.partials.lista.map((t) => pointsLine(t, ctrl.state.parciais !== undefined))).toEqual([
-      '3.00 pontos',
+      '3,00 pontos',
     ]);
-    const said = 'Não foi possível atualizar as parciais. Os pontos são os da última leitura.';
-    expect(ctrl.partials.falhaParciais).toBe(said);
+    // The feed was read at 12:00 UTC, 09:00 on a phone in Brasília.
+    const said = 'Parciais das 09:00 — o Quendo FC não está respondendo';
+    expect([ctrl.partials.falhaParciais, ctrl.partials.avisoDados]).toEqual(['', said]);
     expect(s.ports.overlay.shown).toEqual({ text: said, duration: 3000 });
   });
 
@@ -247,7 +249,7 @@ describe('the ranking', () => {
     await flush();
     expect(s.ctrl.partials.falhaParciais).toBe('');
     expect(s.ctrl.partials.lista.map((t) => [t.slug, pointsLine(t, true), countLine(t, true)])).toEqual([
-      [1, '14.00 pontos', '12/12 jogadores'],
+      [1, '14,00 pontos', '12/12 jogadores'],
       [2, 'Pontos não lidos', ''],
     ]);
     expect([athletePointsText(undefined, true), athletePointsText('0,00', true)]).toEqual(['0', '0,00']);

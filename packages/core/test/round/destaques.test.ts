@@ -71,7 +71,7 @@ describe('the Rodada screen', () => {
         local: '',
       },
     ]);
-    expect(s.ctrl.partidas.map(dateLine)).toEqual(['2026-06-07 16:00:00 - Arena', '2026-06-07 16:00:00 - ']);
+    expect(s.ctrl.partidas.map(dateLine)).toEqual(['07/06/2026 16:00 - Arena', '07/06/2026 16:00 - ']);
     expect(gamePaths(s.http).sort()).toEqual(['/clubes', '/mercado/status', '/partidas']);
   });
 

@@ -143,7 +143,7 @@ describe('the list', () => {
       'Também Sem',
       'Sem Pontos',
     ]);
-    expect(ctrl.list.map((e) => pointsText(e.pontuacao))).toEqual(['12', '7.5', '7.5', '-1.2', '', '']);
+    expect(ctrl.list.map((e) => pointsText(e.pontuacao))).toEqual(['12', '7,5', '7,5', '-1,2', '', '']);
     expect(ctrl.list[3]).toEqual({
       atleta_id: undefined,
       posicao_id: undefined,

@@ -20,7 +20,7 @@ describe('the prize ranking screen', () => {
     expect(prized.showsMoney(team({ tempremio: true }))).toBe(true);
     expect(prized.showsMoney(team({ tempremio: false }))).toBe(false);
     expect(unprized.showsMoney(team({ tempremio: true }))).toBe(false);
-    expect(prized.pontos(team({ total: '12.30' }))).toBe('12.30 pontos');
+    expect(prized.pontos(team({ total: '12.30' }))).toBe('12,30 pontos');
     expect(prized.pontos(team({}))).toBe(' pontos');
   });
 

@@ -7,7 +7,7 @@ export class FetchHttp implements Http {
   async get(url: string): Promise<HttpReply> {
     this.urls.push(url);
     const reply = await fetch(url);
-    return { status: reply.status, body: await reply.text() };
+    return { status: reply.status, body: await reply.text(), headers: Object.fromEntries(reply.headers) };
   }
 
   async post(url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {

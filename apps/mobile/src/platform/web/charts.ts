@@ -51,6 +51,8 @@ export function lineChartConfiguration(config: LineChartConfig): ChartConfigurat
     options: {
       responsive: true,
       maintainAspectRatio: false,
+      // Ticks and tooltips in Brazilian form (158,9): the data stays numbers.
+      locale: 'pt-BR',
       animation: false,
       plugins: {
         title: { display: Boolean(config.title), text: config.title ?? '' },

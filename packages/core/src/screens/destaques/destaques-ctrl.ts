@@ -1,5 +1,6 @@
 import type { ClubTable, MarketStatus } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
+import { oldDataLine, stampOf } from '../../rules/live-age.ts';
 import { type MatchRow, matchRow, statusColor } from './fixtures.ts';
 
 export const DESTAQUES_TEXTS = {
@@ -25,6 +26,8 @@ export class DestaquesCtrl {
   partidas: MatchRow[] = [];
   /** Said on the screen when the status could not be read: an empty round and a grey circle are no status. */
   falhaStatus = '';
+  /** "Status do mercado das 14:32 — o Quendo FC não está respondendo" over a status the game no longer renews. */
+  avisoStatus = '';
   /** Said under "PARTIDAS" when the club table or the fixtures could not be read. */
   falhaPartidas = '';
 
@@ -42,11 +45,14 @@ export class DestaquesCtrl {
     this.ctx.pacing.count('DestaquesCtrl');
     overlay.show({ text: DESTAQUES_TEXTS.loading });
     // The overlay belongs to the status alone: it goes when the status completes, fixtures or not.
-    this.ctx.game.mercadoStatus().then(
-      (reply) => {
+    this.ctx.game.agedMercadoStatus().then(
+      (aged) => {
+        const reply = aged.value;
         if (reply !== null && reply !== undefined) {
           this.status = reply;
           this.color = statusColor(reply);
+          const now = this.ctx.ports.clock.now();
+          this.avisoStatus = oldDataLine('status', stampOf(aged, now), now);
         }
         overlay.hide();
       },

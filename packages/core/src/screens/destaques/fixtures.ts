@@ -1,5 +1,6 @@
 // The round's fixtures as the "Rodada" screen shows them, and the colour of the market status.
 import type { ClubTable, MarketStatus, Match } from '@vantero/protocol';
+import { isoDateTimeText } from '../../rules/br-format.ts';
 import { clubAbbreviation, clubBadge } from '../../rules/clubs.ts';
 import { numberEquals } from '../../rules/switches.ts';
 
@@ -35,9 +36,9 @@ export function matchRow(match: Match, clubes: ClubTable | null | undefined): Ma
   };
 }
 
-/** The line under a match: "{data} - {local}", both exactly as the game API sends them. */
+/** The line under a match: "{data} - {local}", the date in Brazilian form ("27/06/2026 16:00"), the venue as sent. */
 export function dateLine(row: Pick<MatchRow, 'data' | 'local'>): string {
-  return `${row.data} - ${row.local}`;
+  return `${isoDateTimeText(row.data)} - ${row.local}`;
 }
 
 function asText(value: unknown): string {

@@ -1,13 +1,14 @@
 // The most-picked athletes as the "Destaques" screen lists them: each record's share of all the game's
 // teams and its photo at display size.
 import type { Destaque } from '@vantero/protocol';
+import { countText } from '../../rules/br-format.ts';
 import { photoSize } from '../../rules/photo.ts';
 import { twoDecimalsText } from '../../rules/rounding.ts';
 
 /** The number of teams in the game until the backend says otherwise, and when it does not answer. */
 export const DEFAULT_TOTAL_TEAMS = 7128806;
 
-/** A most-picked record with its share of all teams, `per`, as shown ("14.03"). */
+/** A most-picked record with its share of all teams, `per`, as kept ("14.03"; shown "14,03%"). */
 export type DestaqueRow = Destaque & { per: string };
 
 /**
@@ -31,10 +32,7 @@ export function destaqueRow(record: Destaque, total: number): DestaqueRow {
   };
 }
 
-/** A whole number with its thousands grouped by commas: 1234567 shows as 1,234,567. */
+/** A whole number with its thousands grouped by points, as in Brazil: 1234567 shows as 1.234.567. */
 export function groupThousands(value: unknown): string {
-  const n = Math.trunc(Number(value));
-  if (!Number.isFinite(n)) return '';
-  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return n < 0 ? `-${digits}` : digits;
+  return countText(value);
 }

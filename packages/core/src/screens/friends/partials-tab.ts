@@ -5,6 +5,7 @@ import { feedFailureText, LIVE_FAILED_MS } from '../../group/live-read.ts';
 import { feedList, liveTotal, scoredLine } from '../../group/partials.ts';
 import { rankTeam } from '../../group/ranking.ts';
 import type { RosterAthlete, TeamEntry, TeamMark } from '../../group/roster.ts';
+import { keptStamp, type LiveStamp, oldDataLine, stampOf } from '../../rules/live-age.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { LiveRefresh } from '../../services/live-refresh.ts';
 import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
@@ -26,6 +27,10 @@ export class PartialsTab {
   modalOutrosAberto = false;
   /** What the tab says when the last feed read failed (empty when it succeeded). */
   falhaParciais = '';
+  /** When the feed on view was fetched from the game, and whether the game has stopped renewing it. */
+  feedStamp: LiveStamp | null = null;
+  /** "Parciais das 14:32 — o Quendo FC não está respondendo" over points the game no longer renews. */
+  avisoDados = '';
 
   // The scout sheet.
   itemScout1: { apelido?: unknown } | null = null;
@@ -86,7 +91,9 @@ export class PartialsTab {
   }
 
   private marketSeen(view: ReturnType<typeof marketView>): void {
-    this.mercadoFechado = view !== null && view.status !== MARKET_OPEN;
+    // A status that could not be read changes nothing: the refreshes go on while the game is failing,
+    // so the points on view are renewed (and their line goes) as soon as it answers again.
+    if (view !== null) this.mercadoFechado = view.status !== MARKET_OPEN;
     this.updateLive();
   }
 
@@ -111,7 +118,7 @@ export class PartialsTab {
    * Reloads the feed and the market status at once, then every team's live line-up (only those not
    * held from earlier in this round, see LineupCache), re-ranking on each reply.
    */
-  doRefresh(): Promise<boolean> {
+  doRefresh(): Promise<number | boolean> {
     const { overlay } = this.ctx.ports;
     this.ctx.pacing.count('doRefresh');
     overlay.show({});
@@ -125,14 +132,19 @@ export class PartialsTab {
    * every team's reply has been ranked. An automatic one (`auto`) also recomputes the Jogadores view
    * on view, which the refresh icon leaves as it was.
    */
-  refreshLive(auto: boolean, ranked: () => void): Promise<boolean> {
+  refreshLive(auto: boolean, ranked: () => void): Promise<number | boolean> {
     const { state } = this;
     const refresh = ++this.refreshSeq;
-    const market = this.ctx.game.mercadoStatus().then(marketView, () => null);
-    const scored = this.ctx.game.pontuados().then(
-      (reply) => {
+    const { clock } = this.ctx.ports;
+    const market = this.ctx.game.agedMercadoStatus().then(
+      (aged) => marketView(aged.value),
+      () => null,
+    );
+    const scored = this.ctx.game.agedPontuados().then(
+      (aged) => {
         if (refresh !== this.refreshSeq) return true;
-        state.parciais = { list: feedList(reply ?? {}, state.clubes, state.jsonpontos) };
+        state.parciais = { list: feedList(aged.value ?? {}, state.clubes, state.jsonpontos) };
+        this.feedStamp = stampOf(aged, clock.now());
         return true;
       },
       () => false,
@@ -144,13 +156,18 @@ export class PartialsTab {
       const teams = state.times.map((entry) => this.pontuacaotime(entry, refresh));
       ranked();
       // A failed read says so, rather than leaving totals of 0 that nobody scored; the line above the
-      // list always, the overlay only for a refresh the user asked for.
-      this.falhaParciais = feedFailureText(!read, state.parciais !== undefined);
-      if (this.falhaParciais && !auto) state.message(this.falhaParciais, LIVE_FAILED_MS);
+      // list always, the overlay only for a refresh the user asked for. Points kept from an earlier
+      // read, or a copy the game stopped renewing, say the time they are of.
+      const kept = state.parciais !== undefined;
+      if (!read) this.feedStamp = keptStamp(kept ? this.feedStamp : null);
+      this.avisoDados = oldDataLine('parciais', this.feedStamp, clock.now());
+      this.falhaParciais = this.avisoDados ? '' : feedFailureText(!read, kept);
+      const said = this.falhaParciais || (read ? '' : this.avisoDados);
+      if (said && !auto) state.message(said, LIVE_FAILED_MS);
       this.marketSeen(view);
       await Promise.all(teams);
       if (auto && refresh === this.refreshSeq && this.parciais2) this.doParciais2();
-      return read;
+      return read && this.feedStamp !== null ? this.feedStamp.at : read;
     });
   }
 

@@ -2,6 +2,7 @@ import type { ClubTable } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
 import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
+import { keptStamp, type LiveStamp, oldDataLine, stampOf } from '../../rules/live-age.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
@@ -43,6 +44,10 @@ export class ParciaisCtrl {
   /** The lower-cased search text of each entry of `list`, built once per feed. */
   searchTexts: string[] = [];
   searchText = '';
+  /** When the list's feed was fetched from the game, and whether the game has stopped renewing it. */
+  feedStamp: LiveStamp | null = null;
+  /** "Parciais das 14:32 — o Quendo FC não está respondendo" over points the game no longer renews. */
+  avisoDados = '';
 
   // The scout sheet.
   itemScout1: { apelido?: unknown } | null = null;
@@ -163,25 +168,30 @@ export class ParciaisCtrl {
   }
 
   /**
-   * Fetches the feed and replaces the list; a failure keeps the list on view. A `quiet` load (the
-   * automatic one) counts no ad step and shows no message: an empty or failed feed leaves the list.
+   * Fetches the feed and replaces the list; a failure keeps the list on view, with the time of its
+   * feed. A `quiet` load (the automatic one) counts no ad step and shows no message: an empty or
+   * failed feed leaves the list. Resolves with when the feed read was fetched from the game, or false
+   * when none was read.
    */
-  /** Resolves with whether the feed was read. */
-  parciaisLoad(quiet = false): Promise<boolean> {
-    const { overlay } = this.ctx.ports;
+  parciaisLoad(quiet = false): Promise<number | boolean> {
+    const { overlay, clock } = this.ctx.ports;
     if (!quiet) this.ctx.pacing.count('parciaisLoad');
-    return this.ctx.game.pontuados().then(
-      (reply) => {
-        const list = sortByPoints(playerEntries(reply ?? {}, this.clubes, this.jsonPontos));
+    return this.ctx.game.agedPontuados().then(
+      (aged) => {
+        const list = sortByPoints(playerEntries(aged.value ?? {}, this.clubes, this.jsonPontos));
         if (quiet && list.length === 0) return true;
         this.list = list;
         this.searchTexts = list.map(searchText);
-        if (quiet) return true;
+        this.feedStamp = stampOf(aged, clock.now());
+        this.avisoDados = oldDataLine('parciais', this.feedStamp, clock.now());
+        if (quiet) return this.feedStamp.at;
         overlay.hide();
         if (list.length === 0) this.message(PARCIAIS_TEXTS.empty, PARCIAIS_DURATIONS.empty);
-        return true;
+        return this.feedStamp.at;
       },
       () => {
+        if (this.list.length > 0) this.feedStamp = keptStamp(this.feedStamp);
+        this.avisoDados = oldDataLine('parciais', this.feedStamp, clock.now());
         if (quiet) return false;
         overlay.hide();
         this.message(PARCIAIS_TEXTS.feedFailed, PARCIAIS_DURATIONS.feedFailed);

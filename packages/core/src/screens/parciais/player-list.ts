@@ -2,6 +2,7 @@
 // the search over what each entry shows.
 import type { ClubTable, PontuadosReply } from '@vantero/protocol';
 import type { PartialEntry } from '../../group/partials.ts';
+import { decimalText } from '../../rules/br-format.ts';
 import { clubName } from '../../rules/clubs.ts';
 import { photoSize } from '../../rules/photo.ts';
 import { livePoints } from '../../rules/points-field.ts';
@@ -68,7 +69,15 @@ const SEPARATOR = '\u0000';
  * points, the photo address and every count of the scout map (not the codes). Accents are kept.
  */
 export function searchText(entry: PlayerEntry): string {
-  const values: unknown[] = [entry.apelido, entry.time, entry.clube, entry.pontuacao, entry.foto];
+  // The points both as sent and as shown (5.3 and 5,3): either typed finds the athlete.
+  const values: unknown[] = [
+    entry.apelido,
+    entry.time,
+    entry.clube,
+    entry.pontuacao,
+    pointsText(entry.pontuacao),
+    entry.foto,
+  ];
   if (entry.scout) for (const code of Object.keys(entry.scout)) values.push(entry.scout[code]);
   return values
     .filter((v) => v !== undefined && v !== null)
@@ -87,8 +96,8 @@ export function filterPlayers<T>(entries: readonly T[], texts: readonly string[]
   return shown;
 }
 
-/** The points as shown: the number's plain shortest form (5.3, -1.2, 10); nothing when there are none. */
+/** The points as shown: the number's plain shortest form in Brazilian form (5,3, -1,2, 10); nothing when there are none. */
 export function pointsText(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return typeof value === 'string' ? value : '';
+  if (typeof value === 'number') return decimalText(value);
+  return typeof value === 'string' ? decimalText(value) : '';
 }

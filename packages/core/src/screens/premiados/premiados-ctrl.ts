@@ -3,6 +3,7 @@ import type { PrizeEntry } from '../../group/prize-lists.ts';
 import type { TeamEntry } from '../../group/roster.ts';
 import { RANKING_LIST_ID } from '../../group/share-target.ts';
 import type { NavParams } from '../../ports/navigator.ts';
+import { decimalText } from '../../rules/br-format.ts';
 import { sameId } from '../../rules/lineup.ts';
 import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 
@@ -47,7 +48,7 @@ export class PremiadosCtrl {
   /** The points line: empty when the team has no value in the category. */
   pontos(team: TeamEntry): string {
     const total = team.total;
-    return `${total === undefined || total === null ? '' : String(total)} pontos`;
+    return `${decimalText(total)} pontos`;
   }
 
   share(): Promise<void> {
