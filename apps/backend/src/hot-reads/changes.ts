@@ -75,6 +75,13 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   pushunsubscribe: () => [],
   pushprefs: () => [],
   setpushprefs: () => [],
+  // The account's data and deletion (which drops everything itself, before the reply); the owner
+  // passing a group on (the groups' lists carry the owner) or closing it.
+  meusdados: () => [],
+  gruposdono: () => [],
+  excluirconta: () => [],
+  passargrupo: ({ form }) => [tag.group(idField(form, 'grupoID'))],
+  fechargrupo: ({ form }) => [tag.roster(idField(form, 'grupoID')), tag.group(idField(form, 'grupoID'))],
 };
 
 /** What an operation changed; everything when it has no entry above. */
