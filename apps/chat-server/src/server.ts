@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { CHAT_AUTH_TOKEN_FIELD } from '@vantero/protocol';
 import type { TrustProxy } from '@vantero/settings';
 import { Server } from 'socket.io';
+import { accountService } from './account-service.ts';
 import {
   type BackendGate,
   BackendUnavailableError,
@@ -12,7 +13,6 @@ import {
   SessionError,
   TOKEN_SHAPE,
 } from './backend.ts';
-import { accountService } from './account-service.ts';
 import { catchUp } from './catch-up.ts';
 import { addressReader } from './client-address.ts';
 import { Connection } from './connection.ts';
