@@ -9,8 +9,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-/** kB of 1000 bytes, as the build prints them. */
-const ENTRY_BUDGET_GZIP_KB = 110;
+/**
+ * kB of 1000 bytes, as the build prints them. Every screen adds its route and chunk names to the
+ * entry (the two account screens, about 0.4 kB).
+ */
+const ENTRY_BUDGET_GZIP_KB = 110.5;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';

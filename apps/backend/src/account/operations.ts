@@ -1,5 +1,6 @@
 // The account's own operations: his data as a file, his deletion, and what an owner does with his
 // groups first. Each acts on the session's user only; the group operations are the owner's alone.
+import { type AccountOperation, DELETE_CONFIRMATION } from '@vantero/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { groupOwner } from '../db/grupos.ts';
@@ -11,12 +12,7 @@ import { deleteAccount } from './erase.ts';
 import { exportAccount } from './export.ts';
 import { closeGroup, ownedGroups, passGroup } from './groups.ts';
 
-/** What the user types to confirm the deletion. */
-export const DELETE_CONFIRMATION = 'EXCLUIR';
-
 /** Their entries in hot-reads/changes.ts say what each drops from memory. */
-export type AccountOperation = 'meusdados' | 'excluirconta' | 'gruposdono' | 'passargrupo' | 'fechargrupo';
-
 export function accountOperations(
   ctx: AppContext,
   chat: ChatLink,

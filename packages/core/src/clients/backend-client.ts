@@ -206,6 +206,11 @@ export class BackendClient implements BackendApi {
     await this.roomOp('removermembro', { grupoID, login, userID });
   }
 
+  /** An operation of another module (the account's): its fields in order, the reply's fields. */
+  operation(op: string, fields: readonly string[], values: Record<string, Value>): Promise<Reply> {
+    return this.send(op, fields, values);
+  }
+
   private roomOp(op: RoomOperation, values: Record<string, Value>): Promise<Reply> {
     return this.send(op, ROOM_FIELDS[op], values);
   }
