@@ -47,6 +47,9 @@ describe('an account deleted from the app', () => {
     const login = new LoginModel(p.page);
     await p.page.goto(stack().app);
     await login.screen.waitFor();
+    await p.page.getByTestId('login-privacidade').waitFor();
+    await p.page.waitForTimeout(400);
+    await screenshot(p.page, 'login-privacidade');
     await p.page.getByTestId('login-privacidade').click();
     const account = new AccountModel(p.page);
     await account.privacy.waitFor();
@@ -82,6 +85,7 @@ describe('an account deleted from the app', () => {
     await account.deletion.waitFor();
     await account.ownedGroup(HIS_GROUP).waitFor();
     await expect(account.deleteButton.getAttribute('disabled')).resolves.not.toBeNull();
+    await account.ownedGroup(HIS_GROUP).scrollIntoViewIfNeeded();
     await m.page.waitForTimeout(400);
     await screenshot(m.page, 'excluir-conta-grupos');
     await account.passGroup(HIS_GROUP, olga.name);
