@@ -142,8 +142,8 @@ export class ExcluirContaCtrl {
       overlay.hide();
       this.ocupado = false;
       if (error instanceof RequestError && error.status === 409) {
-        this.aviso = EXCLUIR_TEXTS.aindaDono;
         await this.carregar();
+        this.aviso = EXCLUIR_TEXTS.aindaDono;
       } else {
         this.ctx.ports.log.error('deleting the account failed', error);
         this.aviso = EXCLUIR_TEXTS.falhou;
