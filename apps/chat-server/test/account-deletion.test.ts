@@ -390,6 +390,12 @@ describe.each(DATABASES)('an account deleted and exported (%s)', (kind) => {
       'chat.rooms': 0,
     });
     expect(body.gruposDeQueVoceParticipa).toEqual([]);
+    // Claiming the team again puts an account behind its rows once more, on both nodes.
+    await post(bases[1] ?? '', 'updateuser', { userID: bia.id, time: String(bia.team) }, token);
+    for (const base of bases) {
+      const roster = await post(base, 'times', { grupoID: grupo }, ana.token);
+      expect(roster.body.time).toContainEqual({ slug: bia.team, status: 1 });
+    }
     // Her chat link has Geral only.
     const again = await online(chatBases[0] ?? '', { ...bia, token });
     sockets.push(again);

@@ -31,7 +31,8 @@ export function accountOperations(
   }
 
   return {
-    meusdados: { run: async (call) => exportAccount(ctx, chat, accountOf(call.session)) },
+    // Counted as a write: it reads every table and asks the chat server.
+    meusdados: { write: true, run: async (call) => exportAccount(ctx, chat, accountOf(call.session)) },
 
     gruposdono: { run: async (call) => ({ grupos: await ownedGroups(db, accountOf(call.session)) }) },
 
