@@ -81,7 +81,7 @@ describe('an account deleted from the app', () => {
 
     // The menu's "Excluir minha conta": his own group must be passed on first.
     await friends.frame.openMenu();
-    await friends.frame.sideMenu.locator('ion-item', { hasText: 'Excluir minha conta' }).click();
+    await friends.frame.menuItem('Excluir minha conta').click();
     await account.deletion.waitFor();
     await account.ownedGroup(HIS_GROUP).waitFor();
     await expect(account.deleteButton.getAttribute('disabled')).resolves.not.toBeNull();
@@ -154,7 +154,7 @@ describe('an account deleted from the app', () => {
     const friends = new FriendsModel(p.page);
     await friends.signIn(stack().app, olga.name, olga.email);
     await friends.frame.openMenu();
-    await friends.frame.sideMenu.locator('ion-item', { hasText: 'Privacidade' }).click();
+    await friends.frame.menuItem('Privacidade').click();
     const account = new AccountModel(p.page);
     await account.privacy.waitFor();
     await account.privacy.getByTestId('privacidade-baixar').waitFor();
