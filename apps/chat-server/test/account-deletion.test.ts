@@ -397,7 +397,8 @@ describe.each(DATABASES)('an account deleted and exported (%s)', (kind) => {
       expect(roster.body.time).toContainEqual({ slug: bia.team, status: 1 });
     }
     // Her chat link has Geral only.
-    const again = await online(chatBases[0] ?? '', { ...bia, token });
+    // On the node where her old link was, which heard of the deletion from the other.
+    const again = await online(chatBases[1] ?? '', { ...bia, token });
     sockets.push(again);
     const rooms = next(again, 'quendo_my_rooms');
     again.emit('quendo_get_rooms', { username: 'Bia Nova' });
