@@ -109,6 +109,26 @@ describe('every main screen', () => {
     });
   });
 
+  it('Privacidade before and after the sign-in, and Excluir minha conta with a group to close', async () => {
+    await withUser(async ({ page }, audit) => {
+      const friends = new FriendsModel(page);
+      await friends.frame.open(stack().app, '/');
+      await page.getByTestId('login-privacidade').click();
+      await page.getByTestId('privacidade-voltar').waitFor();
+      await audit.check(page, 'privacy before the sign-in');
+
+      await friends.signIn(stack().app, owner.name, owner.email);
+      await friends.frame.openMenu();
+      await friends.frame.menuItem('Privacidade').click();
+      await page.getByTestId('privacidade-baixar').waitFor();
+      await audit.check(page, 'privacy');
+
+      await page.getByTestId('privacidade-excluir').click();
+      await page.getByTestId('conta-grupo').first().waitFor();
+      await audit.check(page, 'account deletion');
+    });
+  });
+
   it("the group's four tabs with their views and sub-tabs, and a prize ranking", async () => {
     await withUser(async ({ page }, audit) => {
       const winners = new WinnersModel(page);

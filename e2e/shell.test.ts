@@ -90,7 +90,7 @@ describe('history in the frame', () => {
 });
 
 describe('the side menu', () => {
-  it('opens from the right with the logo and its five items', async () => {
+  it('opens from the right with the logo and its seven items', async () => {
     await withPage(async ({ page }, frame) => {
       await frame.open(stack().app, '/app/activity');
       await frame.openMenu();
@@ -105,7 +105,15 @@ describe('the side menu', () => {
       expect(menu?.x).toBeGreaterThan(0);
       await expect
         .poll(() => frame.sideMenu.locator('ion-item ion-label').allInnerTexts())
-        .toEqual(['Home', 'Notificações', 'Bramivo', 'Compartilhar', 'Sair']);
+        .toEqual([
+          'Home',
+          'Notificações',
+          'Bramivo',
+          'Compartilhar',
+          'Privacidade',
+          'Excluir minha conta',
+          'Sair',
+        ]);
       const logo = await frame.sideMenu.locator('img.menu-logo').boundingBox();
       expect(Math.round(logo?.width ?? 0)).toBe(Math.round(menu?.width ?? -1));
       await screenshot(page, 'shell-side-menu');

@@ -134,6 +134,7 @@ const servers = [
       APP_ORIGINS: appOrigins.join(','),
       DATA_DIR: dataDir,
       CHAT_SERVICE_TOKEN: serviceToken,
+      CHAT_SERVICE_URL: `http://127.0.0.1:${ports.chat}`,
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       ALERTS_TOKEN: alertsToken,

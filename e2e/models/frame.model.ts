@@ -35,7 +35,16 @@ export class FrameModel {
     return this.page.getByTestId('side-menu');
   }
 
-  menuItem(text: 'Home' | 'Notificações' | 'Bramivo' | 'Compartilhar' | 'Sair'): Locator {
+  menuItem(
+    text:
+      | 'Home'
+      | 'Notificações'
+      | 'Bramivo'
+      | 'Compartilhar'
+      | 'Privacidade'
+      | 'Excluir minha conta'
+      | 'Sair',
+  ): Locator {
     return this.sideMenu.locator('ion-item', { hasText: text });
   }
 

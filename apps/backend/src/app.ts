@@ -5,6 +5,8 @@ import formbody from '@fastify/formbody';
 import { type LogLevel, loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
+import { httpChatLink, NO_CHAT } from './account/chat-link.ts';
+import { accountOperations } from './account/operations.ts';
 import { DEV_FACEBOOK_APP_ID, DEV_GOOGLE_CLIENT_ID, DevIssuer } from './auth/dev-issuer.ts';
 import {
   type CredentialVerifier,
@@ -77,6 +79,12 @@ export interface BuildOptions {
   connectionTimeoutMs?: number;
   /** The chat server's credential for its service reads; those reads are refused while unset. */
   chatServiceToken?: string | undefined;
+  /**
+   * The chat server's address for its account service (deletion, export, a closed group's room),
+   * with `chatServiceToken`. With the token and no address those operations answer 503; without the
+   * token there is no chat and nothing of it to erase.
+   */
+  chatServiceUrl?: string | undefined;
   /** Web push: keys, the chat server's token, the round watcher. Off without keys. */
   alerts?: AlertOptions;
   /** Connections one client address may hold open at once (trusted proxies are not limited); 256. */
@@ -247,7 +255,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   ctx.hooks = alerts.hooks;
   app.decorate('alerts', alerts);
   app.addHook('onReady', async () => alerts.watcher?.start());
-  userServiceRoutes(app, ctx, alerts.operations);
+  const chat = options.chatServiceToken
+    ? httpChatLink(options.chatServiceUrl, options.chatServiceToken)
+    : NO_CHAT;
+  userServiceRoutes(app, ctx, { ...alerts.operations, ...accountOperations(ctx, chat, app.log) });
   chatServiceRoutes(app, ctx, options.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 

@@ -45,6 +45,7 @@ async function main() {
     requestTimeoutMs: settings.requestTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
+    chatServiceUrl: settings.chatServiceUrl,
     connectionsPerAddress: settings.connectionsPerAddress,
     maxConnections: settings.maxConnections,
     logger: loggerOptions(settings.logLevel, 'backend'),

@@ -48,6 +48,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** The chat server's credential for its service reads (at least 32 characters); unset refuses them. */
   chatServiceToken: string | undefined;
+  /** The chat server's address, for its account service (deletion, export, a closed group's room). */
+  chatServiceUrl: string | undefined;
 }
 
 /** Every setting's default, as it would be written in the environment. */
@@ -135,5 +137,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       : undefined,
     logLevel: read.logLevel('LOG_LEVEL', DEFAULTS.LOG_LEVEL),
     chatServiceToken,
+    chatServiceUrl: read.optional('CHAT_SERVICE_URL')
+      ? read.url('CHAT_SERVICE_URL', 'http://127.0.0.1:8102')
+      : undefined,
   };
 }

@@ -126,6 +126,7 @@ describe('the migrations', () => {
       '2026-12-25-alerts',
       '2026-12-25-chat-rooms',
       '2027-01-04-alert-rooms',
+      '2027-01-04-deleted-accounts',
     ]);
   });
 });

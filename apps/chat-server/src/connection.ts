@@ -22,7 +22,14 @@ import {
   roomIdPayload,
   switchedRoomPayload,
 } from './payloads.ts';
-import { groupRoomId, newCreatedRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
+import {
+  accountRoom,
+  groupRoomId,
+  newCreatedRoomId,
+  presenceRoom,
+  type RoomRef,
+  readersRoom,
+} from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
 import { backlogged, CUT_OFF_PACKETS, discard, whenReading } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
@@ -92,6 +99,7 @@ export class Connection {
     this.socket = socket;
     socket.data = { name: this.identity.name, userID: this.identity.userID, account: this.identity.account };
     socket.join([
+      accountRoom(this.identity.account),
       readersRoom(CHAT_PUBLIC_ROOM_ID),
       ...[...this.groups.keys(), ...this.created.keys()].map(readersRoom),
     ]);

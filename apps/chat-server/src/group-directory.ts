@@ -180,6 +180,14 @@ export class GroupDirectory {
     }
   }
 
+  /** The account was deleted: its list goes, so a new account of the same id reads its own. */
+  forget(account: string): void {
+    const entry = this.entries.get(account);
+    if (!entry) return;
+    if (entry.listeners.size === 0 && !entry.reading) this.entries.delete(account);
+    else entry.dirty = true;
+  }
+
   /** Users without connections here are forgotten once their list would be read again anyway. */
   private forgetIdle(): void {
     const stale = Date.now() - this.freshMs;

@@ -31,6 +31,9 @@ export function newCreatedRoomId(): string {
   return id;
 }
 
+/** The Socket.IO room of every connection of one account (`{provider}:{id}`), on every node. */
+export const accountRoom = (account: string) => `a:${account}`;
+
 /** The Socket.IO rooms behind a chat room: everyone who may read it, and who is in it now. */
 export const readersRoom = (id: string) => `r:${id}`;
 export const presenceRoom = (id: string) => `p:${id}`;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { CHAT_AUTH_TOKEN_FIELD } from '@vantero/protocol';
 import type { TrustProxy } from '@vantero/settings';
 import { Server } from 'socket.io';
+import { accountService } from './account-service.ts';
 import {
   type BackendGate,
   BackendUnavailableError,
@@ -130,10 +131,13 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     throw error;
   }
 
+  // The backend's calls about an account or a room (account-service.ts), once Socket.IO is up.
+  let service: ReturnType<typeof accountService> = () => false;
   // A client that opens a connection and sends its request slowly, or never, is cut off.
   const http = createServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (request, response) => {
+      if (service(request, response)) return;
       // Plain HTTP is only a sign of life; the chat itself is Socket.IO under /socket.io/.
       const found = request.method === 'GET' && (request.url === '/' || request.url === '/health');
       response.writeHead(found ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' });
@@ -221,6 +225,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     ...(options.changesPollMs ? { pollMs: options.changesPollMs } : {}),
   });
   groups.start();
+  service = accountService({ io, groups, database, serviceToken: options.serviceToken, log });
   const backendUrl = (options.backendUrl ?? 'http://127.0.0.1:8101').replace(/\/+$/, '');
   const alerts = options.alertsToken
     ? new ChatAlerts(io, {

@@ -9,8 +9,11 @@ export interface SocketData {
   account: string;
 }
 
-// biome-ignore lint/complexity/noBannedTypes: no events between the nodes beyond the adapter's own
-type InterServerEvents = {};
+/** Events between the nodes beyond the adapter's own. */
+interface InterServerEvents {
+  /** An account was deleted: what a node knows of it goes (`{provider}:{id}`). */
+  accountErased(account: string): void;
+}
 
 export type ChatIo = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

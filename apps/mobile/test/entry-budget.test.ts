@@ -10,10 +10,11 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 /**
- * kB of 1000 bytes, as the build prints them. 111 since the core reads the age of live replies and
- * writes numbers in Brazilian form (0.8 kB over the 109.7 before).
+ * kB of 1000 bytes, as the build prints them. Raised from 110 when the core began to read the age of
+ * live replies and write numbers in Brazilian form (about 0.8 kB) and the two account screens added
+ * their routes and chunk names to the entry (about 0.4 kB).
  */
-const ENTRY_BUDGET_GZIP_KB = 111;
+const ENTRY_BUDGET_GZIP_KB = 111.5;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';

@@ -68,6 +68,7 @@ export { type Aged, LIVE_LIFETIME_MS, type LiveStamp, oldDataLine, replyAge } fr
 export { lineupsStillHold, type MarketView, marketView } from './rules/market.ts';
 export { money } from './rules/money.ts';
 export { SCOUT_TABLE, type ScoutRow, scoutRows } from './rules/scout-table.ts';
+export { EXCLUIR_TEXTS, ExcluirContaCtrl } from './screens/conta/excluir-conta-ctrl.ts';
 export { CONVITE_TEXTS, ConviteCtrl } from './screens/convite/convite-ctrl.ts';
 export { DestaquesCtrl } from './screens/destaques/destaques-ctrl.ts';
 export { dateLine, STATUS_OPEN_COLOR } from './screens/destaques/fixtures.ts';
@@ -107,9 +108,11 @@ export {
   setValor,
 } from './screens/premiacao/prize-form.ts';
 export { PremiadosCtrl } from './screens/premiados/premiados-ctrl.ts';
+export { PRIVACIDADE_TEXTS, PrivacidadeCtrl } from './screens/privacidade/privacidade-ctrl.ts';
 export { type HubTab, ProfileCtrl } from './screens/profile/profile-ctrl.ts';
 export { AdPacing } from './services/ad-pacing.ts';
 export { AlertsService } from './services/alerts-service.ts';
 export { inviteCodeFromPath, rememberInvite } from './services/invite-link.ts';
+export { MY_DATA_FILE, MY_DATA_TEXTS } from './services/my-data.ts';
 export { UserService } from './services/user-service.ts';
 export type { Settings } from './settings.ts';

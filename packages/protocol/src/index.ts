@@ -1,3 +1,4 @@
+export * from './account.ts';
 export * from './addresses.ts';
 export * from './alerts.ts';
 export * from './backend.ts';

@@ -9,6 +9,7 @@ import { migration as usersByProvider } from './migrations/2026-12-24-users-by-p
 import { migration as alerts } from './migrations/2026-12-25-alerts.ts';
 import { migration as chatRooms } from './migrations/2026-12-25-chat-rooms.ts';
 import { migration as alertRooms } from './migrations/2027-01-04-alert-rooms.ts';
+import { migration as deletedAccounts } from './migrations/2027-01-04-deleted-accounts.ts';
 
 /** The database a migration is written for. */
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -20,6 +21,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, (kind: DatabaseKind) => Migrat
   ['2026-12-25-alerts', alerts],
   ['2026-12-25-chat-rooms', chatRooms],
   ['2027-01-04-alert-rooms', alertRooms],
+  ['2027-01-04-deleted-accounts', deletedAccounts],
 ];
 
 /** The migrations up to and including `last` (all by default): tests build older schemas with it. */

@@ -6,9 +6,13 @@ import type { Database } from './database.ts';
 
 const ROSTER = {
   name: 'roster_json',
-  sqlite: `select json_group_array(json_object('slug', cast(r.time as integer), 'status', r.status) order by r.id) as body
+  sqlite: `select json_group_array(json_patch(
+        json_object('slug', cast(r.time as integer), 'status', r.status),
+        case when r.conta_excluida = 1 then '{"excluida":1}' else '{}' end) order by r.id) as body
     from roster r where r.grupo_id = ?`,
-  postgres: `select coalesce(json_agg(json_build_object('slug', r.time::bigint, 'status', r.status) order by r.id), '[]'::json)::text as body
+  postgres: `select coalesce(json_agg(case when r.conta_excluida = 1
+        then json_build_object('slug', r.time::bigint, 'status', r.status, 'excluida', 1)
+        else json_build_object('slug', r.time::bigint, 'status', r.status) end order by r.id), '[]'::json)::text as body
     from roster r where r.grupo_id = $1`,
 };
 
@@ -48,7 +52,10 @@ async function jsonText(
   return rows[0]?.body ?? '[]';
 }
 
-/** The roster as the JSON text of `[{ slug, status }]` in the order teams were added. */
+/**
+ * The roster as the JSON text of `[{ slug, status, excluida? }]` in the order teams were added
+ * (`excluida`: 1 on the row of a team whose account was deleted).
+ */
 export const rosterJson = (database: Database, grupoId: number) => jsonText(database, ROSTER, grupoId);
 
 /** The team's groups as the JSON text of `[{ id, userID, userName, userAvatar, properties }]`, oldest first. */

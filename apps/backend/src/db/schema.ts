@@ -43,6 +43,8 @@ export interface RosterTable {
   grupo_id: BigNumber;
   time: string;
   status: number;
+  /** 1 once the account that had claimed the team was deleted: the row shows no person's name. */
+  conta_excluida: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionsTable {

@@ -8,12 +8,16 @@ import { sessionKey } from './sessions.ts';
 const ROSTER = {
   name: 'roster_for_session',
   sqlite: `select (
-      select json_group_array(json_object('slug', cast(r.time as integer), 'status', r.status) order by r.id)
+      select json_group_array(json_patch(
+        json_object('slug', cast(r.time as integer), 'status', r.status),
+        case when r.conta_excluida = 1 then '{"excluida":1}' else '{}' end) order by r.id)
       from roster r where r.grupo_id = ?
     ) as body
     from sessions s where s.token_hash = ? and s.expires_at > ?`,
   postgres: `select (
-      select coalesce(json_agg(json_build_object('slug', r.time::bigint, 'status', r.status) order by r.id), '[]'::json)
+      select coalesce(json_agg(case when r.conta_excluida = 1
+        then json_build_object('slug', r.time::bigint, 'status', r.status, 'excluida', 1)
+        else json_build_object('slug', r.time::bigint, 'status', r.status) end order by r.id), '[]'::json)
       from roster r where r.grupo_id = $1
     )::text as body
     from sessions s where s.token_hash = $2 and s.expires_at > $3`,
@@ -63,7 +67,10 @@ async function jsonForSession(
   return rows[0]?.body;
 }
 
-/** The roster as the JSON text of `[{ slug, status }]` in the order teams were added. */
+/**
+ * The roster as the JSON text of `[{ slug, status, excluida? }]` in the order teams were added
+ * (`excluida`: 1 on the row of a team whose account was deleted).
+ */
 export function rosterJsonForSession(database: Database, token: string, grupoId: number) {
   return jsonForSession(database, ROSTER, grupoId, token);
 }

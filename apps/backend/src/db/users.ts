@@ -75,5 +75,12 @@ export async function setUserTeam(
     .where('user_id', '=', account.userId)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return undefined;
+  // A team claimed again has an account behind it once more: its rows show its person's name.
+  await db
+    .updateTable('roster')
+    .set({ conta_excluida: 0 })
+    .where('time', '=', time)
+    .where('conta_excluida', '=', 1)
+    .execute();
   return findUser(db, account);
 }

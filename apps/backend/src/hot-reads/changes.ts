@@ -60,8 +60,15 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   },
   getuserquendo: ownerProfile,
   register: ownerProfile,
-  // The user's team is in no reply kept.
-  updateuser: () => [],
+  // The user's team is in no reply kept, but the rosters that hold it drop the deleted account's mark.
+  updateuser: async ({ form, db }) => {
+    const rows = await db
+      .selectFrom('roster')
+      .select('grupo_id')
+      .where('time', '=', idField(form, 'time'))
+      .execute();
+    return rows.map((r) => tag.roster(r.grupo_id));
+  },
   whoami: () => [],
   signout: ({ token }) => [tag.session(sessionKey(token))],
   // A group's chat room: who may enter is in no reply kept.
@@ -76,6 +83,13 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   pushprefs: () => [],
   setpushprefs: () => [],
   pushavisos: () => [],
+  // The account's data and deletion (which drops everything itself, before the reply); the owner
+  // passing a group on (the groups' lists carry the owner) or closing it.
+  meusdados: () => [],
+  gruposdono: () => [],
+  excluirconta: () => [],
+  passargrupo: ({ form }) => [tag.group(idField(form, 'grupoID'))],
+  fechargrupo: ({ form }) => [tag.roster(idField(form, 'grupoID')), tag.group(idField(form, 'grupoID'))],
 };
 
 /** What an operation changed; everything when it has no entry above. */

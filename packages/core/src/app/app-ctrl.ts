@@ -22,6 +22,17 @@ export class AppCtrl {
     this.ctx.ports.frame.setMenuOpen(false);
   }
 
+  /** What the app keeps and how to delete it. */
+  privacidade(): void {
+    this.ctx.ports.navigator.go('app.privacidade');
+    this.ctx.ports.frame.setMenuOpen(false);
+  }
+
+  excluirConta(): void {
+    this.ctx.ports.navigator.go('app.excluirconta');
+    this.ctx.ports.frame.setMenuOpen(false);
+  }
+
   bramivo(): void {
     this.ctx.ports.browser.open(this.ctx.settings.bramivoStoreLink).catch(() => {});
   }

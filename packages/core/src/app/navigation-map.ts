@@ -60,6 +60,9 @@ export const NAV_STATES: readonly NavState[] = [
   // A group's invite link, /app/convite/{code}: opened at start it waits for the sign-in (invite-link.ts).
   frame('app.convite', '/convite', ['codigo', 'user'], 'Convite', false),
   frame('app.notificacoes', '/notificacoes', [], 'Notificações', false),
+  frame('app.excluirconta', '/excluir-conta', [], 'Excluir minha conta', false),
+  // Reachable before the sign-in too, and by its address.
+  frame('app.privacidade', '/privacidade', [], 'Privacidade', false),
   // The chat's states: outside the frame, none retained; their titles are drawn in no bar.
   chat('startchat', '/startchat', 'Bate Papo'),
   chat('createroom', '/createroom', 'Enter Room - {currentUser}'),

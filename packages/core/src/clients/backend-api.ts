@@ -19,6 +19,8 @@ import type { BackendUser, Group, MonthSpan, RosterEntry } from '../records/grou
 export interface BackendApi {
   /** The bearer token sent with every call once signed in; null signs the client out. */
   setSessionToken(token: string | null): void;
+  /** The bearer token in use, or null when signed out. */
+  readonly sessionToken: string | null;
   /** Exchange a provider credential for the backend's session token. */
   session(login: 'facebook' | 'google', token: string): Promise<SessionReply>;
   /** End the backend session of the current token. */
@@ -62,4 +64,11 @@ export interface BackendApi {
   /** The users the owner admitted to the group's room. */
   membrossala(grupoID: NumOrText): Promise<RoomMemberWire[]>;
   removermembro(grupoID: NumOrText, login: string, userID: string): Promise<string | undefined>;
+
+  /** An operation of another module (the account's, in account-api.ts), sent the same way. */
+  operation(
+    op: string,
+    fields: readonly string[],
+    values: Record<string, NumOrText | null | undefined>,
+  ): Promise<Record<string, unknown>>;
 }

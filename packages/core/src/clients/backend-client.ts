@@ -208,6 +208,11 @@ export class BackendClient implements BackendApi {
     return typeof reply.codigo === 'string' && reply.codigo !== '' ? reply.codigo : undefined;
   }
 
+  /** An operation of another module (the account's): its fields in order, the reply's fields. */
+  operation(op: string, fields: readonly string[], values: Record<string, Value>): Promise<Reply> {
+    return this.send(op, fields, values);
+  }
+
   private roomOp(op: RoomOperation, values: Record<string, Value>): Promise<Reply> {
     return this.send(op, ROOM_FIELDS[op], values);
   }

@@ -65,14 +65,18 @@ export function paymentView(status: unknown): Pick<TeamEntry, 'status' | 'color'
     : { status: 'Vantero', color: 'green', statusFoto: PAID_ICON };
 }
 
+/** Shown for the person of a team whose account was deleted. */
+export const DELETED_ACCOUNT_NAME = 'Conta excluída';
+
 /**
  * The roster entry made from a team reply and the backend's payment status, or undefined when the
- * reply carries no team record.
+ * reply carries no team record. A team whose account was deleted shows no person's name.
  */
-export function teamEntry(reply: TeamReply, paymentStatus: unknown): TeamEntry | undefined {
+export function teamEntry(reply: TeamReply, paymentStatus: unknown, deleted = false): TeamEntry | undefined {
   const record = reply.time;
   if (!record || typeof record !== 'object') return undefined;
   const entry = record as TeamEntry;
+  if (deleted) entry.nome_quendo = DELETED_ACCOUNT_NAME;
   entry.capitao = reply.capitao_id;
   Object.assign(entry, paymentView(paymentStatus));
   entry.slug = record.time_id;

@@ -17,6 +17,8 @@ export type StateName =
   | 'app.gallery'
   | 'app.convite'
   | 'app.notificacoes'
+  | 'app.excluirconta'
+  | 'app.privacidade'
   | 'startchat'
   | 'createroom'
   | 'room'

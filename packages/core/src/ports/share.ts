@@ -2,8 +2,10 @@
 export interface ShareRequest {
   message: string;
   subject: string;
-  /** Files to attach, in order: data URLs (PNG); none for a text alone. */
+  /** Files to attach, in order: data URLs (PNG unless `fileNames` says otherwise); none for a text alone. */
   files: string[];
+  /** The files' names, in order; by default `vantero.png` (several: `vantero-1.png`…). */
+  fileNames?: string[];
   link: string;
 }
 

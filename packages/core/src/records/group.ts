@@ -97,6 +97,8 @@ export interface BackendUser {
 export interface RosterEntry {
   slug: NumOrText;
   status: NumOrText;
+  /** 1 when the account that had claimed the team was deleted: no person's name is shown on it. */
+  excluida?: NumOrText;
 }
 
 /** A month of the season with its first and last round. */

@@ -19,7 +19,7 @@ export const nativeShare: Share = {
       // The data URL's base64 payload: the file plugin writes base64 text as binary.
       const data = file.replace(/^data:[^,]*,/, '');
       const written = await Filesystem.writeFile({
-        path: count > 1 ? `vantero-${i + 1}.png` : 'vantero.png',
+        path: request.fileNames?.[i] ?? (count > 1 ? `vantero-${i + 1}.png` : 'vantero.png'),
         data,
         directory: Directory.Cache,
       });

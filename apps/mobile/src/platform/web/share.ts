@@ -5,6 +5,11 @@ export function pictureName(index: number, count: number): string {
   return count > 1 ? `vantero-${index + 1}.png` : 'vantero.png';
 }
 
+/** The request's name for its file at `index`: its own when given, else the pictures' names. */
+export function fileName(request: ShareRequest, index: number): string {
+  return request.fileNames?.[index] ?? pictureName(index, request.files.length);
+}
+
 async function dataUrlToFile(dataUrl: string, name: string): Promise<File> {
   const blob = await (await fetch(dataUrl)).blob();
   return new File([blob], name, { type: blob.type || 'image/png' });
@@ -23,7 +28,7 @@ function download(dataUrl: string, name: string): void {
 const dismissed = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
 
 /**
- * The browser's share sheet. Pictures go to it as files, in order, where the browser can share them,
+ * The browser's share sheet. Pictures (and other files) go to it as files, in order, where the browser can share them,
  * and are downloaded otherwise; a text alone goes to the sheet, or to the clipboard when there is no
  * sheet, so sharing never silently does nothing.
  */
@@ -32,7 +37,7 @@ export const webShare: Share = {
     const text = request.link ? `${request.message} ${request.link}` : request.message;
     const count = request.files.length;
     if (count > 0) {
-      const files = await Promise.all(request.files.map((f, i) => dataUrlToFile(f, pictureName(i, count))));
+      const files = await Promise.all(request.files.map((f, i) => dataUrlToFile(f, fileName(request, i))));
       const data: ShareData = { title: request.subject, text, files };
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {
@@ -43,7 +48,7 @@ export const webShare: Share = {
         }
       }
       request.files.forEach((f, i) => {
-        download(f, pictureName(i, count));
+        download(f, fileName(request, i));
       });
       return;
     }

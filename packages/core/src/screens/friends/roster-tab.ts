@@ -87,7 +87,7 @@ export class RosterTab {
         state.atl2 = [];
         const list = listOrSingle(entries);
         state.rosterRank = rosterRanks(list.map((entry) => entry.slug));
-        for (const entry of list) this.getTime(entry.slug, entry.status, load);
+        for (const entry of list) this.getTime(entry.slug, entry.status, load, Number(entry.excluida) === 1);
         this.hooks.rosterReplaced();
         this.ctx.pacing.count('buscarTimes');
       },
@@ -96,7 +96,12 @@ export class RosterTab {
   }
 
   /** Fetches one team and puts it at its place in the roster, unless a newer roster load has replaced it. */
-  getTime(slug: RosterEntry['slug'], status: RosterEntry['status'], load = this.rosterShown): void {
+  getTime(
+    slug: RosterEntry['slug'],
+    status: RosterEntry['status'],
+    load = this.rosterShown,
+    deleted = false,
+  ): void {
     const { overlay } = this.ctx.ports;
     const { state } = this;
     overlay.show({});
@@ -106,7 +111,7 @@ export class RosterTab {
         (reply: TeamReply) => {
           overlay.hide();
           if (load !== this.rosterShown || reply === null || reply === undefined) return;
-          const entry = teamEntry(reply, status);
+          const entry = teamEntry(reply, status, deleted);
           if (!entry) return;
           placeInRoster(state.times, entry, state.rosterRank);
           indexTeam(entry, reply, state.atl, state.atl2);

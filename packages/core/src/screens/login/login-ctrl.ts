@@ -172,6 +172,11 @@ export class LoginCtrl {
     return this.ctx.ports.facebook.api(facebookProfilePath(authResponse.accessToken));
   }
 
+  /** "Privacidade", readable before signing in. */
+  privacidade(): void {
+    this.ctx.ports.navigator.go('app.privacidade');
+  }
+
   async googleSignIn(): Promise<void> {
     this.ctx.ports.overlay.show({ text: 'Logging in...' });
     let google: GoogleUser;

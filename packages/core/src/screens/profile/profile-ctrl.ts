@@ -357,6 +357,11 @@ export class ProfileCtrl {
     this.ctx.ports.navigator.go('startchat', { user: this.user });
   }
 
+  /** "Excluir minha conta": what goes, what stays, the owner's groups first. */
+  excluirConta(): void {
+    this.ctx.ports.navigator.go('app.excluirconta');
+  }
+
   /** Starts the analytics tracker once it is available, and reports this view. */
   _waitForAnalytics(): void {
     const { analytics } = this.ctx.ports;

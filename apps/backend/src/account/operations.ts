@@ -1,0 +1,71 @@
+// The account's own operations: his data as a file, his deletion, and what an owner does with his
+// groups first. Each acts on the session's user only; the group operations are the owner's alone.
+import { type AccountOperation, DELETE_CONFIRMATION } from '@vantero/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { groupOwner } from '../db/grupos.ts';
+import { idField, oneOf, textField } from '../fields.ts';
+import { HttpError } from '../http-error.ts';
+import { accountOf, type Call, type Operation } from '../routes/operation.ts';
+import type { ChatLink } from './chat-link.ts';
+import { deleteAccount } from './erase.ts';
+import { exportAccount } from './export.ts';
+import { closeGroup, ownedGroups, passGroup } from './groups.ts';
+
+/** Their entries in hot-reads/changes.ts say what each drops from memory. */
+export function accountOperations(
+  ctx: AppContext,
+  chat: ChatLink,
+  log: FastifyBaseLogger,
+): Record<AccountOperation, Operation> {
+  const { db } = ctx.database;
+
+  async function ownedGroup(call: Call): Promise<number> {
+    const grupoId = Number(idField(call.form, 'grupoID'));
+    const owner = await groupOwner(db, grupoId);
+    if (owner === undefined) throw new HttpError(404, 'no such group');
+    if (owner.userId !== call.session.user_id || owner.login !== call.session.login) {
+      throw new HttpError(403, 'only the group owner may change it');
+    }
+    return grupoId;
+  }
+
+  return {
+    // Counted as a write: it reads every table and asks the chat server.
+    meusdados: { write: true, run: async (call) => exportAccount(ctx, chat, accountOf(call.session)) },
+
+    gruposdono: { run: async (call) => ({ grupos: await ownedGroups(db, accountOf(call.session)) }) },
+
+    excluirconta: {
+      write: true,
+      run: async (call) => {
+        const typed = textField(call.form, 'confirmacao', 32).trim();
+        if (typed !== DELETE_CONFIRMATION) {
+          throw new HttpError(400, `confirmacao must be ${DELETE_CONFIRMATION}`);
+        }
+        await deleteAccount(ctx, chat, accountOf(call.session), log);
+        return {};
+      },
+    },
+
+    passargrupo: {
+      write: true,
+      run: async (call) => {
+        const login = oneOf(call.form, 'login', ['facebook', 'google'] as const) as string;
+        const userId = textField(call.form, 'userID', 64, { required: true }).trim();
+        const grupoId = await ownedGroup(call);
+        await passGroup(db, grupoId, accountOf(call.session), { login, userId });
+        return {};
+      },
+    },
+
+    fechargrupo: {
+      write: true,
+      run: async (call) => {
+        const grupoId = await ownedGroup(call);
+        await closeGroup(db, chat, grupoId, accountOf(call.session));
+        return {};
+      },
+    },
+  };
+}

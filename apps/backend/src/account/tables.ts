@@ -1,0 +1,373 @@
+// What an account's deletion and its export do with each table of the schema: one entry per table,
+// so a table added later gets its line here (the type asks for every table of the Schema, and the
+// deletion test reads every table the database has). An entry says what the table holds, explains
+// the columns the export gives, finds the user's rows, and erases them inside the deletion's
+// transaction. Groups the user owns are passed on or closed before (groups.ts); the chat server's
+// own tables are its account service's.
+import type { Kysely } from 'kysely';
+import type { Account, Schema } from '../db/schema.ts';
+
+type Db = Kysely<Schema>;
+type Row = Record<string, unknown>;
+
+/** The account being deleted or exported, with the game team he had claimed. */
+export interface Who extends Account {
+  time: string | null;
+}
+
+export interface TableRule {
+  /** The export's heading and its words about the table. */
+  titulo: string;
+  sobre: string;
+  /** What each column the export gives means. */
+  campos: Record<string, string>;
+  /** The user's rows as the export gives them; absent for a table that holds nothing of any user. */
+  rows?(db: Db, who: Who): Promise<Row[]>;
+  /** What deletion does with the table (for the reader of the code and of the report). */
+  deletion: string;
+  /** Runs inside the deletion's transaction. */
+  erase(tx: Db, who: Who): Promise<void>;
+}
+
+const nothing = async () => {};
+
+const USER_COLUMNS = {
+  login: 'o provedor com que você entra (google ou facebook)',
+  user_id: 'o seu número nesse provedor',
+};
+
+export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
+  users: {
+    titulo: 'Perfil',
+    sobre: 'O seu cadastro: nome, e-mail e foto que o provedor informou, e o time do jogo que você associou.',
+    campos: {
+      ...USER_COLUMNS,
+      nome: 'seu nome',
+      email: 'seu e-mail',
+      foto: 'endereço da sua foto',
+      time: 'o número do time do jogo que você associou (vazio: nenhum)',
+      visits: 'quantas vezes o app abriu o seu perfil',
+      created_at: 'quando o cadastro foi criado (milissegundos desde 1970, UTC)',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('users')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx.deleteFrom('users').where('login', '=', who.login).where('user_id', '=', who.userId).execute();
+    },
+  },
+  sessions: {
+    titulo: 'Sessões',
+    sobre:
+      'Cada aparelho ou navegador em que você entrou. O código da sessão fica só no aparelho; o servidor guarda apenas uma impressão dele, que não vai neste arquivo.',
+    campos: {
+      ...USER_COLUMNS,
+      name: 'nome informado pelo provedor na entrada',
+      email: 'e-mail informado pelo provedor na entrada',
+      picture: 'foto informada pelo provedor na entrada',
+      created_at: 'quando você entrou',
+      expires_at: 'quando a sessão acaba sozinha',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('sessions')
+        .select(['login', 'user_id', 'name', 'email', 'picture', 'created_at', 'expires_at'])
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .orderBy('created_at')
+        .execute(),
+    deletion: 'deleted (and dropped from every node’s memory before the reply)',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('sessions')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  grupos: {
+    titulo: 'Grupos que você criou',
+    sobre: 'Os grupos de que você é o dono, com a configuração de prêmios.',
+    campos: {
+      id: 'número do grupo',
+      owner_login: 'provedor do dono',
+      owner_id: 'número do dono no provedor',
+      properties: 'a configuração do grupo (nome, valor, prêmios), como o app a enviou',
+      created_at: 'quando o grupo foi criado',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('grupos')
+        .selectAll()
+        .where('owner_login', '=', who.login)
+        .where('owner_id', '=', who.userId)
+        .orderBy('id')
+        .execute(),
+    deletion: 'none left: deletion is refused while he owns a group (he passes or closes each first)',
+    erase: nothing,
+  },
+  roster: {
+    titulo: 'Times nos grupos e pagamentos',
+    sobre:
+      'As linhas do seu time nos grupos em que ele está, e todas as linhas dos grupos que você criou, com a situação do pagamento.',
+    campos: {
+      id: 'ordem da linha no grupo',
+      grupo_id: 'número do grupo',
+      time: 'número do time do jogo',
+      status: 'pagamento: 1 pago, 0 pendente',
+      conta_excluida: '1 quando a conta dona do time foi excluída',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('roster')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            ...(who.time ? [eb('time', '=', who.time)] : []),
+            eb(
+              'grupo_id',
+              'in',
+              eb
+                .selectFrom('grupos')
+                .select('id')
+                .where('owner_login', '=', who.login)
+                .where('owner_id', '=', who.userId),
+            ),
+          ]),
+        )
+        .orderBy('grupo_id')
+        .orderBy('id')
+        .execute(),
+    deletion:
+      "kept: the group's history and payments are the group's; his team's rows are marked conta_excluida (shown as \"Conta excluída\") unless another account claims the same team",
+    erase: async (tx, who) => {
+      if (!who.time) return;
+      const other = await tx
+        .selectFrom('users')
+        .select('user_id')
+        .where('time', '=', who.time)
+        .executeTakeFirst();
+      if (other) return;
+      await tx.updateTable('roster').set({ conta_excluida: 1 }).where('time', '=', who.time).execute();
+    },
+  },
+  meses: {
+    titulo: 'Meses da temporada',
+    sobre: 'A tabela dos meses do jogo; não guarda nada de nenhum usuário.',
+    campos: {},
+    deletion: 'nothing of any user',
+    erase: nothing,
+  },
+  chat_invites: {
+    titulo: 'Convites dos grupos que você criou',
+    sobre: 'O código de convite da sala de cada grupo seu.',
+    campos: {
+      grupo_id: 'número do grupo',
+      code: 'o código de convite',
+      created_at: 'quando o código foi criado',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('chat_invites as i')
+        .innerJoin('grupos as g', 'g.id', 'i.grupo_id')
+        .select(['i.grupo_id', 'i.code', 'i.created_at'])
+        .where('g.owner_login', '=', who.login)
+        .where('g.owner_id', '=', who.userId)
+        .execute(),
+    deletion: "the group's, not his: none of his groups is left when he is deleted",
+    erase: nothing,
+  },
+  chat_members: {
+    titulo: 'Salas de grupos em que você entrou',
+    sobre: 'Cada sala de grupo em que você entrou com um convite.',
+    campos: {
+      grupo_id: 'número do grupo',
+      ...USER_COLUMNS,
+      nome: 'seu nome quando entrou',
+      joined_at: 'quando você entrou',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('chat_members')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .orderBy('joined_at')
+        .execute(),
+    deletion: 'deleted (his admissions)',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('chat_members')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  chat_member_changes: {
+    titulo: 'Histórico de entradas e saídas nas salas',
+    sobre:
+      'Cada mudança nas salas que você pode usar, guardada por uma hora para o bate-papo atualizar a sua lista.',
+    campos: { seq: 'ordem da mudança', ...USER_COLUMNS, at: 'quando mudou' },
+    rows: (db, who) =>
+      db
+        .selectFrom('chat_member_changes')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .orderBy('seq')
+        .execute(),
+    deletion: 'deleted (the chat nodes are told by the chat’s account service instead)',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('chat_member_changes')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  push_subscriptions: {
+    titulo: 'Aparelhos que recebem alertas',
+    sobre:
+      'Cada aparelho ou navegador em que você ligou os alertas. As chaves de criptografia do navegador não vão neste arquivo.',
+    campos: {
+      ...USER_COLUMNS,
+      device: 'o nome que o app deu ao aparelho',
+      kind: 'web (navegador), android ou ios',
+      address: 'o endereço do serviço de notificações do aparelho',
+      created_at: 'quando os alertas foram ligados nele',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('push_subscriptions')
+        .select(['login', 'user_id', 'device', 'kind', 'address', 'created_at'])
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .orderBy('created_at')
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('push_subscriptions')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  push_preferences: {
+    titulo: 'Preferências de alertas',
+    sobre: 'Os alertas que você ligou ou desligou (sem linha: todos ligados).',
+    campos: {
+      ...USER_COLUMNS,
+      chat: '1: alertas do bate-papo ligados',
+      rodada: '1: alerta do fim da rodada ligado',
+      grupo: '1: alertas dos seus grupos ligados',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('push_preferences')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('push_preferences')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  push_chat_windows: {
+    titulo: 'Alertas do bate-papo a caminho',
+    sobre: 'As mensagens que chegaram numa sala desde o seu último alerta dela, até o próximo sair.',
+    campos: {
+      ...USER_COLUMNS,
+      room: 'a sala',
+      opened_at: 'desde quando',
+      pending: 'quantas mensagens',
+      room_name: 'nome da sala',
+      last_text: 'o texto da última',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('push_chat_windows')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('push_chat_windows')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  push_room_preferences: {
+    titulo: 'Alertas por sala',
+    sobre:
+      'As salas do bate-papo cujo alerta você ligou ou desligou (sem linha: Geral desligada, as outras ligadas).',
+    campos: {
+      ...USER_COLUMNS,
+      room: 'a sala',
+      ativo: '1: alertas dessa sala ligados; 0: desligados',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('push_room_preferences')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('push_room_preferences')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  alert_items: {
+    titulo: 'Avisos',
+    sobre: 'Os avisos de que um time seu entrou num grupo, listados em "Notificações" (os 30 mais novos).',
+    campos: {
+      ...USER_COLUMNS,
+      id: 'número do aviso',
+      kind: 'o tipo do aviso',
+      body: 'o texto do aviso',
+      url: 'o que um toque abre no app',
+      pushed: '1: também saiu como alerta no aparelho; 0: só listado no app',
+      created_at: 'quando (milissegundos desde 1970, UTC)',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('alert_items')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('alert_items')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  push_rounds: {
+    titulo: 'Alertas de rodada enviados',
+    sobre: 'Que rodada já teve o alerta de fim enviado; não guarda nada de nenhum usuário.',
+    campos: {},
+    deletion: 'nothing of any user',
+    erase: nothing,
+  },
+};
