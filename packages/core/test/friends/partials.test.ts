@@ -110,7 +110,7 @@ describe('live totals', () => {
     expect(ctrl.partials.lista[0]?.total).toBe('4.25');
   });
 
-  it('ranks a not-fielded team and a failed one with 0, without a count line', async () => {
+  it('ranks a not-fielded team with 0 and a failed one after it with no place, neither with a count line', async () => {
     const s = setup();
     roster(s, [{ reply: teamReply(1, [CAPTAIN]) }, { reply: teamReply(2, [OTHER]) }]);
     s.http.on(
@@ -128,8 +128,8 @@ describe('live totals', () => {
     s.ctrl.setStatusGrafico1(2);
     await flush();
     expect(s.ctrl.partials.lista.map((t) => [t.slug, t.total, t.posicao, t.jogadores])).toEqual([
-      [1, 0, 1, undefined],
-      [2, 0, 2, undefined],
+      [2, 0, 1, undefined],
+      [1, 0, undefined, undefined],
     ]);
   });
 });

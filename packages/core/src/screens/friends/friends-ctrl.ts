@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts';
+import type { TeamEntry } from '../../group/roster.ts';
 import { shareLabel, shareTarget } from '../../group/share-target.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
@@ -122,11 +123,18 @@ export class FriendsCtrl implements RosterHooks {
   }
 
   rosterReplaced(): void {
+    this.partials.rosterReplaced();
     this.winners.restartIfRunning();
   }
 
-  teamArrived(): void {
+  teamArrived(entry: TeamEntry): void {
+    this.partials.teamArrived(entry);
     this.partials.refreshJogadores();
+    this.winners.rosterChanged();
+  }
+
+  teamMissed(): void {
+    this.winners.rosterChanged();
   }
 
   /** Shares the list on view as a picture: 1 the prize ranking, any other kind the tab on view. */

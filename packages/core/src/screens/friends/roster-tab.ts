@@ -17,7 +17,9 @@ export interface RosterHooks {
   /** A new roster replaced the one on view (its teams still arriving). */
   rosterReplaced(): void;
   /** A team of the roster on view arrived. */
-  teamArrived(): void;
+  teamArrived(entry: TeamEntry): void;
+  /** A team record of the roster on view could not be read (the roster will not hold it). */
+  teamMissed(): void;
 }
 
 /** TIMES: the roster with its payments, and the add-team sheet. Only the owner changes anything. */
@@ -47,6 +49,11 @@ export class RosterTab {
     readonly state: GroupState,
     private readonly hooks: RosterHooks,
   ) {}
+
+  /** "Nenhum time no grupo.": only when the backend's list itself is empty, not while its teams arrive. */
+  get semTimes(): boolean {
+    return this.state.rosterRead && this.state.rosterListed === 0 && this.state.times.length === 0;
+  }
 
   /** Paid teams out of the roster, the money received and the money still owed. */
   get dues(): Dues {
@@ -87,6 +94,9 @@ export class RosterTab {
         state.atl2 = [];
         const list = listOrSingle(entries);
         state.rosterRank = rosterRanks(list.map((entry) => entry.slug));
+        state.rosterRead = true;
+        state.rosterListed = list.length;
+        state.rosterAwaited = 0;
         for (const entry of list) this.getTime(entry.slug, entry.status, load);
         this.hooks.rosterReplaced();
         this.ctx.pacing.count('buscarTimes');
@@ -100,19 +110,29 @@ export class RosterTab {
     const { overlay } = this.ctx.ports;
     const { state } = this;
     overlay.show({});
+    if (load === this.rosterShown) state.rosterAwaited++;
+    // Counted off only for the roster still on view (a newer load reset the count).
+    const settled = (): boolean => {
+      overlay.hide();
+      if (load !== this.rosterShown) return false;
+      state.rosterAwaited = Math.max(0, state.rosterAwaited - 1);
+      return true;
+    };
     state.lineups
       .refetch(slug, () => this.ctx.game.time(slug))
       .then(
         (reply: TeamReply) => {
-          overlay.hide();
-          if (load !== this.rosterShown || reply === null || reply === undefined) return;
-          const entry = teamEntry(reply, status);
-          if (!entry) return;
+          if (!settled()) return;
+          const entry = reply === null || reply === undefined ? undefined : teamEntry(reply, status);
+          if (!entry) return this.hooks.teamMissed();
           placeInRoster(state.times, entry, state.rosterRank);
           indexTeam(entry, reply, state.atl, state.atl2);
-          this.hooks.teamArrived();
+          // The entry as the roster holds it (through a reactive view, the reactive entry, not the raw one).
+          this.hooks.teamArrived(state.times[state.times.indexOf(entry)] ?? entry);
         },
-        () => overlay.hide(),
+        () => {
+          if (settled()) this.hooks.teamMissed();
+        },
       );
   }
 
