@@ -24,7 +24,14 @@ export { BackendClient } from './clients/backend-client.ts';
 export { GameClient } from './clients/game-client.ts';
 export { SeasonTotalsClient } from './clients/season-totals-client.ts';
 export type { AppContext, Ports } from './context.ts';
-export { athletePointsText, countLine, placeName, pointsLine, unreadRoundsText } from './group/live-read.ts';
+export {
+  athletePointsText,
+  countLine,
+  placeName,
+  pointsLine,
+  unreadRoundsText,
+  withoutRoundsText,
+} from './group/live-read.ts';
 export { isSeasonOver } from './group/points-book.ts';
 export type { PrizeBudget } from './group/prize-budget.ts';
 export type { PrizeEntry } from './group/prize-lists.ts';

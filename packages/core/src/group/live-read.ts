@@ -60,6 +60,12 @@ export function unreadRoundsText(rounds: readonly number[], id?: number | string
   return `${LIVE_TEXTS.notRead}: ${rounds.length === 1 ? 'rodada' : 'rodadas'} ${roundList(rounds)}`;
 }
 
+/** What a team's sum lacks: "sem a rodada 12", "sem as rodadas 9 e 12"; empty for none. */
+export function withoutRoundsText(rounds: readonly number[]): string {
+  if (rounds.length === 0) return '';
+  return rounds.length === 1 ? `sem a rodada ${rounds[0]}` : `sem as rodadas ${roundList(rounds)}`;
+}
+
 /** A row's name with its place ("3 - Leões"), or the name alone for a row that holds no place. */
 export function placeName(row: { posicao?: unknown; nome?: unknown }): string {
   const nome = String(row.nome ?? '');
