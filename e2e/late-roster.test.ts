@@ -106,7 +106,7 @@ describe('a team record arriving late', () => {
       await expect.poll(() => recordAsked).toBe(true);
       // As soon as a row shows, the late team not among them yet.
       await expect
-        .poll(async () => (await friends.rosterNames()).length, { intervals: [20] })
+        .poll(async () => (await friends.rosterNames()).length, { interval: 20, timeout: 5000 })
         .toBeGreaterThan(0);
       const shown = await friends.rosterNames();
       expect(shown).not.toContain(firstName);
