@@ -9,8 +9,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-/** kB of 1000 bytes, as the build prints them. */
-const ENTRY_BUDGET_GZIP_KB = 110;
+/**
+ * kB of 1000 bytes, as the build prints them. Raised from 110 when every request got its time-out
+ * (the sign-in screen's own requests too): about 0.35 kB of the first download.
+ */
+const ENTRY_BUDGET_GZIP_KB = 110.5;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';

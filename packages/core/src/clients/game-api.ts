@@ -11,7 +11,8 @@ import type {
 
 /**
  * The game API's nine requests. Each resolves with the reply as read by its rule and rejects with a
- * RequestError on an HTTP error, a network failure or a reply that is not JSON. No retry, no timeout.
+ * RequestError on an HTTP error, a network failure (a time-out included, see timed-http.ts) or a reply
+ * that is not JSON. No retry.
  */
 export interface GameApi {
   clubes(): Promise<ClubTable>;

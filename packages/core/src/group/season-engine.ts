@@ -119,8 +119,9 @@ export class SeasonRun {
   /** Steps booked so far, and the steps the roster gives (known once the chain starts). */
   booked = 0;
   total = 0;
-  /** What stopped the run, when a read it rests on failed. */
+  /** What stopped the run, when a read it rests on failed, and the error it failed with. */
   failure: RunFailure | undefined;
+  failureError: unknown;
 
   private over = false;
   private window: WindowRun | undefined;
@@ -195,11 +196,12 @@ export class SeasonRun {
   private ganhdores(): void {
     const { overlay } = this.ctx.ports;
     overlay.show({ text: ENGINE_TEXTS.loading });
-    const failed = () => {
+    const failed = (error?: unknown) => {
       if (this.over) return;
       overlay.hide();
       this.message(ENGINE_TEXTS.statusFailed, ENGINE_DURATIONS.statusFailed);
       this.failure = 'status';
+      this.failureError = error;
       this.end('stopped');
     };
     (this.early?.status ?? this.ctx.game.mercadoStatus()).then((status) => {
@@ -216,11 +218,12 @@ export class SeasonRun {
   private buscarMeses(): void {
     const { overlay } = this.ctx.ports;
     overlay.show({ text: ENGINE_TEXTS.loading });
-    const failed = () => {
+    const failed = (error?: unknown) => {
       if (this.over) return;
       overlay.hide();
       this.message(ENGINE_TEXTS.monthsFailed, ENGINE_DURATIONS.monthsFailed);
       this.failure = 'meses';
+      this.failureError = error;
       this.end('stopped');
     };
     (this.early?.meses ?? this.ctx.backend.meses()).then((meses) => {
@@ -250,9 +253,10 @@ export class SeasonRun {
 
   /** The market status again: an open market means the current round is not played yet. */
   private buscarPontos1(): void {
-    const failed = () => {
+    const failed = (error?: unknown) => {
       if (this.over) return;
       this.failure = 'market';
+      this.failureError = error;
       this.end('stopped');
     };
     (this.early?.status2 ?? this.ctx.game.mercadoStatus()).then((status) => {

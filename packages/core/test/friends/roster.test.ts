@@ -335,14 +335,20 @@ describe('loading the roster', () => {
     expect(s.ctrl.state.times.map((t) => t.slug)).toEqual([2]);
   });
 
-  it('keeps the roster when a reload fails', async () => {
+  it('keeps the roster when a reload fails and says the list could not be read, until a load succeeds', async () => {
     const s = setup();
     roster(s, [{ reply: teamReply(1, [A]) }]);
     const ctrl = await opened(s);
+    expect(ctrl.roster.falha).toBe('');
     s.http.on('POST', op('times'), 'network-error');
     ctrl.roster.buscarTimes();
     await flush();
     expect(ctrl.state.times.map((t) => t.slug)).toEqual([1]);
+    expect(ctrl.roster.falha).toBe('Não foi possível ler os times do grupo. Verifique sua conexão.');
+    roster(s, [{ reply: teamReply(1, [A]) }]);
+    ctrl.roster.buscarTimes();
+    await flush();
+    expect(ctrl.roster.falha).toBe('');
   });
 
   it('changes nothing and counts nothing on a roster reply with no body', async () => {

@@ -1,4 +1,5 @@
 import type { ClubTable, MarketStatus } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { type MatchRow, matchRow, statusColor } from './fixtures.ts';
 
@@ -50,9 +51,9 @@ export class DestaquesCtrl {
         }
         overlay.hide();
       },
-      () => {
+      (error: unknown) => {
         overlay.hide();
-        this.falhaStatus = DESTAQUES_TEXTS.statusFailed;
+        this.falhaStatus = readFailure(error, DESTAQUES_TEXTS.statusFailed);
         overlay.show({ text: this.falhaStatus, duration: STATUS_FAILED_MS });
       },
     );
@@ -61,8 +62,8 @@ export class DestaquesCtrl {
         if (table !== null && table !== undefined) this.clubes = table;
         this.loadPartidas();
       },
-      () => {
-        this.falhaPartidas = DESTAQUES_TEXTS.matchesFailed;
+      (error: unknown) => {
+        this.falhaPartidas = readFailure(error, DESTAQUES_TEXTS.matchesFailed);
       },
     );
   }
@@ -72,8 +73,8 @@ export class DestaquesCtrl {
       (matches) => {
         for (const match of matches) this.partidas.push(matchRow(match, this.clubes));
       },
-      () => {
-        this.falhaPartidas = DESTAQUES_TEXTS.matchesFailed;
+      (error: unknown) => {
+        this.falhaPartidas = readFailure(error, DESTAQUES_TEXTS.matchesFailed);
       },
     );
   }

@@ -1,4 +1,5 @@
 import type { LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { type Dues, dues, rosterShown } from '../../group/dues.ts';
 import { indexTeam, type TeamEntry, teamEntry } from '../../group/roster.ts';
@@ -39,6 +40,9 @@ export class RosterTab {
   leagueReload: TimerHandle | null = null;
 
   // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
+  /** Said above the roster when the backend's list could not be read (empty otherwise). */
+  falha = '';
+
   /** Roster loads started so far. */
   rosterSeq = 0;
   /** The load whose roster is on view; only its team replies are appended. */
@@ -88,6 +92,7 @@ export class RosterTab {
         }
         const { state } = this;
         this.rosterShown = load;
+        this.falha = '';
         state.times = [];
         overlay.hide();
         state.atl = {};
@@ -101,7 +106,11 @@ export class RosterTab {
         this.hooks.rosterReplaced();
         this.ctx.pacing.count('buscarTimes');
       },
-      () => overlay.hide(),
+      (error: unknown) => {
+        overlay.hide();
+        // The roster there was stays; a newer load under way will say for itself.
+        if (load === this.rosterSeq) this.falha = readFailure(error, FRIENDS_TEXTS.rosterFailed);
+      },
     );
   }
 

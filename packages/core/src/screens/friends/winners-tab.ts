@@ -1,4 +1,5 @@
 import type { NumOrText, TeamReply } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { marketView } from '../../group/lineup-reuse.ts';
 import { type NetResult, netResults } from '../../group/net-result.ts';
@@ -107,7 +108,8 @@ export class WinnersTab {
         if (this.seasonRun?.done !== run.done) return;
         this.engineRunning = false;
         if (end === 'done') this.carregarPremios();
-        else if (end === 'stopped' && run.failure) this.falha = RUN_FAILURES[run.failure];
+        else if (end === 'stopped' && run.failure)
+          this.falha = readFailure(run.failureError, RUN_FAILURES[run.failure]);
       },
     });
     this.seasonRun = run;

@@ -1,4 +1,5 @@
 import type { ClubTable } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
@@ -16,6 +17,10 @@ export const PARCIAIS_TEXTS = {
   empty:
     'Parciais dos jogadores ainda nao liberadas pelo Quendo FC. Tente novamente com os jogos em andamento.',
   feedFailed: 'Ops. Algum erro no Quendo FC ocorreu',
+  /** The line in place of the list when nothing could be read to fill it. */
+  configFailedLine: 'Não foi possível ler as configurações do Vantero TOP. Verifique sua conexão.',
+  clubsFailedLine: 'Não foi possível ler os clubes do Quendo FC. Verifique sua conexão.',
+  feedFailedLine: 'Não foi possível ler as parciais dos jogadores do Quendo FC. Verifique sua conexão.',
 } as const;
 
 /** How long each message stays, in milliseconds; they stay also when the user leaves meanwhile. */
@@ -43,6 +48,11 @@ export class ParciaisCtrl {
   /** The lower-cased search text of each entry of `list`, built once per feed. */
   searchTexts: string[] = [];
   searchText = '';
+  /**
+   * Said in place of an empty list when a read failed (empty otherwise): the settings, the club table
+   * or the feed. "Tentar de novo" runs the reads again.
+   */
+  falha = '';
 
   // The scout sheet.
   itemScout1: { apelido?: unknown } | null = null;
@@ -131,6 +141,19 @@ export class ParciaisCtrl {
     );
     this.onView = true;
     this.unwatchVisibility ??= this.ctx.ports.visibility.onChange(() => this.updateLive());
+    this.carregar();
+  }
+
+  /** "Tentar de novo": the reads again, from the settings on. */
+  tentarDeNovo(): void {
+    this.ctx.ports.overlay.show({ text: PARCIAIS_TEXTS.loading });
+    this.carregar();
+  }
+
+  /** The settings, then the club table and the feed. */
+  private carregar(): void {
+    const { overlay } = this.ctx.ports;
+    this.falha = '';
     this.ctx.backend.config().then(
       (reply) => {
         this.jsonPontos = pointsFieldFrom(reply);
@@ -144,11 +167,17 @@ export class ParciaisCtrl {
         this.loadMine();
         this.loadClubes();
       },
-      () => {
+      (error: unknown) => {
         overlay.hide();
         this.message(PARCIAIS_TEXTS.configFailed, PARCIAIS_DURATIONS.configFailed);
+        this.failed(error, PARCIAIS_TEXTS.configFailedLine);
       },
     );
+  }
+
+  /** A read failed: said in place of the list while it has nothing to show. */
+  private failed(error: unknown, text: string): void {
+    if (this.list.length === 0) this.falha = readFailure(error, text);
   }
 
   /** The club table, then the feed. */
@@ -158,7 +187,10 @@ export class ParciaisCtrl {
         if (table !== null && table !== undefined) this.clubes = table;
         this.live?.track(this.parciaisLoad());
       },
-      () => this.ctx.ports.overlay.hide(),
+      (error: unknown) => {
+        this.ctx.ports.overlay.hide();
+        this.failed(error, PARCIAIS_TEXTS.clubsFailedLine);
+      },
     );
   }
 
@@ -176,12 +208,14 @@ export class ParciaisCtrl {
         if (quiet && list.length === 0) return true;
         this.list = list;
         this.searchTexts = list.map(searchText);
+        this.falha = '';
         if (quiet) return true;
         overlay.hide();
         if (list.length === 0) this.message(PARCIAIS_TEXTS.empty, PARCIAIS_DURATIONS.empty);
         return true;
       },
-      () => {
+      (error: unknown) => {
+        this.failed(error, PARCIAIS_TEXTS.feedFailedLine);
         if (quiet) return false;
         overlay.hide();
         this.message(PARCIAIS_TEXTS.feedFailed, PARCIAIS_DURATIONS.feedFailed);
