@@ -162,6 +162,30 @@ describe('points that could not be read', () => {
     });
   });
 
+  it('a closed round one team could not read pays nobody, and "Sumário" names it apart', async () => {
+    await withGroup(async ({ page }, winners) => {
+      const one = teamIds[1] as number;
+      // Neither the season totals nor the team's own round 5 answer.
+      await page.route('**/temporada/totais?**', (route) => route.fulfill({ status: 502, body: '{}' }));
+      await page.route(new RegExp(`/time/id/${one}/5$`), (route) =>
+        route.fulfill({ status: 502, body: '{}' }),
+      );
+      await winners.openAfterRun();
+      await winners.subTab('Sumário');
+      const summary = await winners.summary();
+      expect(summary.filter((l) => l.startsWith('#'))).toHaveLength(ROUND - 2);
+      expect(summary).not.toContain('# Rodada 5');
+      const unread = winners.tab.getByTestId('summary-unread-row');
+      // Only the prized ones: the month and the half that hold round 5 have no prize table here.
+      expect(await unread.locator('h2').allTextContents()).toEqual(['Rodada 5']);
+      expect((await unread.locator('p').allTextContents()).map((t) => t.trim())).toEqual([
+        'Pontos não lidos',
+      ]);
+      await unread.scrollIntoViewIfNeeded();
+      await screenshot(page, 'late-roster-unread-summary');
+    });
+  });
+
   it('a failed market status says what could not be read, and "Tentar de novo" runs once it answers', async () => {
     await withGroup(async ({ page }, winners) => {
       await page.route('**/mercado/status', (route) => route.fulfill({ status: 502, body: '{}' }));

@@ -42,7 +42,7 @@ export class WinnersTab {
   premiados: WinnerEntry[] = [];
   /** "Vantero": the same prizes by player, with each player's total. */
   premiados2: PlayerPrize[] = [];
-  /** The closed categories that pay nothing because some of their points could not be read. */
+  /** The closed prized categories that pay nothing because some of their points could not be read. */
   naoLidos: PrizeEntry[] = [];
   /** Each player's prizes minus the fees of his teams, best first, as the last completed run left them. */
   resultados: NetResult[] = [];
@@ -208,7 +208,8 @@ export class WinnersTab {
     this.premios3 = lists.open;
     this.premios4 = lists.closed;
     this.sumario();
-    this.naoLidos = this.premios4.filter((entry) => (entry.naoLidas?.length ?? 0) > 0);
+    // Only those the group prizes: a category without a prize table has nothing to withhold.
+    this.naoLidos = this.premios4.filter((entry) => entry.tempremio && (entry.naoLidas?.length ?? 0) > 0);
     this.resultados = netResults(state.times, this.premiados, state.data);
     // "Vantero" kept on view across runs shows this run's prizes, not those of the run it was chosen in.
     if (this.busca4) this.sumarioTime();
