@@ -187,6 +187,27 @@ describe('loading the roster', () => {
     expect(s.ctrl.roster.semTimes).toBe(true);
   });
 
+  it('says the roster could not be read when not one of its team records could', async () => {
+    const s = setup();
+    s.http.on(
+      'POST',
+      op('times'),
+      json({
+        time: [
+          { slug: 1, status: 1 },
+          { slug: 2, status: 1 },
+        ],
+      }),
+    );
+    s.http.on('GET', '/time/id/1', json({}, 502));
+    s.http.on('GET', '/time/id/2', 'network-error');
+    await opened(s);
+    expect([s.ctrl.roster.semTimes, s.ctrl.roster.falha]).toEqual([
+      false,
+      'Não foi possível ler os times do grupo. Verifique sua conexão.',
+    ]);
+  });
+
   it('scores a team arriving after PARCIAIS walked the roster into that ranking, at its place', async () => {
     const s = setup();
     roster(s, [{ reply: teamReply(1, [A]) }, { reply: teamReply(2, [B]) }]);

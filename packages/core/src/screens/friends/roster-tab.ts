@@ -39,10 +39,10 @@ export class RosterTab {
   /** The roster reload pending after a league was added (cancelled when the screen goes). */
   leagueReload: TimerHandle | null = null;
 
-  // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
-  /** Said above the roster when the backend's list could not be read (empty otherwise). */
+  /** Said above the roster when its list, or every team record of it, could not be read (empty otherwise). */
   falha = '';
 
+  // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
   /** Roster loads started so far. */
   rosterSeq = 0;
   /** The load whose roster is on view; only its team replies are appended. */
@@ -133,16 +133,24 @@ export class RosterTab {
         (reply: TeamReply) => {
           if (!settled()) return;
           const entry = reply === null || reply === undefined ? undefined : teamEntry(reply, status);
-          if (!entry) return this.hooks.teamMissed();
+          if (!entry) return this.missed(undefined);
           placeInRoster(state.times, entry, state.rosterRank);
           indexTeam(entry, reply, state.atl, state.atl2);
           // The entry as the roster holds it (through a reactive view, the reactive entry, not the raw one).
           this.hooks.teamArrived(state.times[state.times.indexOf(entry)] ?? entry);
         },
-        () => {
-          if (settled()) this.hooks.teamMissed();
+        (error: unknown) => {
+          if (settled()) this.missed(error);
         },
       );
+  }
+
+  /** A team record of the roster on view could not be read; when none of them could, TIMES says so. */
+  private missed(error: unknown): void {
+    const { state } = this;
+    if (!state.rosterArriving && state.times.length === 0 && state.rosterListed > 0)
+      this.falha = readFailure(error, FRIENDS_TEXTS.rosterFailed);
+    this.hooks.teamMissed();
   }
 
   async removerTime(entry: TeamEntry): Promise<void> {
