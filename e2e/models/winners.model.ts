@@ -40,6 +40,12 @@ export class WinnersModel {
     await this.friends.settled();
   }
 
+  /** Waits until the run under way (if any) has ended and its lists are drawn. */
+  async runEnded(timeout = 30_000): Promise<void> {
+    await this.friends.screen.locator('.ganhadores[aria-busy="false"]').waitFor({ timeout });
+    await this.friends.settled();
+  }
+
   get categoryRows(): Locator {
     return this.tab.getByTestId('prize-category');
   }

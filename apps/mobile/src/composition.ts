@@ -12,6 +12,7 @@ import {
   GameClient,
   type Ports,
   SeasonTotalsClient,
+  timedHttp,
   UserService,
 } from '@vantero/core';
 import { markRaw, reactive } from 'vue';
@@ -86,8 +87,10 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
   }
 
   const store = new WebStore();
+  // Every request ends: after the time-out the screens say the network did not answer.
+  const http = timedHttp(new FetchHttp(), webTimers, settings.requestTimeoutMs);
   const ports: Ports = {
-    http: new FetchHttp(),
+    http,
     store,
     timers: webTimers,
     clock: webClock,

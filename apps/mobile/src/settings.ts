@@ -98,6 +98,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     meaning: 'seconds between automatic refreshes of the live partials while the market is closed (0: off)',
   },
   {
+    env: 'VITE_REQUEST_TIMEOUT',
+    default: '20',
+    meaning: 'seconds a request waits for a reply (0: no limit)',
+  },
+  {
     env: 'VITE_GAME_GATEWAY',
     default: 'off',
     meaning:
@@ -169,6 +174,7 @@ export function readSettings(env: Env): AppSettings {
     chatAvatarUrl: text(env, 'VITE_CHAT_AVATAR_URL'),
     engineWindow: positiveInteger(env, 'VITE_ENGINE_WINDOW'),
     partialsRefreshMs: seconds(env, 'VITE_PARTIALS_REFRESH'),
+    requestTimeoutMs: seconds(env, 'VITE_REQUEST_TIMEOUT'),
     gameGateway: onOff(env, 'VITE_GAME_GATEWAY'),
     appId: text(env, 'VITE_APP_ID'),
     appName: text(env, 'VITE_APP_NAME'),

@@ -11,10 +11,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 /**
  * kB of 1000 bytes, as the build prints them. Raised from 110 when the core began to read the age of
- * live replies and write numbers in Brazilian form (about 0.8 kB) and the two account screens added
- * their routes and chunk names to the entry (about 0.4 kB).
+ * live replies and write numbers in Brazilian form (about 0.8 kB), the two account screens added
+ * their routes and chunk names to the entry (about 0.4 kB) and every request got its time-out (about
+ * 0.35 kB).
  */
-const ENTRY_BUDGET_GZIP_KB = 111.5;
+const ENTRY_BUDGET_GZIP_KB = 112;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';

@@ -22,9 +22,19 @@ export { START_TEXTS, StartCtrl } from './chat/start-ctrl.ts';
 export { AlertsApi } from './clients/alerts-api.ts';
 export { BackendClient } from './clients/backend-client.ts';
 export { GameClient } from './clients/game-client.ts';
+export { readFailure } from './clients/read-failure.ts';
+export { isTimeout, NETWORK_SILENT_TEXT } from './clients/request-error.ts';
 export { SeasonTotalsClient } from './clients/season-totals-client.ts';
+export { timedHttp } from './clients/timed-http.ts';
 export type { AppContext, Ports } from './context.ts';
-export { athletePointsText, countLine, pointsLine } from './group/live-read.ts';
+export {
+  athletePointsText,
+  countLine,
+  placeName,
+  pointsLine,
+  unreadRoundsText,
+  withoutRoundsText,
+} from './group/live-read.ts';
 export { isSeasonOver } from './group/points-book.ts';
 export type { PrizeBudget } from './group/prize-budget.ts';
 export type { PrizeEntry } from './group/prize-lists.ts';

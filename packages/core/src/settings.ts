@@ -26,6 +26,8 @@ export interface Settings {
   engineWindow: number;
   /** Milliseconds between refreshes of the live partials while the market is closed; 0 is off. */
   partialsRefreshMs: number;
+  /** Milliseconds a request waits for a reply before the app says the network did not answer; 0 is none. */
+  requestTimeoutMs: number;
   /**
    * Whether the game address is the game gateway: then the season engine and the points chart take
    * every past round of a run from its season totals in one request.

@@ -18,7 +18,7 @@ import {
 import type { Http } from '../ports/http.ts';
 import type { PushRegistration } from '../ports/push.ts';
 import { encodeForm } from './backend-client.ts';
-import { RequestError } from './request-error.ts';
+import { noReply, RequestError } from './request-error.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -84,8 +84,8 @@ export class AlertsApi {
     let reply: { status: number; body: string };
     try {
       reply = await this.http.post(url, encodeForm(fields, values), headers);
-    } catch {
-      throw new RequestError('network', url);
+    } catch (error) {
+      throw new RequestError(noReply(error), url);
     }
     if (reply.status < 200 || reply.status > 299)
       throw new RequestError('http', url, reply.status, reply.body);

@@ -34,7 +34,7 @@ import {
 import { listOrSingle } from '../rules/list-or-single.ts';
 import { wholeNumber } from '../rules/switches.ts';
 import type { BackendApi } from './backend-api.ts';
-import { RequestError } from './request-error.ts';
+import { noReply, RequestError } from './request-error.ts';
 
 type Value = NumOrText | null | undefined;
 type Reply = Record<string, unknown>;
@@ -251,8 +251,8 @@ export class BackendClient implements BackendApi {
     let reply: HttpReply;
     try {
       reply = await this.http.post(url, body, headers);
-    } catch {
-      throw new RequestError('network', url);
+    } catch (error) {
+      throw new RequestError(noReply(error), url);
     }
     if (reply.status < 200 || reply.status > 299)
       throw new RequestError('http', url, reply.status, reply.body);

@@ -11,8 +11,9 @@ import type {
 import type { Aged } from '../rules/live-age.ts';
 
 /**
- * The game API's nine requests (the live two also with their age). Each resolves with the reply as read by its rule and rejects with a
- * RequestError on an HTTP error, a network failure or a reply that is not JSON. No retry, no timeout.
+ * The game API's nine requests (the live two also with their age). Each resolves with the reply as
+ * read by its rule and rejects with a RequestError on an HTTP error, a network failure (a time-out
+ * included, see timed-http.ts) or a reply that is not JSON. No retry.
  */
 export interface GameApi {
   clubes(): Promise<ClubTable>;

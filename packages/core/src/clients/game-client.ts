@@ -13,11 +13,11 @@ import type { Http, HttpReply } from '../ports/http.ts';
 import { listOrSingle } from '../rules/list-or-single.ts';
 import { type Aged, replyAge } from '../rules/live-age.ts';
 import type { GameApi } from './game-api.ts';
-import { RequestError } from './request-error.ts';
+import { noReply, RequestError } from './request-error.ts';
 
 /**
  * The game API over the Http port: plain GETs to the base address, no headers, no credentials, no
- * cache, no retry and no time limit of its own.
+ * cache, no retry; the time limit is the Http port's (see timed-http.ts).
  */
 export class GameClient implements GameApi {
   private readonly base: string;
@@ -95,8 +95,8 @@ export class GameClient implements GameApi {
     let reply: HttpReply;
     try {
       reply = await this.http.get(url);
-    } catch {
-      throw new RequestError('network', url);
+    } catch (error) {
+      throw new RequestError(noReply(error), url);
     }
     if (reply.status < 200 || reply.status > 299)
       throw new RequestError('http', url, reply.status, reply.body);

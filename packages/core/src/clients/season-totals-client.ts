@@ -6,7 +6,7 @@ import {
 } from '@vantero/protocol';
 import type { Http } from '../ports/http.ts';
 import { sameId } from '../rules/lineup.ts';
-import { RequestError } from './request-error.ts';
+import { noReply, RequestError } from './request-error.ts';
 
 /**
  * The game gateway's season totals: many team rounds' line-up totals in one request. Only a build
@@ -64,8 +64,8 @@ export class SeasonTotalsClient implements SeasonTotalsApi {
     let reply: Awaited<ReturnType<Http['get']>>;
     try {
       reply = await this.http.get(url);
-    } catch {
-      throw new RequestError('network', url);
+    } catch (error) {
+      throw new RequestError(noReply(error), url);
     }
     if (reply.status < 200 || reply.status > 299)
       throw new RequestError('http', url, reply.status, reply.body);

@@ -46,6 +46,35 @@ export function athletePointsText(shown: unknown, feedLoaded: boolean): string {
   return shown === undefined || shown === null ? '0' : decimalText(shown);
 }
 
+/** "12", "9 e 12", "9, 10 e 12". */
+function roundList(rounds: readonly number[]): string {
+  if (rounds.length <= 1) return rounds.map(String).join('');
+  return `${rounds.slice(0, -1).join(', ')} e ${rounds[rounds.length - 1]}`;
+}
+
+/**
+ * What a category lacking rounds says: "Pontos não lidos" for a round of its own, with the rounds
+ * named for a sum ("Pontos não lidos: rodada 12", "Pontos não lidos: rodadas 9 e 12"); empty for none.
+ */
+export function unreadRoundsText(rounds: readonly number[], id?: number | string): string {
+  if (rounds.length === 0) return '';
+  if (id !== undefined && rounds.length === 1 && String(rounds[0]) === String(id)) return LIVE_TEXTS.notRead;
+  return `${LIVE_TEXTS.notRead}: ${rounds.length === 1 ? 'rodada' : 'rodadas'} ${roundList(rounds)}`;
+}
+
+/** What a team's sum lacks: "sem a rodada 12", "sem as rodadas 9 e 12"; empty for none. */
+export function withoutRoundsText(rounds: readonly number[]): string {
+  if (rounds.length === 0) return '';
+  return rounds.length === 1 ? `sem a rodada ${rounds[0]}` : `sem as rodadas ${roundList(rounds)}`;
+}
+
+/** A row's name with its place ("3 - Leões"), or the name alone for a row that holds no place. */
+export function placeName(row: { posicao?: unknown; nome?: unknown }): string {
+  const nome = String(row.nome ?? '');
+  const place = row.posicao;
+  return typeof place === 'number' && place > 0 ? `${place} - ${nome}` : nome;
+}
+
 /** The "{n}/12 jogadores" line, empty when there is none or it would count against no feed. */
 export function countLine(entry: LiveRow, feedLoaded: boolean): string {
   if (!feedLoaded || entry.lido === false || !entry.jogadores) return '';

@@ -21,6 +21,13 @@ import { twoDecimalsText } from '../rules/rounding.ts';
  */
 export type PointsBook = Record<string, string>;
 
+/**
+ * Key of a points book to the rounds, highest first, whose points could not be read and so are
+ * missing from that key's value (a round's own key, its month, its half, "geral", "mitador"). A key is
+ * present only once such a round has been booked into it.
+ */
+export type UnreadRounds = Record<string, number[]>;
+
 /** The last round of the first half of the season. */
 export const FIRST_HALF_END = 19;
 /** The season's last round. */
@@ -59,6 +66,31 @@ export function isSeasonOver(rodada: number, now: number): boolean {
 /** Adds two book values read as decimal numbers, two-decimal rounded; an absent one starts the sum. */
 function sum(previous: string | undefined, value: string): string {
   return previous === undefined ? value : twoDecimalsText(Number(previous) + Number(value));
+}
+
+/** The keys of a book a round is counted in: the round, its month (first span), its half, the season, the best round. */
+function keysOf(round: number, meses: readonly MonthSpan[] | null | undefined): string[] {
+  const keys = [String(round)];
+  const month = bookingMonth(meses, round);
+  if (month !== undefined) keys.push(month);
+  keys.push(round > FIRST_HALF_END ? 'turno2' : 'turno1', 'geral', 'mitador');
+  return keys;
+}
+
+/**
+ * Books a round whose points could not be read: nothing is added to any sum, and every key that
+ * would count it notes the round as missing.
+ */
+export function bookUnread(
+  unread: UnreadRounds,
+  round: number,
+  meses: readonly MonthSpan[] | null | undefined,
+): void {
+  for (const key of keysOf(round, meses)) {
+    const rounds = unread[key] ?? [];
+    if (!rounds.includes(round)) rounds.push(round);
+    unread[key] = rounds;
+  }
 }
 
 /**

@@ -18,6 +18,11 @@ export interface PrizeEntry {
   tempremio?: PrizeTable;
   /** The teams in rank order, as they stood when the category was last ranked. */
   ranking: TeamEntry[];
+  /**
+   * The rounds, lowest first, whose points some team lacks in this category (set when the lists are
+   * built and when it is ranked); a category lacking any has no places and pays nothing.
+   */
+  naoLidas?: number[];
 }
 
 const MONTHS = new Set([

@@ -56,15 +56,36 @@ function byPoints(a: TeamEntry, b: TeamEntry): number {
   return ha ? -1 : 1;
 }
 
+/** The rounds, lowest first, whose points some team of the roster lacks in a category. */
+export function unreadRounds(times: readonly TeamEntry[], id: number | string): number[] {
+  const key = String(id);
+  const rounds = new Set<number>();
+  for (const entry of times) {
+    const missing = entry.naoLidas;
+    if (missing && Object.hasOwn(missing, key)) for (const r of missing[key] ?? []) rounds.add(r);
+  }
+  return [...rounds].sort((a, b) => a - b);
+}
+
+/** Whether a team's book holds a value under a category's key. */
+function hasValue(entry: TeamEntry, key: string): boolean {
+  return !!entry.pontos && Object.hasOwn(entry.pontos, key);
+}
+
 /**
  * Ranks the roster in a category: every team's `total` is its book value under the category's id
  * (absent without one), the roster itself is re-sorted by it and stays so, and each place carrying
  * money marks its team. The category's ranking holds a copy of each team as ranked, so a later ranking
  * of another category does not rewrite it.
+ *
+ * Places and money go only to a ranking every team of which has its points read in the category: a
+ * team without a value, or a round whose points some team lacks (noted in the category's `naoLidas`),
+ * leaves every team without a place, since nobody knows who came where.
  */
 export function rankCategory(times: TeamEntry[], category: PrizeEntry, valor: readonly string[]): void {
   category.ranking = [];
   const key = String(category.id);
+  category.naoLidas = unreadRounds(times, key);
   for (const entry of times) {
     const book = entry.pontos;
     if (book && Object.hasOwn(book, key)) entry.total = book[key];
@@ -73,10 +94,12 @@ export function rankCategory(times: TeamEntry[], category: PrizeEntry, valor: re
     entry.premio = 0;
   }
   times.sort(byPoints);
+  const placed =
+    times.length > 0 && category.naoLidas.length === 0 && times.every((entry) => hasValue(entry, key));
   times.forEach((entry, i) => {
-    const place = i + 1;
-    entry.posicao = place;
-    const money = valor[i] ?? '';
+    if (placed) entry.posicao = i + 1;
+    else delete entry.posicao;
+    const money = placed ? (valor[i] ?? '') : '';
     if (money !== '' && Number(money) > 0) {
       entry.tempremio = true;
       entry.premio = money;

@@ -28,11 +28,20 @@ export function numeric(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Appends a team to the ranking list, re-sorts it by total and numbers the places from 1. */
-export function rankTeam<T extends { total?: unknown; posicao?: number }>(lista: T[], entry: T): void {
+/**
+ * Appends a team to the ranking list, re-sorts it by total and numbers the places from 1. Rows whose
+ * points were not read (`read` says) come after the others and hold no place: their 0 was never scored.
+ */
+export function rankTeam<T extends { total?: unknown; posicao?: number }>(
+  lista: T[],
+  entry: T,
+  read: (row: T) => boolean = () => true,
+): void {
   lista.push(entry);
-  sortByNumberDesc(lista, (e) => e.total);
-  lista.forEach((e, i) => {
-    e.posicao = i + 1;
-  });
+  stableSort(lista, (a, b) => Number(read(b)) - Number(read(a)) || numeric(b.total) - numeric(a.total));
+  let place = 0;
+  for (const e of lista) {
+    if (read(e)) e.posicao = ++place;
+    else delete e.posicao;
+  }
 }

@@ -3,7 +3,7 @@
 import type { LineupAthlete, NumOrText, TeamRecord, TeamReply } from '@vantero/protocol';
 import { lineupAthletes } from '../rules/lineup.ts';
 import { photoSize } from '../rules/photo.ts';
-import type { PointsBook } from './points-book.ts';
+import type { PointsBook, UnreadRounds } from './points-book.ts';
 
 /** An athlete of a roster line-up, with the fields the partials tab writes on it. */
 export interface RosterAthlete extends LineupAthlete {
@@ -33,6 +33,8 @@ export interface TeamEntry extends TeamRecord {
   lido?: boolean;
   /** The team's season points, booked by the GANHADORES run. */
   pontos?: PointsBook;
+  /** The rounds of the same run whose points could not be read, under each book key that lacks them. */
+  naoLidas?: UnreadRounds;
   /** Whether its place carries money in the last ranked prize category, and that money (0 when none). */
   tempremio?: boolean;
   premio?: string | 0;

@@ -5,6 +5,14 @@
 // When the game address is the game gateway, the first four requests go out at once and every past
 // round comes from its season totals in one request (still booked in the chain's order); should that
 // request fail, the steps fall back to fetching their rounds one by one in the window.
+//
+// Every step carries the roster entry it asks for and books into, never a place in the roster: team
+// records arrive in any order and each is inserted at its place in the backend's order, so a place can
+// change owner between a step's request and its booking. A team that arrives while the run is under
+// way joins it with its whole chain, laid out after the steps already laid out; the run does not end
+// while the roster still awaits team records, so the prize lists always see the whole roster.
+// A round whose points could not be read (its request failed, or the live round without any feed) is
+// booked as unread, never as 0.00: the categories that hold it are ranked without places or money.
 import type { ClubTable, MarketStatus, NumOrText, PontuadosReply, TeamReply } from '@vantero/protocol';
 import type { SeasonTotals } from '../clients/season-totals-client.ts';
 import type { AppContext } from '../context.ts';
@@ -13,7 +21,7 @@ import { lineupTotal } from '../rules/lineup.ts';
 import { MARKET_OPEN } from '../rules/market.ts';
 import { type Outcome, runOrdered, type WindowRun } from '../services/request-window.ts';
 import { feedList, liveTotal, type PartialEntry } from './partials.ts';
-import { bookRound, isSeasonOver } from './points-book.ts';
+import { bookRound, bookUnread, isSeasonOver } from './points-book.ts';
 import { numeric } from './ranking.ts';
 import type { TeamEntry } from './roster.ts';
 
@@ -29,8 +37,10 @@ export const ENGINE_DURATIONS = { statusFailed: 4000, monthsFailed: 4000 } as co
 
 /** What the run reads and writes on the group screen. */
 export interface SeasonHost {
-  /** The roster, read by index at each step; a run only ever sees it grow (a reload cancels it). */
+  /** The roster on view; a run only ever sees teams join it (a reload cancels the run). */
   readonly times: TeamEntry[];
+  /** Whether team records of the roster on view are still awaited (the run waits for them to end). */
+  readonly rosterArriving: boolean;
   readonly clubes: ClubTable;
   readonly jsonpontos: string;
   /** The feed list shared with the partials tab; the run replaces it when the feed arrives. */
@@ -46,6 +56,9 @@ export type LiveLineup = (slug: NumOrText) => Promise<TeamReply>;
 /** How a run ended: every book filled, stopped by a failure (or an empty roster), or cancelled. */
 export type RunEnd = 'done' | 'stopped' | 'cancelled';
 
+/** What stopped a run before its first step (undefined for an empty roster). */
+export type RunFailure = 'status' | 'meses' | 'market';
+
 export interface SeasonRunOptions {
   /** Step requests in flight at once; 1 is the strict chain. */
   window: number;
@@ -56,10 +69,18 @@ export interface SeasonRunOptions {
   ended: (end: RunEnd) => void;
 }
 
-/** A step of a team's chain: roster index and round. */
+/** The gateway's season totals asked for a batch of teams, and the highest round they cover. */
+interface TotalsBatch {
+  top: number;
+  reply: Promise<SeasonTotals>;
+}
+
+/** A step of a team's chain: the team's entry itself (never its place in the roster) and the round. */
 interface Step {
-  team: number;
+  entry: TeamEntry;
   round: number;
+  /** With the gateway: the season totals that cover this step's round, when any do. */
+  batch?: TotalsBatch;
 }
 
 /** What a step's request gave: a line-up reply (live or of a past round), or a past round's total. */
@@ -98,22 +119,24 @@ export class SeasonRun {
   /** Steps booked so far, and the steps the roster gives (known once the chain starts). */
   booked = 0;
   total = 0;
+  /** What stopped the run, when a read it rests on failed, and the error it failed with. */
+  failure: RunFailure | undefined;
+  failureError: unknown;
 
   private over = false;
   private window: WindowRun | undefined;
   private settle: (end: RunEnd) => void = () => {};
   /** Steps per team in this run: the start round down to 1, or one step when it is below 1. */
   private perTeam = 1;
-  /** Teams the chain has laid out steps for (more are added if the roster grows meanwhile). */
-  private teams = 0;
+  /** The entries the chain has laid out steps for (teams joining the roster meanwhile are added). */
+  private readonly laid = new Set<TeamEntry>();
   private readonly steps: Step[] = [];
+  /** Whether the chain has booked every step laid out and waits for team records still arriving. */
+  private waiting = false;
   /** With the gateway: the first four requests, already under way. */
   private readonly early: Early | undefined;
-  /** With the gateway: per batch of laid-out teams, the season totals and the first step they cover. */
-  private readonly totals: Array<{ from: number; to: number; top: number; reply: Promise<SeasonTotals> }> =
-    [];
   /** With the gateway: the live line-ups, asked for all at once when the steps are laid out. */
-  private readonly live = new Map<number, Promise<TeamReply>>();
+  private readonly live = new Map<TeamEntry, Promise<TeamReply>>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -139,6 +162,17 @@ export class SeasonRun {
     return !this.over;
   }
 
+  /**
+   * The roster on view changed without being replaced (a team arrived, or a team's record could not
+   * be read): a run waiting for it goes on with the teams that joined, or ends once none is awaited.
+   */
+  rosterChanged(): void {
+    if (this.over || !this.waiting) return;
+    this.waiting = false;
+    this.ctx.ports.overlay.hide();
+    this.goOn();
+  }
+
   /** Stops the run where it is; the overlay it shows is hidden. */
   cancel(): void {
     if (this.over) return;
@@ -162,10 +196,12 @@ export class SeasonRun {
   private ganhdores(): void {
     const { overlay } = this.ctx.ports;
     overlay.show({ text: ENGINE_TEXTS.loading });
-    const failed = () => {
+    const failed = (error?: unknown) => {
       if (this.over) return;
       overlay.hide();
       this.message(ENGINE_TEXTS.statusFailed, ENGINE_DURATIONS.statusFailed);
+      this.failure = 'status';
+      this.failureError = error;
       this.end('stopped');
     };
     (this.early?.status ?? this.ctx.game.mercadoStatus()).then((status) => {
@@ -182,10 +218,12 @@ export class SeasonRun {
   private buscarMeses(): void {
     const { overlay } = this.ctx.ports;
     overlay.show({ text: ENGINE_TEXTS.loading });
-    const failed = () => {
+    const failed = (error?: unknown) => {
       if (this.over) return;
       overlay.hide();
       this.message(ENGINE_TEXTS.monthsFailed, ENGINE_DURATIONS.monthsFailed);
+      this.failure = 'meses';
+      this.failureError = error;
       this.end('stopped');
     };
     (this.early?.meses ?? this.ctx.backend.meses()).then((meses) => {
@@ -215,31 +253,57 @@ export class SeasonRun {
 
   /** The market status again: an open market means the current round is not played yet. */
   private buscarPontos1(): void {
-    const stop = () => {
-      if (!this.over) this.end('stopped');
+    const failed = (error?: unknown) => {
+      if (this.over) return;
+      this.failure = 'market';
+      this.failureError = error;
+      this.end('stopped');
     };
     (this.early?.status2 ?? this.ctx.game.mercadoStatus()).then((status) => {
       if (this.over) return;
-      if (!hasStatus(status)) return stop();
+      if (!hasStatus(status)) return failed();
       this.options.observeMarket?.(status);
       const open = numeric(status.status_mercado) === MARKET_OPEN;
       this.host.rodadaAux = open ? this.host.rodada - 1 : this.host.rodada;
       this.perTeam = Math.max(1, this.host.rodadaAux);
-      if (this.host.times.length === 0) return stop();
-      this.extend();
-    }, stop);
+      this.goOn();
+    }, failed);
   }
 
-  /** Lays out the steps of the teams the roster holds beyond those already laid out, and runs them. */
-  private extend(): void {
-    const first = this.steps.length;
-    for (let team = this.teams; team < this.host.times.length; team++) {
-      for (let k = 0; k < this.perTeam; k++) this.steps.push({ team, round: this.host.rodadaAux - k });
+  /** The teams of the roster on view that have no steps laid out yet, in the roster's order. */
+  private unlaid(): TeamEntry[] {
+    return this.host.times.filter((entry) => !this.laid.has(entry));
+  }
+
+  /**
+   * After the start, and whenever every laid-out step is booked: runs the teams that joined the
+   * roster meanwhile, waits while team records are still awaited, or ends the run.
+   */
+  private goOn(): void {
+    if (this.over) return;
+    const fresh = this.unlaid();
+    if (fresh.length > 0) {
+      this.extend(fresh);
+      return;
     }
-    const firstTeam = this.teams;
-    this.teams = this.host.times.length;
+    if (this.host.rosterArriving) {
+      this.waiting = true;
+      this.ctx.ports.overlay.show({ text: ENGINE_TEXTS.loading });
+      return;
+    }
+    // A roster without a team gives no books and no prize lists.
+    this.end(this.laid.size === 0 ? 'stopped' : 'done');
+  }
+
+  /** Lays out the steps of these teams after those already laid out, and runs them. */
+  private extend(entries: TeamEntry[]): void {
+    const first = this.steps.length;
+    for (const entry of entries) {
+      this.laid.add(entry);
+      for (let k = 0; k < this.perTeam; k++) this.steps.push({ entry, round: this.host.rodadaAux - k });
+    }
     this.total = this.steps.length;
-    if (this.ctx.totals) this.askGateway(firstTeam, first);
+    if (this.ctx.totals) this.askGateway(entries, first);
     this.begin(first);
     this.window = runOrdered(
       this.steps.length - first,
@@ -249,9 +313,8 @@ export class SeasonRun {
     );
   }
 
-  private step(index: number): Step & { entry: TeamEntry } {
-    const step = this.steps[index] as Step;
-    return { ...step, entry: this.host.times[step.team] as TeamEntry };
+  private step(index: number): Step {
+    return this.steps[index] as Step;
   }
 
   /** Whether this round is scored live from the feed. */
@@ -261,51 +324,51 @@ export class SeasonRun {
   }
 
   /**
-   * The gateway's season totals for the teams laid out from `firstTeam` on (every round below the live
-   * one), and their live line-ups, all asked for at once.
+   * The gateway's season totals for these newly laid-out teams (every round below the live one), and
+   * their live line-ups, all asked for at once; each of their steps keeps the batch that covers it.
    */
-  private askGateway(firstTeam: number, firstStep: number): void {
+  private askGateway(entries: TeamEntry[], firstStep: number): void {
     const api = this.ctx.totals;
     if (!api) return;
     const { rodadaAux } = this.host;
-    const top = this.isLive(rodadaAux) ? rodadaAux - 1 : rodadaAux;
-    const entries = this.host.times.slice(firstTeam, this.teams);
+    const live = this.isLive(rodadaAux);
+    const top = live ? rodadaAux - 1 : rodadaAux;
     if (top >= 1 && entries.length > 0) {
-      const reply = early(
-        api.seasonTotals(
-          entries.map((e) => e.slug),
-          top,
+      const batch: TotalsBatch = {
+        top,
+        reply: early(
+          api.seasonTotals(
+            entries.map((e) => e.slug),
+            top,
+          ),
         ),
-      );
-      this.totals.push({ from: firstStep, to: this.steps.length, top, reply });
-    }
-    if (this.isLive(rodadaAux)) {
-      for (let team = firstTeam; team < this.teams; team++) {
-        const entry = this.host.times[team] as TeamEntry;
-        this.live.set(team, early(this.options.liveLineup(entry.slug)));
+      };
+      for (const step of this.steps.slice(firstStep)) {
+        if (step.round >= 1 && step.round <= top) step.batch = batch;
       }
+    }
+    if (live) {
+      for (const entry of entries) this.live.set(entry, early(this.options.liveLineup(entry.slug)));
     }
   }
 
   /** The request of a step: the live line-up for the live round, the round's line-up otherwise. */
   private request(index: number): Promise<StepReply> {
-    const { entry, round, team } = this.step(index);
+    const { entry, round, batch } = this.step(index);
     if (this.isLive(round)) {
-      const reply = this.live.get(team) ?? this.options.liveLineup(entry.slug);
-      this.live.delete(team);
+      const reply = this.live.get(entry) ?? this.options.liveLineup(entry.slug);
+      this.live.delete(entry);
       return reply.then((r) => ({ live: true, reply: r }));
     }
     const direct = (): Promise<StepReply> =>
       this.ctx.game.timeRodada(entry.slug, round).then((r) => ({ live: false, reply: r }));
-    const batch = this.totals.find((b) => index >= b.from && index < b.to && round >= 1 && round <= b.top);
     if (!batch) return direct();
-    // A failure mark books 0.00 as a failed request does; a reply that fails whole, or leaves the
-    // team round out, sends the step to the game address itself.
+    // A reply that fails whole, leaves the team round out or marks its request as failed at the
+    // gateway sends the step to the game address itself; only a failure there leaves it unread.
     return batch.reply.then(
       (totals): StepReply | Promise<StepReply> => {
         const total = totals.total(entry.slug, round);
-        if (total === null) throw new Error(`the gateway's request for round ${round} failed`);
-        return total === undefined ? direct() : { total };
+        return total === undefined || total === null ? direct() : { total };
       },
       () => direct(),
     );
@@ -314,36 +377,41 @@ export class SeasonRun {
   /** A step coming up next for booking: its team's book made or emptied, its text on the overlay. */
   private begin(index: number): void {
     const { entry, round } = this.step(index);
-    if (round === this.host.rodadaAux || !entry.pontos) entry.pontos = {};
+    if (round === this.host.rodadaAux || !entry.pontos) {
+      entry.pontos = {};
+      entry.naoLidas = {};
+    }
     const progress = this.total > 0 ? this.booked / this.total : 0;
     this.ctx.ports.overlay.show({ text: ENGINE_TEXTS.team(entry.nome), progress });
   }
 
-  /** Books one step's outcome (a failed request books 0.00) and moves to the next step. */
+  /** A step's points, or undefined when they could not be read (a failed request, a live round without a feed). */
+  private stepTotal(outcome: Outcome<StepReply>): number | undefined {
+    if (!outcome.ok) return undefined;
+    const step = outcome.value;
+    if ('total' in step) return step.total;
+    if (!step.live) return lineupTotal(step.reply);
+    const feed = this.host.parciais?.list;
+    if (feed === undefined) return undefined;
+    return numeric(liveTotal(step.reply ?? {}, feed).total);
+  }
+
+  /** Books one step's outcome (points that could not be read as unread) and moves to the next step. */
   private buscarPontos(index: number, outcome: Outcome<StepReply>): boolean {
     const { entry, round } = this.step(index);
     this.ctx.ports.overlay.hide();
-    let total = 0;
-    if (outcome.ok) {
-      const step = outcome.value;
-      if ('total' in step) total = step.total;
-      else if (step.live) total = numeric(liveTotal(step.reply ?? {}, this.host.parciais?.list).total);
-      else total = lineupTotal(step.reply);
-    }
-    bookRound(entry.pontos ?? {}, round, total, this.host.meses);
+    const total = this.stepTotal(outcome);
+    entry.pontos ??= {};
+    entry.naoLidas ??= {};
+    if (total === undefined) bookUnread(entry.naoLidas, round, this.host.meses);
+    else bookRound(entry.pontos, round, total, this.host.meses);
     this.booked++;
     if (index + 1 < this.steps.length) {
       this.begin(index + 1);
       return true;
     }
-    // The roster may have grown while the chain ran (teams of a load still arriving): go on with them.
-    if (this.host.times.length > this.teams) {
-      Promise.resolve().then(() => {
-        if (!this.over) this.extend();
-      });
-      return true;
-    }
-    this.end('done');
-    return false;
+    // Teams that joined the roster while the chain ran, or records still awaited: see goOn.
+    Promise.resolve().then(() => this.goOn());
+    return true;
   }
 }

@@ -2,6 +2,8 @@
 // and money, and each player's total, line by line in the order "Sumário" lists them.
 import { dateText, decimalText } from '../rules/br-format.ts';
 import { money } from '../rules/money.ts';
+import { unreadRoundsText } from './live-read.ts';
+import type { PrizeEntry } from './prize-lists.ts';
 import { prizesByPlayer, type WinnerEntry } from './prize-summary.ts';
 
 export const TEXT_SUMMARY_SUBJECT = 'Vantero TOP';
@@ -16,10 +18,26 @@ export function winnerLine(winner: WinnerEntry): string {
   return `${winner.posicao} - ${winner.nome} (${winner.nome_quendo}): ${money(winner.premio)} · ${decimalText(winner.total ?? '')} pontos`;
 }
 
-export function textSummary(groupName: string, now: number, premiados: readonly WinnerEntry[]): string {
+/** The closed categories that pay nothing because points are missing, one line each. */
+function unreadLines(naoLidos: readonly Pick<PrizeEntry, 'id' | 'tipo' | 'naoLidas'>[]): string[] {
+  if (naoLidos.length === 0) return [];
+  return [
+    '',
+    'Sem prêmio por falta de pontos',
+    ...naoLidos.map((c) => `${c.tipo}: ${unreadRoundsText(c.naoLidas ?? [], c.id)}`),
+  ];
+}
+
+export function textSummary(
+  groupName: string,
+  now: number,
+  premiados: readonly WinnerEntry[],
+  naoLidos: readonly Pick<PrizeEntry, 'id' | 'tipo' | 'naoLidas'>[] = [],
+): string {
   const lines = [`${groupName} – Prêmios`, shortDate(now)];
   if (premiados.length === 0) {
-    lines.push('', 'Este grupo não tem configuração de Prêmios.');
+    if (naoLidos.length === 0) lines.push('', 'Este grupo não tem configuração de Prêmios.');
+    lines.push(...unreadLines(naoLidos));
     return lines.join('\n');
   }
   premiados.forEach((winner, i) => {
@@ -34,5 +52,6 @@ export function textSummary(groupName: string, now: number, premiados: readonly 
     if (next === undefined || next.nome_quendo !== row.nome_quendo)
       lines.push(`${row.nome_quendo}: ${money(row.totareais)}`);
   });
+  lines.push(...unreadLines(naoLidos));
   return lines.join('\n');
 }

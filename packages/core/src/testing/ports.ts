@@ -75,6 +75,7 @@ export const testSettings: Settings = {
   engineWindow: 6,
   // Off, so the screens' request chains read as without it; the tests of the refresh turn it on.
   partialsRefreshMs: 0,
+  requestTimeoutMs: 0,
 };
 
 /** Lets every pending promise callback run (replies that are already settled). */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { athletePointsText, countLine, pointsLine } from '../../src/group/live-read.ts';
+import {
+  athletePointsText,
+  countLine,
+  placeName,
+  pointsLine,
+  unreadRoundsText,
+  withoutRoundsText,
+} from '../../src/group/live-read.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, nth, op, opened, roster, type Setup, setup, teamReply } from './fixtures.ts';
 
@@ -110,7 +117,7 @@ describe('live totals', () => {
     expect(ctrl.partials.lista[0]?.total).toBe('4.25');
   });
 
-  it('ranks a not-fielded team and a failed one with 0, without a count line', async () => {
+  it('ranks a not-fielded team with 0 and a failed one after it with no place, neither with a count line', async () => {
     const s = setup();
     roster(s, [{ reply: teamReply(1, [CAPTAIN]) }, { reply: teamReply(2, [OTHER]) }]);
     s.http.on(
@@ -128,8 +135,8 @@ describe('live totals', () => {
     s.ctrl.setStatusGrafico1(2);
     await flush();
     expect(s.ctrl.partials.lista.map((t) => [t.slug, t.total, t.posicao, t.jogadores])).toEqual([
-      [1, 0, 1, undefined],
-      [2, 0, 2, undefined],
+      [2, 0, 1, undefined],
+      [1, 0, undefined, undefined],
     ]);
   });
 });
@@ -379,5 +386,25 @@ describe('athlete sheets', () => {
     expect(ctrl.partials.itemScout).toEqual([]);
     ctrl.partials.closeModalScout();
     expect(ctrl.partials.modalScoutAberto).toBe(false);
+  });
+});
+
+describe('what unread points say', () => {
+  it.each<[number[], number | string | undefined, string, string]>([
+    [[], 12, '', ''],
+    [[12], 12, 'Pontos não lidos', 'sem a rodada 12'],
+    [[12], 'Junho', 'Pontos não lidos: rodada 12', 'sem a rodada 12'],
+    [[9, 12], 'geral', 'Pontos não lidos: rodadas 9 e 12', 'sem as rodadas 9 e 12'],
+    [[3, 9, 12], undefined, 'Pontos não lidos: rodadas 3, 9 e 12', 'sem as rodadas 3, 9 e 12'],
+  ])('rounds %j of %j', (rounds, id, category, row) => {
+    expect([unreadRoundsText(rounds, id), withoutRoundsText(rounds)]).toEqual([category, row]);
+  });
+
+  it('numbers a row only when it holds a place', () => {
+    expect([
+      placeName({ posicao: 3, nome: 'Leões' }),
+      placeName({ nome: 'Leões' }),
+      placeName({ posicao: 0, nome: 'X' }),
+    ]).toEqual(['3 - Leões', 'Leões', 'X']);
   });
 });

@@ -5,8 +5,8 @@ import type { PrizeEntry } from '../../src/group/prize-lists.ts';
 import type { TeamEntry } from '../../src/group/roster.ts';
 import type { MonthSpan } from '../../src/records/group.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
-import { flush } from '../../src/testing/index.ts';
-import { setup } from './fixtures.ts';
+import { flush, json } from '../../src/testing/index.ts';
+import { held, opened, roster, setup, teamReply } from './fixtures.ts';
 
 const MESES: MonthSpan[] = [
   { mes: 'Abril', inicio: 1, fim: 2 },
@@ -244,6 +244,20 @@ describe('the camera', () => {
       expect(ports.overlay.calls).toEqual([{}, 'hide']);
     },
   );
+
+  it('waits for team records still arriving before it captures the roster', async () => {
+    const s = setup();
+    roster(s, [{ reply: teamReply(1, []) }, { reply: teamReply(2, []) }]);
+    const record = held(s.http, 'GET', '/time/id/2');
+    await opened(s);
+    s.ctrl.share(0);
+    await flush();
+    expect(s.ports.capture.captured).toEqual([]);
+    record[0]?.resolve(json(teamReply(2, [])));
+    await flush();
+    expect([s.ports.capture.captured, s.ctrl.state.times.length]).toEqual([['div-times'], 2]);
+    expect(s.ports.overlay.visible).toBe(false);
+  });
 
   it('only hides the spinner when the capture fails', async () => {
     const { ctrl, ports } = setup();

@@ -61,6 +61,69 @@ describe('open and closed prize lists', () => {
     ]);
   });
 
+  // The boundary rounds of every category: the half closes after 19, a month after its last round,
+  // the season at 38 from the 3rd; every earlier round is closed. One round either way changes a row.
+  const PT = 'Primeiro Turno';
+  const ST = 'Segundo Turno';
+  const SEASON = ['Campeonato', 'Maior Mitador'];
+  it.each<[number, boolean, string[], string[]]>([
+    [1, false, ['Rodada 1', 'Abril', PT, ...SEASON], []],
+    [3, false, ['Rodada 3', 'Abril', PT, ...SEASON], []],
+    [4, false, ['Rodada 4', 'Maio', PT, ...SEASON], ['Abril']],
+    [8, false, ['Rodada 8', 'Maio', PT, ...SEASON], ['Abril']],
+    [9, false, ['Rodada 9', 'Junho', PT, ...SEASON], ['Abril', 'Maio']],
+    [12, false, ['Rodada 12', 'Junho', PT, ...SEASON], ['Abril', 'Maio']],
+    [13, false, ['Rodada 13', 'Julho', PT, ...SEASON], ['Abril', 'Maio', 'Junho']],
+    [19, false, ['Rodada 19', 'Julho', PT, ...SEASON], ['Abril', 'Maio', 'Junho']],
+    [20, false, ['Rodada 20', 'Agosto', ST, ...SEASON], [PT, 'Abril', 'Maio', 'Junho', 'Julho']],
+    [26, false, ['Rodada 26', 'Agosto', ST, ...SEASON], [PT, 'Abril', 'Maio', 'Junho', 'Julho']],
+    [27, false, ['Rodada 27', 'Novembro', ST, ...SEASON], [PT, 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto']],
+    [35, false, ['Rodada 35', 'Novembro', ST, ...SEASON], [PT, 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto']],
+    [
+      36,
+      false,
+      ['Rodada 36', 'Dezembro', ST, ...SEASON],
+      [PT, 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Novembro'],
+    ],
+    [
+      37,
+      true,
+      ['Rodada 37', 'Dezembro', ST, ...SEASON],
+      [PT, 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Novembro'],
+    ],
+    [
+      38,
+      false,
+      ['Campeonato', ST, 'Dezembro', 'Rodada 38', 'Maior Mitador'],
+      [PT, 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Novembro'],
+    ],
+    [
+      38,
+      true,
+      ['Maior Mitador'],
+      [
+        'Campeonato',
+        ST,
+        'Dezembro',
+        'Rodada 38',
+        PT,
+        'Abril',
+        'Maio',
+        'Junho',
+        'Julho',
+        'Agosto',
+        'Novembro',
+      ],
+    ],
+  ])(
+    'boundary round %i (season over: %s): open %j, closed %j and every earlier round',
+    (rodada, over, open, closed) => {
+      const lists = labels(rodada, over);
+      expect(lists.open).toEqual(open);
+      expect(lists.closed).toEqual([...closed, ...rounds(rodada - 1)]);
+    },
+  );
+
   it('names the month of a round by the last span that holds it; a round in no month gives the empty text', () => {
     const overlapping: MonthSpan[] = [
       { mes: 'Maio', inicio: 1, fim: 8 },

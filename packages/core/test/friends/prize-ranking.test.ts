@@ -100,25 +100,57 @@ describe('ranking a category', () => {
     expect(times.map((t) => t.nome)).toEqual(['B', 'C', 'A']);
   });
 
-  it('puts teams without a value after those with one, keeping their order', () => {
+  it('puts teams without a value last and gives nobody a place or money while one lacks it', () => {
     const times = [entry('A'), entry('B', { '5': '-3.00' }), entry('C', {}), entry('D', { '5': '12.00' })];
-    rankCategory(times, category(5), places({ 1: '10.00', 2: '5.00', 3: '1.00' }));
-    expect(times.map((t) => [t.nome, t.total, t.premio])).toEqual([
-      ['D', '12.00', '10.00'],
-      ['B', '-3.00', '5.00'],
-      ['A', undefined, '1.00'],
-      ['C', undefined, 0],
+    const round = category(5, { '1': '10' });
+    rankCategory(times, round, places({ 1: '10.00', 2: '5.00', 3: '1.00' }));
+    expect(times.map((t) => [t.nome, t.total, t.posicao, t.premio])).toEqual([
+      ['D', '12.00', undefined, 0],
+      ['B', '-3.00', undefined, 0],
+      ['A', undefined, undefined, 0],
+      ['C', undefined, undefined, 0],
     ]);
     expect('total' in (times[2] as object)).toBe(false);
+    expect(round.ranking.some((t) => t.tempremio)).toBe(false);
   });
 
-  it('keeps the order of a roster with no points at all, the money going to its first places', () => {
+  it('pays nothing in a round nobody has points in (not played yet, or never read)', () => {
     const times = [entry('A', { '9': '1.00' }), entry('B', { '9': '2.00' }), entry('C')];
     rankCategory(times, category(10), places({ 1: '70.00' }));
     expect(times.map((t) => [t.nome, t.posicao, t.total ?? '', t.premio])).toEqual([
-      ['A', 1, '', '70.00'],
-      ['B', 2, '', 0],
-      ['C', 3, '', 0],
+      ['A', undefined, '', 0],
+      ['B', undefined, '', 0],
+      ['C', undefined, '', 0],
+    ]);
+  });
+
+  it('names the rounds a category lacks and gives no place in it, the sums holding only what was read', () => {
+    const unread = (rounds: number[]) => ({ '12': rounds, Junho: rounds, turno1: rounds, geral: rounds });
+    const times = [
+      { ...entry('A', { '11': '30.00', Junho: '30.00', geral: '80.00' }), naoLidas: unread([12]) },
+      { ...entry('B', { '11': '20.00', Junho: '20.00', geral: '90.00' }), naoLidas: unread([12]) },
+    ];
+    for (const id of [12, 'Junho', 'geral']) {
+      const c = category(id, { '1': '50' });
+      rankCategory(times, c, places({ 1: '50.00' }));
+      expect(c.naoLidas).toEqual([12]);
+      expect(c.ranking.map((t) => [t.posicao, t.tempremio, t.premio])).toEqual([
+        [undefined, false, 0],
+        [undefined, false, 0],
+      ]);
+    }
+    expect(times.map((t) => [t.nome, t.total])).toEqual([
+      ['B', '90.00'],
+      ['A', '80.00'],
+    ]);
+    const complete = category(11, { '1': '50' });
+    rankCategory(times, complete, places({ 1: '50.00' }));
+    expect([complete.naoLidas, complete.ranking.map((t) => [t.nome, t.posicao, t.premio])]).toEqual([
+      [],
+      [
+        ['A', 1, '50.00'],
+        ['B', 2, 0],
+      ],
     ]);
   });
 

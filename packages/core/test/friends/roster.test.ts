@@ -161,6 +161,84 @@ describe('loading the roster', () => {
     expect(s.ports.overlay.visible).toBe(false);
   });
 
+  it('says the group has no team only when the backend lists none, not while the records arrive', async () => {
+    const s = setup();
+    const list = held(s.http, 'POST', op('times'));
+    const record = held(s.http, 'GET', '/time/id/1');
+    await opened(s);
+    expect(s.ctrl.roster.semTimes).toBe(false); // the list itself not read yet
+    list[0]?.resolve(json({ time: [{ slug: 1, status: 1 }] }));
+    await flush();
+    expect([s.ctrl.state.times.length, s.ctrl.roster.semTimes, s.ctrl.state.rosterArriving]).toEqual([
+      0,
+      false,
+      true,
+    ]);
+    record[0]?.resolve(json(teamReply(1, [A])));
+    await flush();
+    expect([s.ctrl.state.times.length, s.ctrl.roster.semTimes, s.ctrl.state.rosterArriving]).toEqual([
+      1,
+      false,
+      false,
+    ]);
+    s.ctrl.roster.buscarTimes();
+    list[1]?.resolve(json({ time: [] }));
+    await flush();
+    expect(s.ctrl.roster.semTimes).toBe(true);
+  });
+
+  it('says the roster could not be read when not one of its team records could', async () => {
+    const s = setup();
+    s.http.on(
+      'POST',
+      op('times'),
+      json({
+        time: [
+          { slug: 1, status: 1 },
+          { slug: 2, status: 1 },
+        ],
+      }),
+    );
+    s.http.on('GET', '/time/id/1', json({}, 502));
+    s.http.on('GET', '/time/id/2', 'network-error');
+    await opened(s);
+    expect([s.ctrl.roster.semTimes, s.ctrl.roster.falha]).toEqual([
+      false,
+      'Não foi possível ler os times do grupo. Verifique sua conexão.',
+    ]);
+  });
+
+  it('scores a team arriving after PARCIAIS walked the roster into that ranking, at its place', async () => {
+    const s = setup();
+    roster(s, [{ reply: teamReply(1, [A]) }, { reply: teamReply(2, [B]) }]);
+    s.http.on(
+      'GET',
+      '/atletas/pontuados',
+      json({
+        atletas: {
+          102: { atleta_id: 102, apelido: 'Tico', clube_id: 11, posicao_id: 4, scout: {}, pontuacao: 8 },
+        },
+      }),
+    );
+    await opened(s);
+    const late = held(s.http, 'GET', '/time/id/1');
+    s.ctrl.roster.buscarTimes();
+    await flush();
+    s.ctrl.setStatusGrafico1(2);
+    await flush();
+    expect(s.ctrl.partials.lista.map((t) => [t.slug, t.posicao])).toEqual([[2, 1]]);
+    late[0]?.resolve(json(teamReply(1, [A])));
+    await flush();
+    // Its live line-up, asked for by PARCIAIS (none is held with the market status unknown).
+    late[1]?.resolve(json(teamReply(1, [A])));
+    await flush();
+    expect(s.ctrl.state.times.map((t) => t.slug)).toEqual([1, 2]);
+    expect(s.ctrl.partials.lista.map((t) => [t.slug, t.posicao, t.lido])).toEqual([
+      [2, 1, true],
+      [1, 2, true],
+    ]);
+  });
+
   it.each([
     [0, 'Pendente'],
     ['0', 'Pendente'],
@@ -278,14 +356,20 @@ describe('loading the roster', () => {
     expect(s.ctrl.state.times.map((t) => t.slug)).toEqual([2]);
   });
 
-  it('keeps the roster when a reload fails', async () => {
+  it('keeps the roster when a reload fails and says the list could not be read, until a load succeeds', async () => {
     const s = setup();
     roster(s, [{ reply: teamReply(1, [A]) }]);
     const ctrl = await opened(s);
+    expect(ctrl.roster.falha).toBe('');
     s.http.on('POST', op('times'), 'network-error');
     ctrl.roster.buscarTimes();
     await flush();
     expect(ctrl.state.times.map((t) => t.slug)).toEqual([1]);
+    expect(ctrl.roster.falha).toBe('Não foi possível ler os times do grupo. Verifique sua conexão.');
+    roster(s, [{ reply: teamReply(1, [A]) }]);
+    ctrl.roster.buscarTimes();
+    await flush();
+    expect(ctrl.roster.falha).toBe('');
   });
 
   it('changes nothing and counts nothing on a roster reply with no body', async () => {

@@ -8,6 +8,7 @@ import {
   byDefault,
   ganhadores,
   holdAll,
+  lateRecord,
   type Points,
   pastReply,
   paths,
@@ -255,7 +256,7 @@ describe('failures of a run', () => {
     expect([prizes.length, s.ctrl.winners.engineRunning]).toEqual([0, false]);
   });
 
-  it('goes on with the feed there was when the feed fails, and books 0.00 live without one', async () => {
+  it('goes on with the feed there was when the feed fails, and books the live round unread without one', async () => {
     const s = await seasonGroup({ teams: [1], rodada: 2, live: { 1: 6 } });
     s.ctrl.setStatusGrafico1(2); // PARCIAIS reads the feed first
     await flush();
@@ -267,7 +268,13 @@ describe('failures of a run', () => {
     fresh.http.on('GET', '/atletas/pontuados', 'network-error');
     await ganhadores(fresh.ctrl);
     expect(fresh.ctrl.state.parciais).toBeUndefined();
-    expect(fresh.ctrl.state.times[0]?.pontos).toMatchObject({ 2: '0.00', 1: '1.01', geral: '1.01' });
+    expect(fresh.ctrl.state.times[0]?.pontos).toEqual({
+      1: '1.01',
+      turno1: '1.01',
+      geral: '1.01',
+      mitador: '1.01',
+    });
+    expect(fresh.ctrl.state.times[0]?.naoLidas).toEqual({ 2: [2], turno1: [2], geral: [2], mitador: [2] });
   });
 
   it('stops silently before the first step when the second market status fails, keeping the books there were', async () => {
@@ -286,15 +293,17 @@ describe('failures of a run', () => {
     expect(prizes).toHaveLength(1);
   });
 
-  it('books 0.00 for a round whose request fails, and goes on', async () => {
+  it('books a round whose request fails as unread, adding nothing to its sums, and goes on', async () => {
     const s = await run({
       teams: [1, 2],
       rodada: 3,
       mercado: 1,
       points: (t, r) => (t === 1 && r === 2 ? undefined : 5),
     });
-    expect(books(s.ctrl)['Time 1']).toMatchObject({ 2: '0.00', 1: '5.00', geral: '5.00' });
+    expect(books(s.ctrl)['Time 1']).toEqual({ 1: '5.00', turno1: '5.00', geral: '5.00', mitador: '5.00' });
+    expect(s.ctrl.state.times[0]?.naoLidas).toEqual({ 2: [2], turno1: [2], geral: [2], mitador: [2] });
     expect(books(s.ctrl)['Time 2']).toMatchObject({ geral: '10.00' });
+    expect(s.ctrl.state.times[1]?.naoLidas).toEqual({});
     expect(s.prizes).toHaveLength(1);
   });
 
@@ -448,6 +457,80 @@ describe('guards', () => {
     await s.ctrl.winners.engineRun;
     await flush();
     expect(s.ctrl.state.times.map((t) => t.pontos?.geral)).toEqual(['1.00', '2.00']);
+    expect(prizes).toHaveLength(1);
+  });
+});
+
+describe('a team record arriving while the run is under way', () => {
+  const PAST_STEP = /\/time\/id\/(\d+)\/(\d+)$/;
+  const answer = (url: string) => {
+    const [, t, r] = PAST_STEP.exec(url) as RegExpExecArray;
+    return json(pastReply(Number(t), byDefault(Number(t), Number(r))));
+  };
+
+  it.each([1, 6])(
+    'window %i: the first team, held back two steps and shown before the others, gets its own whole book',
+    async (engineWindow) => {
+      const season: Season = { teams: [1, 2, 3], rodada: 4, mercado: 1, engineWindow };
+      const calm = await run(season);
+      const s = await seasonGroup(season);
+      const prizes = prizeLists(s.ctrl);
+      const late = await lateRecord(s, 1);
+      expect(s.ctrl.state.times.map((t) => t.nome)).toEqual(['Time 2', 'Time 3']);
+      const pending = holdAll(s, PAST_STEP, answer);
+      s.ctrl.setStatusGrafico1(4);
+      await flush();
+      for (let booked = 0; booked < 2; booked++) {
+        pending.shift()?.release();
+        await flush();
+      }
+      await late.release();
+      expect(s.ctrl.state.times.map((t) => t.nome)).toEqual(['Time 1', 'Time 2', 'Time 3']);
+      while (s.ctrl.winners.engineRunning) {
+        // Last first: the window books them in its own order whatever order they come back in.
+        for (const p of pending.splice(0).reverse()) p.release();
+        await flush();
+      }
+      expect(books(s.ctrl)).toEqual(books(calm.ctrl));
+      expect(s.ctrl.state.times.map((t) => t.pontos?.[3])).toEqual(['1.03', '2.03', '3.03']);
+      expect(prizes).toEqual([{ running: false }]);
+    },
+  );
+
+  it('waits for a record still on its way after the last step, and builds the prize lists with it', async () => {
+    const season: Season = { teams: [1, 2], rodada: 2, mercado: 1 };
+    const s = await seasonGroup(season);
+    const prizes = prizeLists(s.ctrl);
+    const late = await lateRecord(s, 1);
+    s.ctrl.setStatusGrafico1(4);
+    await flush();
+    expect(s.ctrl.state.times[0]?.pontos).toMatchObject({ geral: '2.01' });
+    expect([s.ctrl.winners.engineRunning, prizes.length]).toEqual([true, 0]);
+    expect(s.ports.overlay.shown).toEqual({ text: 'Carregando...' });
+    await late.release();
+    await s.ctrl.winners.engineRun;
+    await flush();
+    expect(books(s.ctrl)).toMatchObject({ 'Time 1': { geral: '1.01' }, 'Time 2': { geral: '2.01' } });
+    expect(prizes).toHaveLength(1);
+  });
+
+  it('ends without the team whose record could not be read, and waits for a roster not yet shown', async () => {
+    const s = await seasonGroup({ teams: [1, 2], rodada: 2, mercado: 1 });
+    const prizes = prizeLists(s.ctrl);
+    const records = heldReplies(s.http, 'GET', '/time/id/1');
+    const second = heldReplies(s.http, 'GET', '/time/id/2');
+    s.ctrl.roster.buscarTimes();
+    await flush();
+    s.ctrl.setStatusGrafico1(4);
+    await flush();
+    // Nothing shown yet: the run waits for the roster rather than stopping on an empty one.
+    expect(s.ctrl.winners.engineRunning).toBe(true);
+    second[0]?.resolve(json(teamReply(2, [], 1)));
+    await flush();
+    records[0]?.resolve(json({}, 500));
+    await s.ctrl.winners.engineRun;
+    await flush();
+    expect(books(s.ctrl)).toEqual({ 'Time 2': expect.objectContaining({ geral: '2.01' }) });
     expect(prizes).toHaveLength(1);
   });
 });

@@ -104,3 +104,26 @@ export function holdAll(s: Setup, match: RegExp, answer: (url: string) => HttpRe
   });
   return pending;
 }
+
+/**
+ * Reloads the roster with the first request for team `late`'s record held until the test releases
+ * it: the other teams arrive at once and are shown, the late one is then inserted before them.
+ */
+export async function lateRecord(s: Setup, late: number) {
+  const record = deferred();
+  let first = true;
+  const reply = () => json(structuredClone(teamReply(late, [player(late)], 1)));
+  s.http.on('GET', new RegExp(`/time/id/${late}$`), () => {
+    if (!first) return reply();
+    first = false;
+    return record.promise;
+  });
+  s.ctrl.roster.buscarTimes();
+  await flush();
+  return {
+    release: async () => {
+      record.resolve(reply());
+      await flush();
+    },
+  };
+}

@@ -7,6 +7,8 @@ import {
   books,
   byDefault,
   ganhadores,
+  holdAll,
+  lateRecord,
   type Points,
   pastReply,
   paths,
@@ -16,21 +18,24 @@ import {
 
 const TOTALS = /\/temporada\/totais\?times=([\d,]+)&rodada=(\d+)$/;
 
+/** The season totals the gateway answers from the same past rounds as the game. */
+function totalsReply(url: string, points: Points) {
+  const [, ids, start] = TOTALS.exec(url) as RegExpExecArray;
+  const times = (ids as string).split(',').map((id) => {
+    const pontos: Record<string, number | null> = {};
+    for (let r = Number(start); r >= 1; r--) {
+      const p = points(Number(id), r);
+      pontos[r] = p === undefined ? null : lineupTotal(pastReply(Number(id), p));
+    }
+    return { time_id: Number(id), pontos };
+  });
+  return json({ rodada: Number(start), times });
+}
+
 /** The game address is a gateway: its season totals answer from the same past rounds as the game. */
 function withGateway(s: Setup, points: Points = byDefault) {
   s.ctx.totals = new SeasonTotalsClient(s.ports.http, 'http://game.test');
-  s.http.on('GET', TOTALS, (req) => {
-    const [, ids, start] = TOTALS.exec(req.url) as RegExpExecArray;
-    const times = (ids as string).split(',').map((id) => {
-      const pontos: Record<string, number | null> = {};
-      for (let r = Number(start); r >= 1; r--) {
-        const p = points(Number(id), r);
-        pontos[r] = p === undefined ? null : lineupTotal(pastReply(Number(id), p));
-      }
-      return { time_id: Number(id), pontos };
-    });
-    return json({ rodada: Number(start), times });
-  });
+  s.http.on('GET', TOTALS, (req) => totalsReply(req.url, points));
 }
 
 /** A run's books, the loading texts it showed, and the requests it sent. */
@@ -43,6 +48,7 @@ async function runOf(season: Season, gateway: boolean, tweak?: (s: Setup) => voi
   await ganhadores(s.ctrl);
   return {
     books: structuredClone(books(s.ctrl)),
+    unread: Object.fromEntries(s.ctrl.state.times.map((t) => [t.nome, structuredClone(t.naoLidas)])),
     shown: s.ports.overlay.calls.slice(shownFrom),
     sent: paths(s, from),
   };
@@ -51,38 +57,46 @@ async function runOf(season: Season, gateway: boolean, tweak?: (s: Setup) => voi
 const pastRounds = (sent: string[]) => sent.filter((p) => /^\/time\/id\/\d+\/\d+$/.test(p));
 
 describe('a GANHADORES run through the game gateway', () => {
-  it.each<[string, Season]>([
+  it.each<[string, Season, string[]]>([
     [
       'market closed at round 10, live round from the feed',
       { teams: [1, 2, 3], rodada: 10, live: { 1: 7.5, 3: -2.25 } },
+      [],
     ],
-    ['market open at round 10', { teams: [1, 2], rodada: 10, mercado: 1, live: { 1: 50 } }],
+    ['market open at round 10', { teams: [1, 2], rodada: 10, mercado: 1, live: { 1: 50 } }, []],
     [
-      'a failed step',
+      'a step failed at the gateway and at the game address too',
       { teams: [1, 2], rodada: 6, points: (t, r) => (t === 2 && r === 4 ? undefined : byDefault(t, r) * 3) },
+      ['/time/id/2/4'],
     ],
-    ['months and both halves', { teams: [4, 5], rodada: 24, meses: [{ mes: 'Maio', inicio: 1, fim: 20 }] }],
+    [
+      'months and both halves',
+      { teams: [4, 5], rodada: 24, meses: [{ mes: 'Maio', inicio: 1, fim: 20 }] },
+      [],
+    ],
   ])(
     '%s: the same books and loading texts as the strict chain, past rounds in one request',
-    async (_, season) => {
+    async (_, season, direct) => {
       const strict = await runOf(season, false);
       const gateway = await runOf(season, true);
       expect(gateway.books).toEqual(strict.books);
+      expect(gateway.unread).toEqual(strict.unread);
       expect(gateway.shown).toEqual(strict.shown);
-      expect(pastRounds(gateway.sent)).toEqual([]);
+      expect(pastRounds(gateway.sent)).toEqual(direct);
       expect(gateway.sent.filter((p) => p.startsWith('/temporada/totais'))).toHaveLength(1);
     },
   );
 
-  it('books a failure mark as 0.00, as the strict chain books a failed request', async () => {
-    const season: Season = {
-      teams: [1],
-      rodada: 3,
-      mercado: 1,
-      points: (_t, r) => (r === 2 ? undefined : 5),
-    };
-    const gateway = await runOf(season, true);
-    expect(gateway.books['Time 1']).toMatchObject({ 2: '0.00', 1: '5.00', geral: '5.00' });
+  it('asks the game address for a round the gateway marks failed, and books it only from that reply', async () => {
+    const season: Season = { teams: [1], rodada: 3, mercado: 1, points: (_t, r) => (r === 2 ? 7 : 5) };
+    // The gateway's request for round 2 failed, the game address answers it now.
+    const marked = await runOf(season, true, (s) => withGateway(s, (_t, r) => (r === 2 ? undefined : 5)));
+    expect(pastRounds(marked.sent)).toEqual(['/time/id/1/2']);
+    expect(marked.books['Time 1']).toMatchObject({ 2: '7.00', 1: '5.00', geral: '12.00' });
+    // It fails there too: the round is unread, never 0.00.
+    const failed = await runOf({ ...season, points: (_t, r) => (r === 2 ? undefined : 5) }, true);
+    expect(failed.books['Time 1']).toEqual({ 1: '5.00', turno1: '5.00', geral: '5.00', mitador: '5.00' });
+    expect(failed.unread['Time 1']).toMatchObject({ 2: [2], geral: [2] });
   });
 
   it('sends the first four requests at once and still books them in order with their failure rules', async () => {
@@ -126,5 +140,46 @@ describe('a GANHADORES run through the game gateway', () => {
     const fallback = await runOf(season, true, (s) => s.http.on('GET', TOTALS, json({ error: 'x' }, 502)));
     expect(fallback.books).toEqual(strict.books);
     expect(pastRounds(fallback.sent).sort()).toEqual(pastRounds(strict.sent).sort());
+  });
+
+  describe('with the first team record arriving during the run', () => {
+    const season: Season = { teams: [1, 2, 3], rodada: 5, live: { 1: 7.5, 2: 3, 3: -1.25 } };
+
+    /**
+     * A run whose first record lands, inserted before the teams already shown, while the season
+     * totals are held; `fail` answers them with a 502 instead, for the fallback chain.
+     */
+    async function late(fail: boolean) {
+      const s = await seasonGroup(season);
+      withGateway(s);
+      const record = await lateRecord(s, 1);
+      const held = holdAll(s, TOTALS, (url) =>
+        fail ? json({ error: 'x' }, 502) : totalsReply(url, byDefault),
+      );
+      const from = s.http.requests.length;
+      s.ctrl.setStatusGrafico1(4);
+      await flush();
+      await record.release();
+      while (s.ctrl.winners.engineRunning) {
+        for (const p of held.splice(0)) p.release();
+        await flush();
+      }
+      return { books: books(s.ctrl), sent: paths(s, from) };
+    }
+
+    it.each([
+      ['the season totals', false],
+      ['the fallback chain after the totals fail', true],
+    ])('books every team from %s into its own book', async (_, fail) => {
+      const calm = await runOf(season, false);
+      const run = await late(fail);
+      expect(run.books).toEqual(calm.books);
+      // The teams shown at the start in one request, the late one in a request of its own.
+      expect(run.sent.filter((p) => p.startsWith('/temporada/totais'))).toEqual([
+        '/temporada/totais?times=2,3&rodada=4',
+        '/temporada/totais?times=1&rodada=4',
+      ]);
+      expect(pastRounds(run.sent)).toHaveLength(fail ? 12 : 0);
+    });
   });
 });

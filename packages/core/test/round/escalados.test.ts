@@ -134,3 +134,22 @@ describe('the Destaques screen', () => {
     expect(gamePaths(s.http)).toEqual(['/mercado/destaques']);
   });
 });
+
+describe('a list that could not be read', () => {
+  it('says so in place of the list, and "Tentar de novo" reads it again', async () => {
+    const s = setup();
+    s.http.on('POST', op('totnacional'), json({ total: 1000 }));
+    s.http.on('GET', '/mercado/destaques', json({}, 502));
+    s.ctrl.entrar();
+    await flush();
+    expect([s.ctrl.falha, s.ctrl.destaques]).toEqual([
+      'Não foi possível ler os mais escalados do Quendo FC. Verifique sua conexão.',
+      [],
+    ]);
+    s.http.on('GET', '/mercado/destaques', json([record('Zé', 100)]));
+    s.ctrl.tentarDeNovo();
+    await flush();
+    expect([s.ctrl.falha, s.ctrl.destaques.map((r) => r.Atleta.apelido)]).toEqual(['', ['Zé']]);
+    expect(s.ports.overlay.visible).toBe(false);
+  });
+});

@@ -297,3 +297,46 @@ describe('the search', () => {
     expect(ctrl.filtrados).toEqual([]);
   });
 });
+
+describe('reads that failed', () => {
+  it.each([
+    [
+      'the settings',
+      'POST',
+      op('config'),
+      'Não foi possível ler as configurações do Vantero TOP. Verifique sua conexão.',
+    ],
+    [
+      'the club table',
+      'GET',
+      '/clubes',
+      'Não foi possível ler os clubes do Quendo FC. Verifique sua conexão.',
+    ],
+    [
+      'the feed',
+      'GET',
+      '/atletas/pontuados',
+      'Não foi possível ler as parciais dos jogadores do Quendo FC. Verifique sua conexão.',
+    ],
+  ] as const)(
+    '%s: said in place of the list, and "Tentar de novo" reads again',
+    async (_, method, url, text) => {
+      const s = setup();
+      s.http.on(
+        'GET',
+        '/atletas/pontuados',
+        json(feed({ 1: { apelido: 'Zé', clube_id: 10, pontuacao: 4 } })),
+      );
+      s.http.on(method, url, json({}, 502));
+      await entered(s);
+      expect([s.ctrl.falha, s.ctrl.list]).toEqual([text, []]);
+      if (method === 'POST')
+        s.http.on('POST', op('config'), json({ jsonPontos: 'pontuacao', showParciais: 'true' }));
+      else if (url === '/clubes') s.http.on('GET', '/clubes', json(CLUBES));
+      else s.http.on('GET', url, json(feed({ 1: { apelido: 'Zé', clube_id: 10, pontuacao: 4 } })));
+      s.ctrl.tentarDeNovo();
+      await flush();
+      expect([s.ctrl.falha, s.ctrl.list.map((e) => e.apelido)]).toEqual(['', ['Zé']]);
+    },
+  );
+});

@@ -24,6 +24,25 @@ describe('the prize ranking screen', () => {
     expect(prized.pontos(team({}))).toBe(' pontos');
   });
 
+  it('says which rounds a category lacks, row by row', () => {
+    const sum = screen({ id: 'Junho', tipo: 'Junho', ranking: [], naoLidas: [9, 12] }).ctrl;
+    expect(sum.naoLidos).toBe('Pontos não lidos: rodadas 9 e 12');
+    // The points as a complete row reads them, then what they lack.
+    const plain = (total: string) => sum.pontos(team({ total }));
+    expect(sum.pontos(team({ total: '49.50', naoLidas: { Junho: [12] } }))).toBe(
+      `${plain('49.50')}, sem a rodada 12`,
+    );
+    expect(sum.pontos(team({ total: '30.00', naoLidas: { Junho: [9, 12], geral: [] } }))).toBe(
+      `${plain('30.00')}, sem as rodadas 9 e 12`,
+    );
+    const round = screen({ id: 12, tipo: 'Rodada 12', ranking: [], naoLidas: [12] }).ctrl;
+    expect([round.naoLidos, round.pontos(team({ naoLidas: { 12: [12] } }))]).toEqual([
+      'Pontos não lidos',
+      'Pontos não lidos',
+    ]);
+    expect(screen({ id: 3, tipo: 'Rodada 3', ranking: [] }).ctrl.naoLidos).toBe('');
+  });
+
   it('shares its ranking list as a picture and closes back to the group screen', async () => {
     const { ctrl, ports } = screen({ tipo: 'Maio', ranking: [] }, 'Bolão da Firma');
     ports.clock.time = new Date(2026, 4, 31, 9).getTime();

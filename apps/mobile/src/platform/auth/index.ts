@@ -4,8 +4,15 @@
 // - VITE_AUTH=dev (the default, what `npm start` serves): the development account chooser, with
 //   credentials from the backend's development issuer.
 import { Capacitor } from '@capacitor/core';
-import { BackendClient, type FacebookAuth, type GoogleAuth, type KeyValueStore } from '@vantero/core';
+import {
+  BackendClient,
+  type FacebookAuth,
+  type GoogleAuth,
+  type KeyValueStore,
+  timedHttp,
+} from '@vantero/core';
 import type { AppSettings } from '../../settings.ts';
+import { webTimers } from '../web/basics.ts';
 import { FetchHttp } from '../web/http.ts';
 import { alertChooser } from './account-chooser.ts';
 import { DevFacebookAuth, DevGoogleAuth, type DevIssuer } from './dev-auth.ts';
@@ -23,7 +30,8 @@ export function authMode(env: Record<string, unknown> = import.meta.env): AuthMo
 }
 
 function devIssuer(settings: AppSettings): DevIssuer {
-  const backend = new BackendClient(new FetchHttp(), settings.backendUrl);
+  const http = timedHttp(new FetchHttp(), webTimers, settings.requestTimeoutMs);
+  const backend = new BackendClient(http, settings.backendUrl);
   return (provider, account) => backend.devAuthToken(provider, account.id, account.name, account.email);
 }
 

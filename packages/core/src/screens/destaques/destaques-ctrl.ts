@@ -1,4 +1,5 @@
 import type { ClubTable, MarketStatus } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { oldDataLine, stampOf } from '../../rules/live-age.ts';
 import { type MatchRow, matchRow, statusColor } from './fixtures.ts';
@@ -56,9 +57,9 @@ export class DestaquesCtrl {
         }
         overlay.hide();
       },
-      () => {
+      (error: unknown) => {
         overlay.hide();
-        this.falhaStatus = DESTAQUES_TEXTS.statusFailed;
+        this.falhaStatus = readFailure(error, DESTAQUES_TEXTS.statusFailed);
         overlay.show({ text: this.falhaStatus, duration: STATUS_FAILED_MS });
       },
     );
@@ -67,8 +68,8 @@ export class DestaquesCtrl {
         if (table !== null && table !== undefined) this.clubes = table;
         this.loadPartidas();
       },
-      () => {
-        this.falhaPartidas = DESTAQUES_TEXTS.matchesFailed;
+      (error: unknown) => {
+        this.falhaPartidas = readFailure(error, DESTAQUES_TEXTS.matchesFailed);
       },
     );
   }
@@ -78,8 +79,8 @@ export class DestaquesCtrl {
       (matches) => {
         for (const match of matches) this.partidas.push(matchRow(match, this.clubes));
       },
-      () => {
-        this.falhaPartidas = DESTAQUES_TEXTS.matchesFailed;
+      (error: unknown) => {
+        this.falhaPartidas = readFailure(error, DESTAQUES_TEXTS.matchesFailed);
       },
     );
   }

@@ -1,3 +1,4 @@
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { wholeNumber } from '../../rules/switches.ts';
 import { DEFAULT_TOTAL_TEAMS, type DestaqueRow, destaqueRow } from './most-picked.ts';
@@ -5,6 +6,7 @@ import { DEFAULT_TOTAL_TEAMS, type DestaqueRow, destaqueRow } from './most-picke
 export const ESCALADOS_TEXTS = {
   loadingTotal: 'Buscando total de times...',
   loadingRows: 'Atualizando destaques...',
+  rowsFailed: 'Não foi possível ler os mais escalados do Quendo FC. Verifique sua conexão.',
 } as const;
 
 /**
@@ -17,6 +19,8 @@ export class EscaladosCtrl {
   destaques: DestaqueRow[] = [];
   /** Loads started; a reply of an older one is dropped, so two taps never list the rows twice. */
   loads = 0;
+  /** Said in place of the list when it could not be read (empty otherwise); "Tentar de novo" loads again. */
+  falha = '';
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -47,11 +51,22 @@ export class EscaladosCtrl {
     this.destaques = [];
     this.ctx.game.destaques().then(
       (records) => {
-        if (load === this.loads) this.destaques = records.map((r) => destaqueRow(r, this.totnacional));
+        if (load === this.loads) {
+          this.destaques = records.map((r) => destaqueRow(r, this.totnacional));
+          this.falha = '';
+        }
         overlay.hide();
       },
-      () => overlay.hide(),
+      (error: unknown) => {
+        if (load === this.loads) this.falha = readFailure(error, ESCALADOS_TEXTS.rowsFailed);
+        overlay.hide();
+      },
     );
+  }
+
+  /** "Tentar de novo": the list again. */
+  tentarDeNovo(): void {
+    this.loadClubes();
   }
 
   /** The close icon: back to the hub, the only screen that opens this one. */

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts';
+import type { TeamEntry } from '../../group/roster.ts';
 import { shareLabel, shareTarget } from '../../group/share-target.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
@@ -32,6 +33,8 @@ export class FriendsCtrl implements RosterHooks {
   tabSelected = false;
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
   opened = false;
+  /** Shares waiting for the roster's records still on their way. */
+  private afterRoster: (() => void)[] = [];
 
   constructor(
     private readonly ctx: AppContext,
@@ -122,21 +125,56 @@ export class FriendsCtrl implements RosterHooks {
   }
 
   rosterReplaced(): void {
+    this.partials.rosterReplaced();
     this.winners.restartIfRunning();
+    this.rosterSettled();
   }
 
-  teamArrived(): void {
+  teamArrived(entry: TeamEntry): void {
+    this.partials.teamArrived(entry);
     this.partials.refreshJogadores();
+    this.winners.rosterChanged();
+    this.rosterSettled();
   }
 
-  /** Shares the list on view as a picture: 1 the prize ranking, any other kind the tab on view. */
+  teamMissed(): void {
+    this.winners.rosterChanged();
+    this.rosterSettled();
+  }
+
+  /** Once no team record is awaited, the shares waiting for the roster go ahead. */
+  private rosterSettled(): void {
+    if (this.state.rosterArriving) return;
+    const waiting = this.afterRoster;
+    this.afterRoster = [];
+    for (const go of waiting) go();
+  }
+
+  /**
+   * Shares the list on view as a picture: 1 the prize ranking, any other kind the tab on view. While
+   * team records are still arriving the picture waits for them: a row inserted between the
+   * measuring of the list and its drawing would be cut into the wrong part or drawn twice.
+   */
   share(kind: number): void {
     const { winners } = this;
     const view = { tab: this.tab, parciais1: this.partials.parciais1, premioTab: winners.premioTab };
     const id = shareTarget(kind, view);
     const list = kind === 1 ? (winners.ranking?.tipo ?? '') : shareLabel(view);
-    const heading = pictureHeading(this.state.groupName, list, this.ctx.ports.clock.now());
-    if (id !== undefined) void shareScreenshot(this.ctx, id, heading);
+    if (id === undefined) return;
+    const go = () => {
+      const heading = pictureHeading(this.state.groupName, list, this.ctx.ports.clock.now());
+      void shareScreenshot(this.ctx, id, heading);
+    };
+    if (!this.state.rosterArriving) {
+      go();
+      return;
+    }
+    const { overlay } = this.ctx.ports;
+    overlay.show({});
+    this.afterRoster.push(() => {
+      overlay.hide();
+      if (!this.state.discarded) go();
+    });
   }
 
   goBack(): void {
@@ -146,6 +184,7 @@ export class FriendsCtrl implements RosterHooks {
   /** The screen is discarded: nothing it started may run on after it. */
   encerrar(): void {
     this.state.discarded = true;
+    this.afterRoster = [];
     this.roster.stop();
     this.winners.cancelarGanhadores();
     this.partials.stop();

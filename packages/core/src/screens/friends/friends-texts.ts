@@ -19,6 +19,7 @@ export const FRIENDS_TEXTS = {
     'Esta funcionalidade será testada com os dados da primeira rodada e antes do termino da rodada estara disponivel.',
   marketOpen: 'Só pode ver o time após o mercado fechar. Volte quando o mercado estiver fechado.',
   calculating: 'Calculando...',
+  rosterFailed: 'Não foi possível ler os times do grupo. Verifique sua conexão.',
 } as const;
 
 /** How long each message stays in the overlay, in milliseconds. */

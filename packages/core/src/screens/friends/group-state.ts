@@ -23,6 +23,11 @@ export class GroupState {
   data: GroupProperties;
 
   times: TeamEntry[] = [];
+  /** Whether the backend's roster list on view has been read, and how many teams it lists. */
+  rosterRead = false;
+  rosterListed = 0;
+  /** Team records of the roster on view still being fetched. */
+  rosterAwaited = 0;
   /** Each team's place in the backend's roster reply on view: records are inserted there as they arrive. */
   rosterRank: Map<string, number> = new Map();
   atl: AthleteIndex = {};
@@ -52,6 +57,11 @@ export class GroupState {
     this.data = this.grupo.properties;
     this.groupName = typeof this.data.nome === 'string' ? this.data.nome : '';
     this.meuTime = ctx.users.myTeam;
+  }
+
+  /** Whether team records of the roster on view are still on their way. */
+  get rosterArriving(): boolean {
+    return this.rosterAwaited > 0;
   }
 
   /** Whether a row (a team, or a prize won by a team) is the user's own team. */

@@ -39,6 +39,8 @@ export class PartialsTab {
 
   /** Partials refreshes started so far; only the latest one's replies count. */
   refreshSeq = 0;
+  /** The refresh whose walk of the roster made `lista`: teams arriving later are scored into it. */
+  private walked = -1;
   /** Automatic refreshes; built on the first entry. */
   live: LiveRefresh | null = null;
   /** Whether the screen is on view (between entering and leaving it). */
@@ -153,6 +155,7 @@ export class PartialsTab {
       if (refresh !== this.refreshSeq) return read;
       state.lineups.observe(view);
       this.lista = [];
+      this.walked = refresh;
       const teams = state.times.map((entry) => this.pontuacaotime(entry, refresh));
       ranked();
       // A failed read says so, rather than leaving totals of 0 that nobody scored; the line above the
@@ -177,7 +180,11 @@ export class PartialsTab {
     entry.total = 0;
     entry.posicao = 1;
     entry.lido = false;
-    const done = () => rankTeam(this.lista, entry);
+    // A team of a roster replaced meanwhile ranks nowhere.
+    const done = () => {
+      if (!state.times.includes(entry)) return;
+      rankTeam(this.lista, entry, (row) => row.lido !== false && state.parciais !== undefined);
+    };
     const lineup = state.lineups.lineup(entry.slug, () => this.ctx.game.time(entry.slug));
     return lineup.then(
       (reply) => {
@@ -196,6 +203,19 @@ export class PartialsTab {
         if (refresh === this.refreshSeq) done();
       },
     );
+  }
+
+  /**
+   * A team of the roster arrived after the last refresh walked the roster (its records arrive in any
+   * order): it is scored into that refresh's ranking as the walk would have scored it.
+   */
+  teamArrived(entry: TeamEntry): void {
+    if (this.walked === this.refreshSeq && !this.lista.includes(entry)) void this.pontuacaotime(entry);
+  }
+
+  /** A new roster replaced the one the ranking was made of: its rows go, its teams join as they arrive. */
+  rosterReplaced(): void {
+    this.lista = [];
   }
 
   /** 1 shows the Times view; 2 shows the Jogadores view, recomputed. */

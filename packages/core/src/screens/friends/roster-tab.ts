@@ -1,4 +1,5 @@
 import type { LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { type Dues, dues, rosterShown } from '../../group/dues.ts';
 import { indexTeam, type TeamEntry, teamEntry } from '../../group/roster.ts';
@@ -17,7 +18,9 @@ export interface RosterHooks {
   /** A new roster replaced the one on view (its teams still arriving). */
   rosterReplaced(): void;
   /** A team of the roster on view arrived. */
-  teamArrived(): void;
+  teamArrived(entry: TeamEntry): void;
+  /** A team record of the roster on view could not be read (the roster will not hold it). */
+  teamMissed(): void;
 }
 
 /** TIMES: the roster with its payments, and the add-team sheet. Only the owner changes anything. */
@@ -36,6 +39,9 @@ export class RosterTab {
   /** The roster reload pending after a league was added (cancelled when the screen goes). */
   leagueReload: TimerHandle | null = null;
 
+  /** Said above the roster when its list, or every team record of it, could not be read (empty otherwise). */
+  falha = '';
+
   // A load supersedes the earlier ones: their late replies are dropped (no request is ever cancelled).
   /** Roster loads started so far. */
   rosterSeq = 0;
@@ -47,6 +53,11 @@ export class RosterTab {
     readonly state: GroupState,
     private readonly hooks: RosterHooks,
   ) {}
+
+  /** "Nenhum time no grupo.": only when the backend's list itself is empty, not while its teams arrive. */
+  get semTimes(): boolean {
+    return this.state.rosterRead && this.state.rosterListed === 0 && this.state.times.length === 0;
+  }
 
   /** Paid teams out of the roster, the money received and the money still owed. */
   get dues(): Dues {
@@ -81,17 +92,25 @@ export class RosterTab {
         }
         const { state } = this;
         this.rosterShown = load;
+        this.falha = '';
         state.times = [];
         overlay.hide();
         state.atl = {};
         state.atl2 = [];
         const list = listOrSingle(entries);
         state.rosterRank = rosterRanks(list.map((entry) => entry.slug));
+        state.rosterRead = true;
+        state.rosterListed = list.length;
+        state.rosterAwaited = 0;
         for (const entry of list) this.getTime(entry.slug, entry.status, load, Number(entry.excluida) === 1);
         this.hooks.rosterReplaced();
         this.ctx.pacing.count('buscarTimes');
       },
-      () => overlay.hide(),
+      (error: unknown) => {
+        overlay.hide();
+        // The roster there was stays; a newer load under way will say for itself.
+        if (load === this.rosterSeq) this.falha = readFailure(error, FRIENDS_TEXTS.rosterFailed);
+      },
     );
   }
 
@@ -105,20 +124,38 @@ export class RosterTab {
     const { overlay } = this.ctx.ports;
     const { state } = this;
     overlay.show({});
+    if (load === this.rosterShown) state.rosterAwaited++;
+    // Counted off only for the roster still on view (a newer load reset the count).
+    const settled = (): boolean => {
+      overlay.hide();
+      if (load !== this.rosterShown) return false;
+      state.rosterAwaited = Math.max(0, state.rosterAwaited - 1);
+      return true;
+    };
     state.lineups
       .refetch(slug, () => this.ctx.game.time(slug))
       .then(
         (reply: TeamReply) => {
-          overlay.hide();
-          if (load !== this.rosterShown || reply === null || reply === undefined) return;
-          const entry = teamEntry(reply, status, deleted);
-          if (!entry) return;
+          if (!settled()) return;
+          const entry = reply === null || reply === undefined ? undefined : teamEntry(reply, status, deleted);
+          if (!entry) return this.missed(undefined);
           placeInRoster(state.times, entry, state.rosterRank);
           indexTeam(entry, reply, state.atl, state.atl2);
-          this.hooks.teamArrived();
+          // The entry as the roster holds it (through a reactive view, the reactive entry, not the raw one).
+          this.hooks.teamArrived(state.times[state.times.indexOf(entry)] ?? entry);
         },
-        () => overlay.hide(),
+        (error: unknown) => {
+          if (settled()) this.missed(error);
+        },
       );
+  }
+
+  /** A team record of the roster on view could not be read; when none of them could, TIMES says so. */
+  private missed(error: unknown): void {
+    const { state } = this;
+    if (!state.rosterArriving && state.times.length === 0 && state.rosterListed > 0)
+      this.falha = readFailure(error, FRIENDS_TEXTS.rosterFailed);
+    this.hooks.teamMissed();
   }
 
   async removerTime(entry: TeamEntry): Promise<void> {

@@ -1,17 +1,25 @@
 import type { NumOrText, TeamReply } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { marketView } from '../../group/lineup-reuse.ts';
 import { type NetResult, netResults } from '../../group/net-result.ts';
 import { buscaMes, isSeasonOver } from '../../group/points-book.ts';
 import { type PrizeEntry, prizeLists, prizeTable } from '../../group/prize-lists.ts';
-import { placeMoney, pot, rankCategory } from '../../group/prize-ranking.ts';
+import { placeMoney, pot, rankCategory, unreadRounds } from '../../group/prize-ranking.ts';
 import { type PlayerPrize, prizesByPlayer, type WinnerEntry, winnersOf } from '../../group/prize-summary.ts';
-import { type SeasonHost, SeasonRun } from '../../group/season-engine.ts';
+import { type RunFailure, type SeasonHost, SeasonRun } from '../../group/season-engine.ts';
 import type { PrizeTab } from '../../group/share-target.ts';
 import { TEXT_SUMMARY_SUBJECT, textSummary } from '../../group/text-summary.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
 import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
 import type { GroupState } from './group-state.ts';
+
+/** What GANHADORES says when a read the run rests on failed. */
+export const RUN_FAILURES: Record<RunFailure, string> = {
+  status: 'Não foi possível ler a rodada atual do Quendo FC.',
+  meses: 'Não foi possível ler a tabela de meses do grupo.',
+  market: 'Não foi possível ler o status do mercado do Quendo FC.',
+};
 
 /** GANHADORES: the season points engine and, from its books, the prize lists, rankings and winners. */
 export class WinnersTab {
@@ -34,6 +42,12 @@ export class WinnersTab {
   premiados: WinnerEntry[] = [];
   /** "Vantero": the same prizes by player, with each player's total. */
   premiados2: PlayerPrize[] = [];
+  /** The closed prized categories that pay nothing because some of their points could not be read. */
+  naoLidos: PrizeEntry[] = [];
+  /** Each player's prizes minus the fees of his teams, best first, as the last completed run left them. */
+  resultados: NetResult[] = [];
+  /** What the tab says when a read the run rests on failed (empty otherwise); "Tentar de novo" runs again. */
+  falha = '';
   /** The category being ranked or shown. */
   ranking: PrizeEntry | null = null;
   /** The pot of the last ranking. */
@@ -51,15 +65,10 @@ export class WinnersTab {
     readonly state: GroupState,
   ) {}
 
-  /** Each player's prizes won minus the fees of his teams, best first. */
-  get resultados(): NetResult[] {
-    return netResults(this.state.times, this.premiados, this.state.data);
-  }
-
   /** The winners as text, handed to the share sheet ("Sumário" and "Vantero"). */
   shareText(): Promise<void> {
     const { share, clock, log } = this.ctx.ports;
-    const message = textSummary(this.state.groupName, clock.now(), this.premiados);
+    const message = textSummary(this.state.groupName, clock.now(), this.premiados, this.naoLidos);
     return share
       .share({ message, subject: TEXT_SUMMARY_SUBJECT, files: [], link: '' })
       .catch((error) => log.error('share sheet failed', error));
@@ -87,6 +96,7 @@ export class WinnersTab {
       finished = resolve;
     });
     this.engineRunning = true;
+    this.falha = '';
     // Every step awaits a reply, so the run cannot end before it is kept here.
     const run: SeasonRun = new SeasonRun(this.ctx, this.seasonHost(), {
       window: this.ctx.settings.engineWindow,
@@ -98,6 +108,8 @@ export class WinnersTab {
         if (this.seasonRun?.done !== run.done) return;
         this.engineRunning = false;
         if (end === 'done') this.carregarPremios();
+        else if (end === 'stopped' && run.failure)
+          this.falha = readFailure(run.failureError, RUN_FAILURES[run.failure]);
       },
     });
     this.seasonRun = run;
@@ -113,6 +125,9 @@ export class WinnersTab {
     return {
       get times() {
         return state.times;
+      },
+      get rosterArriving() {
+        return state.rosterArriving;
       },
       get clubes() {
         return state.clubes;
@@ -157,6 +172,16 @@ export class WinnersTab {
     }
   }
 
+  /** "Tentar de novo" after a failed read: the run starts again. */
+  tentarDeNovo(): void {
+    this.ganhdores();
+  }
+
+  /** A team of the roster on view arrived or could not be read: a run waiting for the roster goes on. */
+  rosterChanged(): void {
+    this.seasonRun?.rosterChanged();
+  }
+
   /** A run started since the roster load was asked for walks the roster just replaced: start it again. */
   restartIfRunning(): void {
     if (this.seasonRun?.running) this.ganhdores();
@@ -178,9 +203,14 @@ export class WinnersTab {
     const { state } = this;
     overlay.show({ text: FRIENDS_TEXTS.calculating });
     const lists = prizeLists(this.rodada, isSeasonOver(this.rodada, clock.now()), state.meses, state.data);
+    for (const entry of [...lists.open, ...lists.closed])
+      entry.naoLidas = unreadRounds(state.times, entry.id);
     this.premios3 = lists.open;
     this.premios4 = lists.closed;
     this.sumario();
+    // Only those the group prizes: a category without a prize table has nothing to withhold.
+    this.naoLidos = this.premios4.filter((entry) => entry.tempremio && (entry.naoLidas?.length ?? 0) > 0);
+    this.resultados = netResults(state.times, this.premiados, state.data);
     // "Vantero" kept on view across runs shows this run's prizes, not those of the run it was chosen in.
     if (this.busca4) this.sumarioTime();
     this.ranking = null;

@@ -1,3 +1,4 @@
+import { isTimeout, NETWORK_SILENT_TEXT } from '../../clients/request-error.ts';
 import type { AppContext } from '../../context.ts';
 import type { FacebookAuthResponse, FacebookLoginResult } from '../../ports/facebook-auth.ts';
 import type { GoogleUser } from '../../ports/google-auth.ts';
@@ -74,9 +75,14 @@ export class LoginCtrl {
     this.checarConexao();
   }
 
-  /** Says so when the phone has no connection, after a failed sign-in too (it would fail silently). */
-  checarConexao(): void {
-    this.aviso = this.ctx.ports.platform.online() ? '' : OFFLINE_TEXT;
+  /**
+   * Says so when the phone has no connection, after a failed sign-in too (it would fail silently);
+   * a sign-in whose request nothing answered within its time-out (a Wi-Fi without internet, a captive
+   * portal: the phone says it is online) says the network did not answer.
+   */
+  checarConexao(failure?: unknown): void {
+    if (!this.ctx.ports.platform.online()) this.aviso = OFFLINE_TEXT;
+    else this.aviso = isTimeout(failure) ? NETWORK_SILENT_TEXT : '';
   }
 
   /** When the screen is discarded. */
@@ -164,7 +170,7 @@ export class LoginCtrl {
   fbLoginError(error: unknown): void {
     this.ctx.ports.log.error('fbLoginError', error);
     this.ctx.ports.overlay.hide();
-    this.checarConexao();
+    this.checarConexao(error);
   }
 
   /** The Facebook profile of this sign-in response. */
@@ -182,9 +188,9 @@ export class LoginCtrl {
     let google: GoogleUser;
     try {
       google = await this.ctx.ports.google.login({});
-    } catch {
+    } catch (error) {
       this.ctx.ports.overlay.hide();
-      this.checarConexao();
+      this.checarConexao(error);
       return;
     }
     await this.openGoogle(google);
@@ -275,8 +281,11 @@ export class LoginCtrl {
       void this.ctx.alerts?.signedIn();
     } catch (error) {
       this.ctx.ports.log.error('opening the backend session failed', error);
-      overlay.show({ text: SESSION_FAILED_TEXT, duration: SESSION_FAILED_MS });
-      this.checarConexao();
+      overlay.show({
+        text: isTimeout(error) ? NETWORK_SILENT_TEXT : SESSION_FAILED_TEXT,
+        duration: SESSION_FAILED_MS,
+      });
+      this.checarConexao(error);
       return;
     }
     overlay.hide();

@@ -1,4 +1,5 @@
 import type { ClubTable } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
@@ -17,6 +18,10 @@ export const PARCIAIS_TEXTS = {
   empty:
     'Parciais dos jogadores ainda nao liberadas pelo Quendo FC. Tente novamente com os jogos em andamento.',
   feedFailed: 'Ops. Algum erro no Quendo FC ocorreu',
+  /** The line in place of the list when nothing could be read to fill it. */
+  configFailedLine: 'Não foi possível ler as configurações do Vantero TOP. Verifique sua conexão.',
+  clubsFailedLine: 'Não foi possível ler os clubes do Quendo FC. Verifique sua conexão.',
+  feedFailedLine: 'Não foi possível ler as parciais dos jogadores do Quendo FC. Verifique sua conexão.',
 } as const;
 
 /** How long each message stays, in milliseconds; they stay also when the user leaves meanwhile. */
@@ -48,6 +53,11 @@ export class ParciaisCtrl {
   feedStamp: LiveStamp | null = null;
   /** "Parciais das 14:32 — o Quendo FC não está respondendo" over points the game no longer renews. */
   avisoDados = '';
+  /**
+   * Said in place of an empty list when a read failed (empty otherwise): the settings, the club table
+   * or the feed. "Tentar de novo" runs the reads again.
+   */
+  falha = '';
 
   // The scout sheet.
   itemScout1: { apelido?: unknown } | null = null;
@@ -136,6 +146,19 @@ export class ParciaisCtrl {
     );
     this.onView = true;
     this.unwatchVisibility ??= this.ctx.ports.visibility.onChange(() => this.updateLive());
+    this.carregar();
+  }
+
+  /** "Tentar de novo": the reads again, from the settings on. */
+  tentarDeNovo(): void {
+    this.ctx.ports.overlay.show({ text: PARCIAIS_TEXTS.loading });
+    this.carregar();
+  }
+
+  /** The settings, then the club table and the feed. */
+  private carregar(): void {
+    const { overlay } = this.ctx.ports;
+    this.falha = '';
     this.ctx.backend.config().then(
       (reply) => {
         this.jsonPontos = pointsFieldFrom(reply);
@@ -149,11 +172,17 @@ export class ParciaisCtrl {
         this.loadMine();
         this.loadClubes();
       },
-      () => {
+      (error: unknown) => {
         overlay.hide();
         this.message(PARCIAIS_TEXTS.configFailed, PARCIAIS_DURATIONS.configFailed);
+        this.failed(error, PARCIAIS_TEXTS.configFailedLine);
       },
     );
+  }
+
+  /** A read failed: said in place of the list while it has nothing to show. */
+  private failed(error: unknown, text: string): void {
+    if (this.list.length === 0) this.falha = readFailure(error, text);
   }
 
   /** The club table, then the feed. */
@@ -163,7 +192,10 @@ export class ParciaisCtrl {
         if (table !== null && table !== undefined) this.clubes = table;
         this.live?.track(this.parciaisLoad());
       },
-      () => this.ctx.ports.overlay.hide(),
+      (error: unknown) => {
+        this.ctx.ports.overlay.hide();
+        this.failed(error, PARCIAIS_TEXTS.clubsFailedLine);
+      },
     );
   }
 
@@ -182,6 +214,7 @@ export class ParciaisCtrl {
         if (quiet && list.length === 0) return true;
         this.list = list;
         this.searchTexts = list.map(searchText);
+        this.falha = '';
         this.feedStamp = stampOf(aged, clock.now());
         this.avisoDados = oldDataLine('parciais', this.feedStamp, clock.now());
         if (quiet) return this.feedStamp.at;
@@ -189,7 +222,8 @@ export class ParciaisCtrl {
         if (list.length === 0) this.message(PARCIAIS_TEXTS.empty, PARCIAIS_DURATIONS.empty);
         return this.feedStamp.at;
       },
-      () => {
+      (error: unknown) => {
+        this.failed(error, PARCIAIS_TEXTS.feedFailedLine);
         if (this.list.length > 0) this.feedStamp = keptStamp(this.feedStamp);
         this.avisoDados = oldDataLine('parciais', this.feedStamp, clock.now());
         if (quiet) return false;

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts';
+import { LIVE_TEXTS, unreadRoundsText, withoutRoundsText } from '../../group/live-read.ts';
 import type { PrizeEntry } from '../../group/prize-lists.ts';
 import type { TeamEntry } from '../../group/roster.ts';
 import { RANKING_LIST_ID } from '../../group/share-target.ts';
@@ -27,6 +28,7 @@ export class PremiadosCtrl {
       status: given.status ?? 'Em Andamento',
       ...(given.tempremio ? { tempremio: given.tempremio } : {}),
       ranking: Array.isArray(given.ranking) ? given.ranking : [],
+      naoLidas: Array.isArray(given.naoLidas) ? given.naoLidas : [],
     };
     this.grupo = typeof params.grupo === 'string' ? params.grupo : '';
   }
@@ -45,10 +47,29 @@ export class PremiadosCtrl {
     return this.ranking.tempremio !== undefined && team.tempremio === true;
   }
 
-  /** The points line: empty when the team has no value in the category. */
+  /** What the category lacks ("Pontos não lidos", with the rounds of a sum); empty when it lacks nothing. */
+  get naoLidos(): string {
+    return unreadRoundsText(this.ranking.naoLidas ?? [], this.ranking.id);
+  }
+
+  /** The rounds of this category whose points the team lacks. */
+  private missing(team: TeamEntry): number[] {
+    const key = String(this.ranking.id);
+    const unread = team.naoLidas;
+    return unread && Object.hasOwn(unread, key) ? (unread[key] ?? []) : [];
+  }
+
+  /**
+   * The points line: empty when the team has no value in the category; "Pontos não lidos" when none of
+   * its points in it could be read; a sum lacking rounds names them.
+   */
   pontos(team: TeamEntry): string {
     const total = team.total;
-    return `${decimalText(total)} pontos`;
+    const missing = this.missing(team);
+    const none = total === undefined || total === null;
+    if (none && missing.length > 0) return LIVE_TEXTS.notRead;
+    const line = `${none ? '' : decimalText(total)} pontos`;
+    return missing.length > 0 ? `${line}, ${withoutRoundsText(missing)}` : line;
   }
 
   share(): Promise<void> {

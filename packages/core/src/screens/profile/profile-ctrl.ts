@@ -1,4 +1,5 @@
 import type { NumOrText, TeamRecord } from '@vantero/protocol';
+import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { BackendUser, Group, GroupProperties } from '../../records/group.ts';
@@ -8,6 +9,7 @@ import { changeTec, newGroupProperties, propertiesText } from '../premiacao/priz
 export const PROFILE_TEXTS = {
   loading: 'Carregando seus dados. Aguarde!',
   loadFailed: 'Não foi Possível buscar seus dados, verifique sua conexão e tente novamente.',
+  groupsFailed: 'Não foi possível ler seus grupos. Verifique sua conexão.',
   welcome:
     'Bem vindo vantero, gostaria de pedir sua paciencia caso alguma função de Parciais não funcione em um primeiro momento. Não tinhamos como testar antes do Quendo liberar parciais após a primeira rodada. Se ocorrer algum problema atualizaremos a versao antes mesmo da segunda rodada. Divirta-se :)',
   registering: 'Registrando usuário. Aguarde...',
@@ -64,6 +66,8 @@ export class ProfileCtrl {
   times: TeamRecord[] = [];
   /** The last search answered and found no team: the modal says so instead of showing its help again. */
   semResultado = false;
+  /** Said in place of the groups when they could not be read (empty otherwise). */
+  falhaGrupos = '';
   modalTimeAberto = false;
   modalGrupoAberto = false;
   /** The create-group form's record and its rows of places. */
@@ -150,7 +154,7 @@ export class ProfileCtrl {
       // The sign-in screen shows the message and waits for a tap: signing in silently again would
       // reopen the hub, fail again and never let the user read why.
       overlay.hide();
-      navigator.go('app.login', { falha: PROFILE_TEXTS.loadFailed });
+      navigator.go('app.login', { falha: readFailure(error, PROFILE_TEXTS.loadFailed) });
       return;
     }
     if (this.ended) return;
@@ -266,6 +270,7 @@ export class ProfileCtrl {
     const { overlay } = this.ctx.ports;
     const seq = ++this.gruposSeq;
     this.grupos = [];
+    this.falhaGrupos = '';
     overlay.show({ text: PROFILE_TEXTS.loadingGroups });
     try {
       const grupos = await this.ctx.backend.grupos(this.userQuendo.time);
@@ -276,6 +281,8 @@ export class ProfileCtrl {
       }
     } catch (error) {
       this.ctx.ports.log.error('grupos failed', error);
+      // Said instead of "not in any group", which an unread list is not.
+      if (seq === this.gruposSeq) this.falhaGrupos = readFailure(error, PROFILE_TEXTS.groupsFailed);
     }
     overlay.hide();
   }
