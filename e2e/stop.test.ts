@@ -49,50 +49,60 @@ function userPath(): string {
 }
 
 describe('npm start, signalled by its pid alone', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s stops every server and frees every port', async (name) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vantero-stop-'));
-    dirs.push(dir);
-    mkdirSync(path.join(dir, 'dist'));
-    writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
-    const [app, backend, chat, gameSim, gateway] = await Promise.all(
-      Array.from({ length: 5 }, () => freePort()),
-    );
-    const ports = [app, backend, chat, gameSim, gateway];
-    const npm = spawn('npm', ['start'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PATH: userPath(),
-        APP_PORT: String(app),
-        BACKEND_PORT: String(backend),
-        CHAT_PORT: String(chat),
-        GAME_SIM_PORT: String(gameSim),
-        GAME_GATEWAY_PORT: String(gateway),
-        DATA_DIR: path.join(dir, 'data'),
-        APP_OUT_DIR: path.join(dir, 'dist'),
-        SKIP_BUILD: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const ready = new Promise<void>((resolve, reject) => {
-      npm.stdout.on('data', (chunk: Buffer) => {
-        output += chunk;
-        if (/^ready\b/m.test(output)) resolve();
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s stops every server and frees every port',
+    async (name) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'vantero-stop-'));
+      dirs.push(dir);
+      mkdirSync(path.join(dir, 'dist'));
+      writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+      const [app, backend, chat, gameSim, gateway] = await Promise.all([
+        freePort(),
+        freePort(),
+        freePort(),
+        freePort(),
+        freePort(),
+      ]);
+      const ports = [app, backend, chat, gameSim, gateway];
+      const npm = spawn('npm', ['start'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PATH: userPath(),
+          APP_PORT: String(app),
+          BACKEND_PORT: String(backend),
+          CHAT_PORT: String(chat),
+          GAME_SIM_PORT: String(gameSim),
+          GAME_GATEWAY_PORT: String(gateway),
+          DATA_DIR: path.join(dir, 'data'),
+          APP_OUT_DIR: path.join(dir, 'dist'),
+          SKIP_BUILD: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      npm.stderr.on('data', (chunk: Buffer) => {
-        output += chunk;
+      let output = '';
+      const ready = new Promise<void>((resolve, reject) => {
+        npm.stdout.on('data', (chunk: Buffer) => {
+          output += chunk;
+          if (/^ready\b/m.test(output)) resolve();
+        });
+        npm.stderr.on('data', (chunk: Buffer) => {
+          output += chunk;
+        });
+        npm.once('exit', (code) =>
+          reject(new Error(`npm start ended (${code}) before it was ready\n${output}`)),
+        );
       });
-      npm.once('exit', (code) => reject(new Error(`npm start ended (${code}) before it was ready\n${output}`)));
-    });
-    await ready;
-    for (const port of ports) expect(await listening(port)).toBe(true);
+      await ready;
+      for (const port of ports) expect(await listening(port)).toBe(true);
 
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-    npm.kill(name);
-    expect(await exited).toBe(0);
-    // The servers are gone with npm: none is left holding its port (nor killed after a timeout).
-    expect(output).not.toMatch(/stopping everything|killed/);
-    for (const port of ports) expect(await listening(port), `port ${port}`).toBe(false);
-  }, 90_000);
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+      npm.kill(name);
+      expect(await exited).toBe(0);
+      // The servers are gone with npm: none is left holding its port (nor killed after a timeout).
+      expect(output).not.toMatch(/stopping everything|killed/);
+      for (const port of ports) expect(await listening(port), `port ${port}`).toBe(false);
+    },
+    90_000,
+  );
 });

@@ -3,6 +3,7 @@
 // never logged.
 import type { Kysely } from 'kysely';
 import type { Account, Schema } from '../db/schema.ts';
+import { backendCounters } from '../metrics.ts';
 import { chatArrival, closeWindow, type WindowTurn } from './chat-window.ts';
 import type { AlertsGameApi } from './game-reads.ts';
 import type { AlertPayload, PushSender } from './sender.ts';
@@ -194,6 +195,7 @@ export class Alerts {
       while (next < targets.length) {
         const sub = targets[next++] as Subscription;
         const result = await sender.send(sub, payload);
+        backendCounters.pushed(payload.kind, result);
         if (result === 'gone') await forgetAddress(this.db, sub.address);
         else if (result === 'failed')
           this.options.log.warn({ kind: payload.kind }, 'a push service refused an alert');
