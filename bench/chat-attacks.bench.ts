@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../apps/backend/src/app.ts';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
+import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 
 const DURATION = Number(process.env.DURATION ?? 10);
 /** The pause after each attack, so what it left behind is dropped at the connect timeout (10 s). */
@@ -51,7 +52,7 @@ function rssMb(pid: number): number {
 function startChat(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--max-old-space-size=512', '--import', 'tsx', 'apps/chat-server/src/main.ts'],
+    ['--max-old-space-size=512', ...TYPESCRIPT_FLAGS, 'apps/chat-server/src/main.ts'],
     {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
