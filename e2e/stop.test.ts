@@ -49,9 +49,13 @@ function userPath(): string {
 }
 
 describe('npm start, signalled by its pid alone', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s stops every server and frees every port',
-    async (name) => {
+  it.each([
+    ['npm start', 'SIGTERM'],
+    ['npm start', 'SIGINT'],
+    ['the start script itself', 'SIGTERM'],
+  ] as const)(
+    '%s: %s stops every server and frees every port',
+    async (how, name) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'vantero-stop-'));
       dirs.push(dir);
       mkdirSync(path.join(dir, 'dist'));
@@ -64,7 +68,9 @@ describe('npm start, signalled by its pid alone', () => {
         freePort(),
       ]);
       const ports = [app, backend, chat, gameSim, gateway];
-      const npm = spawn('npm', ['start'], {
+      const [command, args] =
+        how === 'npm start' ? ['npm', ['start']] : [process.execPath, ['scripts/start.mjs']];
+      const started = spawn(command, args, {
         cwd: root,
         env: {
           ...process.env,
@@ -82,22 +88,22 @@ describe('npm start, signalled by its pid alone', () => {
       });
       let output = '';
       const ready = new Promise<void>((resolve, reject) => {
-        npm.stdout.on('data', (chunk: Buffer) => {
+        started.stdout.on('data', (chunk: Buffer) => {
           output += chunk;
           if (/^ready\b/m.test(output)) resolve();
         });
-        npm.stderr.on('data', (chunk: Buffer) => {
+        started.stderr.on('data', (chunk: Buffer) => {
           output += chunk;
         });
-        npm.once('exit', (code) =>
+        started.once('exit', (code) =>
           reject(new Error(`npm start ended (${code}) before it was ready\n${output}`)),
         );
       });
       await ready;
       for (const port of ports) expect(await listening(port)).toBe(true);
 
-      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-      npm.kill(name);
+      const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
+      started.kill(name);
       expect(await exited).toBe(0);
       // The servers are gone with npm: none is left holding its port (nor killed after a timeout).
       expect(output).not.toMatch(/stopping everything|killed/);
