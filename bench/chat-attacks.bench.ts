@@ -6,6 +6,7 @@
 // got in and how long it took them, and how long /health took to answer.
 //   npx tsx bench/chat-attacks.bench.ts        (DURATION, LOOPS, ONLY to change the load)
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,8 +17,11 @@ import WebSocket from 'ws';
 import { buildApp } from '../apps/backend/src/app.ts';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
+import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 
 const DURATION = Number(process.env.DURATION ?? 10);
+/** The pause after each attack, so what it left behind is dropped at the connect timeout (10 s). */
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 12_000);
 /** Attacking loops, spread over the attacking addresses. */
 const LOOPS = Number(process.env.LOOPS ?? 60);
 /** Which attacks to run (comma list of words of their names: handshake, token, never); all by default. */
@@ -48,7 +52,7 @@ function rssMb(pid: number): number {
 function startChat(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--max-old-space-size=512', '--import', 'tsx', 'apps/chat-server/src/main.ts'],
+    ['--max-old-space-size=512', ...TYPESCRIPT_FLAGS, 'apps/chat-server/src/main.ts'],
     {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -214,9 +218,12 @@ function madeUpTokens(base: string) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-attacks-'));
+  // The credential the node reads group rooms with, shared with the backend as in production.
+  const serviceToken = randomBytes(32).toString('base64url');
   const backend = await buildApp({
     sqlitePath: path.join(dir, 'backend.sqlite'),
     devAuth: true,
+    chatServiceToken: serviceToken,
     rateLimits: {
       'signin-address': { max: 1_000_000, windowMs: 60_000 },
       'signin-user': { max: 1_000_000, windowMs: 60_000 },
@@ -236,6 +243,7 @@ async function main() {
   console.error('backend ready; starting the chat node');
   const chat = await startChat({
     BACKEND_URL: backendBase,
+    CHAT_SERVICE_TOKEN: serviceToken,
     SQLITE_PATH: path.join(dir, 'chat.sqlite'),
     MESSAGE_RATE: '100',
   });
@@ -257,7 +265,7 @@ async function main() {
       `${quantile(w.users.ms, 0.5).toFixed(0)} / ${Math.max(...w.users.ms, 0).toFixed(0)}`,
       `${quantile(w.health, 0.5).toFixed(0)} / ${Math.max(...w.health, 0).toFixed(0)}`,
     ]);
-    await sleep(12_000); // what the attack left behind is dropped at the connect timeout
+    await sleep(SETTLE_MS);
   };
 
   try {

@@ -20,6 +20,7 @@ import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
+import { freePortBlock } from './support/free-ports.ts';
 import { percentile, threadSeconds } from './support/proc-stats.ts';
 
 /** The overloaded node (ONLY=overload): this many clients on one SQLite node. */
@@ -299,11 +300,13 @@ function loopFigures(file: string, from: number, until: number): { maxMs: number
 
 /** Nodes behind HAProxy as the production start runs them; the pids are the nodes'. */
 async function startCluster(nodes: number, env: Record<string, string>) {
+  // The balancer's port and its nodes' after it, on ports no one uses.
+  const port = await freePortBlock(nodes + 1);
   const child = spawn(process.execPath, ['--import', 'tsx', 'apps/chat-server/src/cluster.ts'], {
     env: {
       ...process.env,
-      PORT: '18102',
-      NODE_BASE_PORT: '18111',
+      PORT: String(port),
+      NODE_BASE_PORT: String(port + 1),
       CHAT_NODES: String(nodes),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
@@ -320,7 +323,7 @@ async function startCluster(nodes: number, env: Record<string, string>) {
     .split(/\s+/)
     .map(Number)
     .filter((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('main.ts'));
-  return { child, base: 'http://127.0.0.1:18102', pids };
+  return { child, base: `http://127.0.0.1:${port}`, pids };
 }
 
 /** One connection attempt: "admitted", or the reason and message of its refusal. */

@@ -1,7 +1,8 @@
 // The search of "Parciais Jogadores" over a live feed of 800 athletes, in Chromium at phone size: the
 // time of each keystroke, from the input event until the list on screen is updated and laid out, and
 // beside it the filter alone (the app's own search module, run in the same browser). The stack is the
-// one `npm start` runs, on free ports; the feed is the simulator's athletes grown to 800 entries.
+// one `npm start` runs, on free ports; the feed is the simulator's athletes grown to 800 entries, served
+// where the app reads it: the game gateway.
 //
 //   npx tsx bench/filter.bench.ts
 //   ATHLETES=1500 npx tsx bench/filter.bench.ts
@@ -32,8 +33,14 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startStack(): Promise<{ child: ChildProcess; app: string; gameSim: string; dir: string }> {
-  const [app, backend, chat, gameSim] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+async function startStack(): Promise<{ child: ChildProcess; app: string; gateway: string; dir: string }> {
+  const [app, backend, chat, gameSim, gateway] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   const dir = mkdtempSync(path.join(tmpdir(), 'vantero-filter-bench-'));
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
@@ -43,6 +50,7 @@ async function startStack(): Promise<{ child: ChildProcess; app: string; gameSim
       BACKEND_PORT: String(backend),
       CHAT_PORT: String(chat),
       GAME_SIM_PORT: String(gameSim),
+      GAME_GATEWAY_PORT: String(gateway),
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',
       DATA_DIR: dir,
@@ -62,7 +70,7 @@ async function startStack(): Promise<{ child: ChildProcess; app: string; gameSim
     child.once('exit', (code) => reject(new Error(`the stack ended (${code})\n${out}`)));
   });
   const url = (p: number) => `http://127.0.0.1:${p}`;
-  return { child, app: url(app), gameSim: url(gameSim), dir };
+  return { child, app: url(app), gateway: url(gateway), dir };
 }
 
 /** The simulator's feed grown to `count` athletes: its own athletes first, then copies under new ids. */
@@ -113,19 +121,22 @@ const browser = await chromium.launch({
   args: ['--no-sandbox', '--disable-dev-shm-usage'],
 });
 try {
-  const feed = bigFeed(await (await fetch(`${stack.gameSim}/atletas/pontuados`)).json(), ATHLETES);
+  const feed = bigFeed(await (await fetch(`${stack.gateway}/atletas/pontuados`)).json(), ATHLETES);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   // tsx names the functions handed to the page with a helper of its own; the page gets it too.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
-  await page.route(`${stack.gameSim}/atletas/pontuados`, (route) =>
-    route.fulfill({
+  // The app reads the feed through the gateway (as `npm start` builds it): that request is answered.
+  let served = 0;
+  await page.route(`${stack.gateway}/atletas/pontuados`, (route) => {
+    served++;
+    return route.fulfill({
       status: 200,
       contentType: 'application/json',
       headers: { 'access-control-allow-origin': '*' },
       body: JSON.stringify(feed),
-    }),
-  );
+    });
+  });
 
   // Sign in with a test account, then open the screen from the hub.
   await page.goto(`${stack.app}/`);
@@ -149,6 +160,7 @@ try {
     },
   );
   await page.getByTestId('loading-overlay').waitFor({ state: 'hidden' });
+  if (served === 0) throw new Error('the screen did not read the feed through the gateway');
 
   // Each keystroke: the input event, the list's update, style and layout; the next keystroke waits for
   // a painted frame, as typing does.

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
+import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 
 const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
@@ -19,7 +20,7 @@ function memoryOf(pid) {
 }
 
 function startSimulator() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-sim/src/main.ts'], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_FLAGS, 'apps/game-sim/src/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

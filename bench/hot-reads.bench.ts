@@ -188,7 +188,7 @@ async function measure(database: string, dir: string) {
       const byKind = { memory: servers.memory, 'no memory': servers['no memory'], bare };
       const figures: Record<Kind, Figures[]> = { memory: [], 'no memory': [], bare: [] };
       try {
-        for (const server of Object.values(byKind)) await load(server.base, token, c, 2); // warm-up
+        for (const server of Object.values(byKind)) await load(server.base, token, c, Math.min(2, DURATION)); // warm-up
         for (let round = 0; round < ROUNDS; round++) {
           for (const [kind, server] of Object.entries(byKind) as Array<[Kind, { base: string }]>) {
             figures[kind].push(await load(server.base, token, c));

@@ -5,6 +5,8 @@
 //
 //   node scripts/node-runtime.mjs run <script.mjs> [args]   runs a script under that release
 //   node scripts/node-runtime.mjs exec <command> [args]     runs a command with that release first on PATH
+//   node scripts/node-runtime.mjs ts <file.ts> [args]       runs a TypeScript file with that release's own
+//                                                           TypeScript support (no tsx, no build)
 //   node scripts/node-runtime.mjs install                   after `npm install`: builds native addons for it
 //   node scripts/node-runtime.mjs bin                       prints the folder of its node executable
 //
@@ -13,6 +15,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TYPESCRIPT_FLAGS } from './lib/typescript-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = readFileSync(path.join(root, '.nvmrc'), 'utf8').trim().replace(/^v/, '');
@@ -80,16 +83,22 @@ export function runtimeEnv(env = process.env) {
   };
 }
 
-/** Runs a command to its end under the wanted release, passing on signals; exits with its status. */
+/**
+ * Runs a command to its end under the wanted release, passing on SIGINT and SIGTERM sent to this
+ * process (by a service manager, or `kill` on its pid); exits with its status. A Ctrl-C reaches the
+ * child twice (the terminal signals the whole group): the servers act on the first only.
+ */
 function runToEnd(command, args) {
   const child = spawn(command, args, {
     stdio: 'inherit',
     env: runtimeEnv(),
     shell: process.platform === 'win32',
   });
-  // Ctrl-C reaches the whole process group; a SIGTERM sent to this process alone is passed on.
-  process.on('SIGINT', () => {});
-  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  for (const name of ['SIGINT', 'SIGTERM']) {
+    process.on(name, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(name);
+    });
+  }
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
@@ -104,6 +113,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     }
   } else if (verb === 'exec' && first) {
     runToEnd(first, rest);
+  } else if (verb === 'ts' && first) {
+    runToEnd(path.join(nodeBinDir(), 'node'), [...TYPESCRIPT_FLAGS, first, ...rest]);
   } else if (verb === 'install') {
     // npm built the native addons for the Node.js that ran it; the scripts run under the wanted one.
     if (!currentIsEnough()) {
@@ -118,7 +129,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   } else if (verb === 'bin') {
     console.log(nodeBinDir());
   } else {
-    console.error('usage: node scripts/node-runtime.mjs run <script> | exec <command> | install | bin');
+    console.error(
+      'usage: node scripts/node-runtime.mjs run <script> | exec <command> | ts <file.ts> | install | bin',
+    );
     process.exit(2);
   }
 }

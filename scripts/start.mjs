@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentAlertsToken, developmentVapidKeys } from './lib/alert-keys.mjs';
 import { serveApp } from './lib/static-server.mjs';
+import { TYPESCRIPT_FLAGS } from './lib/typescript-flags.mjs';
 import { waitForHttp } from './lib/wait.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -210,11 +211,13 @@ async function buildApp(dir, extraEnv, label) {
 const logLevel = env.LOG_LEVEL || (env.VERBOSE === '1' ? 'info' : 'warn');
 
 function startServer(server) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [server.main], {
+  // Node.js runs the servers' TypeScript itself: no development tool is needed at run time.
+  const child = spawn(process.execPath, [...TYPESCRIPT_FLAGS, server.main], {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: logLevel, ...server.env },
     stdio: ['ignore', 'inherit', 'inherit'],
-    // Its own process group, so stopping reaches the process tsx starts as well.
+    // Its own process group, so stopping reaches whatever it starts as well, and a Ctrl-C in the
+    // terminal reaches it once, through this script.
     detached: true,
   });
   leaders.add(child);
@@ -230,6 +233,7 @@ function startServer(server) {
 }
 
 const listening = [];
+const STOP_WAIT_MS = 15_000;
 
 async function stop(code) {
   if (stopping) return;
@@ -242,9 +246,13 @@ async function stop(code) {
         if (!signal(child, 'SIGTERM')) resolve();
       }),
   );
-  const timeout = new Promise((resolve) => setTimeout(resolve, 5000).unref());
+  // Each server's own shutdown finishes its work first (the chat answers the messages it holds).
+  const timeout = new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref());
   await Promise.race([Promise.all(exits), timeout]);
-  for (const child of children) signal(child, 'SIGKILL');
+  for (const child of children) {
+    console.error(`${child.spawnargs.at(-1)} did not stop within ${STOP_WAIT_MS / 1000} s: killed`);
+    signal(child, 'SIGKILL');
+  }
   process.exit(code);
 }
 

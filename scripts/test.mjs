@@ -1,5 +1,6 @@
-// `npm test`: system packages when missing, lint and types, every unit/integration test, then the
-// browser journeys; it ends with one line counting every test run.
+// `npm test`: system packages when missing, lint and types, every unit/integration test, every
+// benchmark once in a short mode, then the browser journeys; it ends with one line counting every
+// test run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,4 +52,7 @@ for (const [cmd, args] of [
 }
 const unit = vitest('unit', []);
 if (unit !== 0) finish(unit);
+// Every benchmark once, short, on its own: its loads would share the machine with the unit timings.
+const bench = vitest('bench', ['--config', 'bench/vitest.config.ts']);
+if (bench !== 0) finish(bench);
 finish(vitest('e2e', ['--config', 'e2e/vitest.config.ts']));

@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
     // Requests go out through the phone's own HTTP stack: the web view's origin is not one the game
     // API knows, so browser-style cross-origin checks would refuse its replies.
     CapacitorHttp: { enabled: true },
+    // Google is the one provider signed in with through this plugin (Facebook has a plugin of its
+    // own): the others' SDKs stay out of the native builds.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false } },
   },
 };
 

@@ -238,7 +238,9 @@ function firstScreenPreloads(): Plugin {
           { tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/img/logo.svg' }, injectTo: 'head' },
           ...[...styles].map((f) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: base + f },
+            // The app's loader asks for a lazy chunk's stylesheet in CORS mode (`crossorigin`): a preload
+            // in another mode would not be used, and the file would be fetched twice.
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
             injectTo: 'head' as const,
           })),
           ...[...scripts].map((f) => ({

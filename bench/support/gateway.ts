@@ -1,6 +1,7 @@
 // The game gateway in a process of its own, as `npm start` runs it, for the benchmarks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { TYPESCRIPT_FLAGS } from '../../scripts/lib/typescript-flags.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -12,7 +13,7 @@ export function startGateway(
   game: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-gateway/src/main.ts'], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_FLAGS, 'apps/game-gateway/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,

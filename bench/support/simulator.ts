@@ -2,6 +2,7 @@
 // control API, and the median of a series.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { TYPESCRIPT_FLAGS } from '../../scripts/lib/typescript-flags.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -9,7 +10,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 export function startSimulator(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/game-sim/src/main.ts'], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_FLAGS, 'apps/game-sim/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -28,6 +28,7 @@ import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { HotReads } from './hot-reads/hot-reads.ts';
 import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
+import { registerBackendOps } from './metrics.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
@@ -60,6 +61,8 @@ export interface BuildOptions {
   redisUrl?: string | undefined;
   /** Bytes of sessions and hot replies kept in memory (64 MB by default); 0 keeps none. */
   hotReadsBytes?: number;
+  /** METRICS_TOKEN: `/metrics` from other machines (see @vantero/settings/ops). */
+  metricsToken?: string | undefined;
   /** Where Google's signing keys come from; Google's published set by default. */
   googleKeys?: JWTVerifyGetKey;
   /** The Graph API's token check; the real one (with the app secret) by default. */
@@ -216,6 +219,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
+
+  registerBackendOps(app, { database, redisUrl: options.redisUrl, metricsToken: options.metricsToken });
 
   app.decorate('backgroundIdle', async () => {
     while (pending.size > 0) await Promise.allSettled([...pending]);

@@ -1,6 +1,7 @@
 // Starts the backend from the environment: settings are checked first, then the database is opened
 // and migrated, then the server listens and prints its address.
 import { loggerOptions } from '@vantero/settings';
+import { readMetricsToken } from '@vantero/settings/ops';
 import { buildApp } from './app.ts';
 import { readAlertSettings } from './push/settings.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -8,9 +9,11 @@ import { readSettings, SettingsError } from './settings.ts';
 async function main() {
   let settings: ReturnType<typeof readSettings>;
   let alertSettings: ReturnType<typeof readAlertSettings>;
+  let metricsToken: string | undefined;
   try {
     settings = readSettings();
     alertSettings = readAlertSettings(process.env);
+    metricsToken = readMetricsToken(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`backend: bad setting: ${error.message}`);
@@ -46,6 +49,7 @@ async function main() {
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
     chatServiceUrl: settings.chatServiceUrl,
+    metricsToken,
     connectionsPerAddress: settings.connectionsPerAddress,
     maxConnections: settings.maxConnections,
     logger: loggerOptions(settings.logLevel, 'backend'),

@@ -52,7 +52,8 @@ frontend chat
 
 backend chat_nodes
   balance leastconn
-  option httpchk GET /health
+  # Ready: its database and Redis answer and it is not draining (a node stopping takes no one new).
+  option httpchk GET /ready
   http-check expect status 200
   stick-table type string len 64 size 1m expire ${o.sessionSeconds ?? 120}s
   stick on url_param(sid)

@@ -97,7 +97,8 @@ async function main() {
     process.exit(status);
   };
   const startNode = (node: BalancerNode) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    // The nodes run the way this process runs (Node.js's own TypeScript support, or tsx in tests).
+    const child = spawn(process.execPath, [...process.execArgv, MAIN], {
       env: {
         ...process.env,
         PORT: String(node.port),

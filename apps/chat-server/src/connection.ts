@@ -251,6 +251,7 @@ export class Connection {
 
   private refuse(event: string, error: string, ack?: Ack, retry = false): void {
     this.parts.log.debug(`refused ${event} of ${this.identity.userID}: ${error}`);
+    this.parts.metrics?.eventRefused(retry);
     if (ack) ack({ ok: false, error, retry });
     else this.socket?.emit('refused', { event, error });
   }
@@ -400,6 +401,7 @@ export class Connection {
           (message) => io.to(readersRoom(m.room.id)).emit('new_message', { message }),
         );
         if (stored) {
+          this.parts.metrics?.messageStored();
           this.parts.alerts?.messageStored({
             room: m.room.id,
             ...roomForAlert(m.room, this.groups, this.created),

@@ -1,6 +1,7 @@
 // Starts the chat server from the environment: settings are checked first, then storage is opened
 // and migrated (and Redis joined when set), then it listens and prints its address. SIGTERM and
 // SIGINT stop it gracefully: no new connections, the events already received finish, storage closes.
+import { readMetricsToken } from '@vantero/settings/ops';
 import { createLogger } from './log.ts';
 import { redact } from './redis.ts';
 import { buildChatServer } from './server.ts';
@@ -8,8 +9,10 @@ import { readSettings, type Settings, SettingsError } from './settings.ts';
 
 async function main() {
   let settings: Settings;
+  let metricsToken: string | undefined;
   try {
     settings = readSettings();
+    metricsToken = readMetricsToken(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`chat server: bad setting: ${error.message}`);
@@ -36,6 +39,7 @@ async function main() {
     maxStrangers: settings.maxStrangers,
     handshakesPerMinute: settings.handshakesPerMinute,
     totalBacklogLimit: settings.queuedOutputMb * 1024 * 1024,
+    metricsToken,
     log,
   });
   if (!settings.alertsToken)

@@ -3,6 +3,7 @@ import type { MessageStore } from './db/messages.ts';
 import type { RoomStore } from './db/rooms.ts';
 import type { GroupDirectory } from './group-directory.ts';
 import type { Logger } from './log.ts';
+import type { ChatCounters } from './metrics.ts';
 import type { ChatAlerts } from './notify.ts';
 import type { Gate } from './pacing.ts';
 import type { Presence } from './presence.ts';
@@ -31,4 +32,6 @@ export interface ServerParts {
   queueLimit: number;
   /** Tells the backend of stored messages, for the alerts; absent without a token. */
   alerts?: ChatAlerts;
+  /** The node's counters for Prometheus; absent in tests that build parts of their own. */
+  metrics?: ChatCounters;
 }

@@ -21,6 +21,7 @@ import { MessageStore } from './db/messages.ts';
 import { RoomStore } from './db/rooms.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { type Logger, silentLogger } from './log.ts';
+import { chatOps } from './metrics.ts';
 import { ChatAlerts } from './notify.ts';
 import { DEFAULT_OVERLOAD_LIMITS, type OverloadLimits, OverloadWatch } from './overload.ts';
 import { Gate, GateFullError } from './pacing.ts';
@@ -90,6 +91,8 @@ export interface ChatServerOptions {
   log?: Logger;
   /** The token the backend lets the chat tell of messages with; without it no alerts. */
   alertsToken?: string | undefined;
+  /** METRICS_TOKEN: `/metrics` from other machines (see @vantero/settings/ops). */
+  metricsToken?: string | undefined;
 }
 
 export interface ChatServer {
@@ -137,6 +140,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   const http = createServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (request, response) => {
+      if (ops.answer(request, response)) return;
       if (service(request, response)) return;
       // Plain HTTP is only a sign of life; the chat itself is Socket.IO under /socket.io/.
       const found = request.method === 'GET' && (request.url === '/' || request.url === '/health');
@@ -186,6 +190,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     strangers.opened(conn);
     conn.once('close', () => transports.delete(conn));
     limitInbound(conn, () => {
+      ops.counters.cutOff('too_fast');
       log.warn('a client sent packets faster than allowed; cut off');
       discard(conn);
     });
@@ -196,6 +201,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   const stopWatching = watchBacklogs(
     transports,
     (conn) => {
+      ops.counters.cutOff('unread_output');
       log.warn('a client did not read what it was sent; cut off');
       discard(conn);
     },
@@ -207,6 +213,14 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     },
   );
   const messages = new MessageStore(database, undefined, options.commitSpacingMs ?? 0);
+  const ops = chatOps(io, {
+    database,
+    redisUrl: options.redisUrl,
+    metricsToken: options.metricsToken,
+    queuedOutput: () => queuedNow,
+    queuedOutputLimit: totalBacklog,
+    draining: () => strangers.closing,
+  });
   const overload = new OverloadWatch(
     { ...DEFAULT_OVERLOAD_LIMITS, ...options.overload },
     () => ({ queued: queuedNow, limit: totalBacklog }),
@@ -255,6 +269,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
     queueLimit: options.queueLimit ?? 64,
     sessionCheckMs: options.sessionCheckMs ?? 5 * 60_000,
     sessionCacheMs,
+    metrics: ops.counters,
     ...(alerts ? { alerts } : {}),
   };
 
@@ -276,6 +291,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
   io.use((socket, next) => {
     const refuse = (message: string, reason: Reason) => {
       strangers.signingIn(socket.conn, false);
+      ops.counters.connectionRefused(reason);
       next(refusal(message, reason));
       closeAfterRefusal(socket.conn);
     };
@@ -376,6 +392,7 @@ export async function buildChatServer(options: ChatServerOptions = {}): Promise<
         http.closeAllConnections();
         await closed;
         await redis?.close();
+        await ops.close();
         if (ownsDatabase) await database.close();
       })();
       return closing;

@@ -1,10 +1,15 @@
 // Starts the game gateway: `npm start -w @vantero/game-gateway`.
+import { readMetricsToken } from '@vantero/settings/ops';
 import { buildGateway } from './server.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 try {
   const settings = readSettings();
-  const app = await buildGateway({ settings, logger: settings.logLevel !== 'silent' });
+  const app = await buildGateway({
+    settings,
+    logger: settings.logLevel !== 'silent',
+    metricsToken: readMetricsToken(process.env),
+  });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const store = settings.redisUrl
     ? 'Redis'

@@ -6,6 +6,7 @@ import { SEASON_TOTALS_PATH } from '@vantero/protocol';
 import { loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { GameCache, type Served } from './game-cache.ts';
+import { registerGatewayOps } from './metrics.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
 import { readTotalsQuery, seasonTotals } from './season-totals.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
@@ -29,6 +30,8 @@ export interface GatewayOptions {
   /** Settings over the defaults (the environment is not read). */
   settings?: Partial<GatewaySettings>;
   logger?: boolean;
+  /** METRICS_TOKEN: `/metrics` from other machines (see @vantero/settings/ops). */
+  metricsToken?: string | undefined;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -60,6 +63,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     routerOptions: { maxParamLength: 200 },
   });
   app.decorate('gateway', { settings, store, upstream, cache });
+  registerGatewayOps(app, app.gateway, { metricsToken: options.metricsToken });
   app.addHook('onClose', () => store.close());
 
   await app.register(cors, {

@@ -38,6 +38,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class Upstream {
   /** Requests sent upstream (every try counts). */
   sent = 0;
+  /** Requests refused before they were sent: too many waited for a slot. */
+  refused = 0;
   private inFlight = 0;
   private readonly waiting: Array<() => void> = [];
 
@@ -111,6 +113,7 @@ export class Upstream {
       return Promise.resolve();
     }
     if (this.waiting.length >= (this.options.maxWaiting ?? this.options.maxInFlight * 256)) {
+      this.refused++;
       return Promise.reject(new UpstreamFailure('too many requests wait for the game API'));
     }
     return new Promise((resolve) => this.waiting.push(resolve));

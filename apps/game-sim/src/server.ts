@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { BadInput, Control } from './control.ts';
 import { athletePhotoSvg, clubBadgeSvg, leagueImageSvg, parseSize, teamBadgePng } from './images.ts';
+import { OPS_PATHS, registerSimOps } from './metrics.ts';
 import { Replies, type Reply, type SimState } from './replies.ts';
 import { DEFAULT_TEAMS, ROUNDS, Season, type SeasonOptions } from './season.ts';
 
@@ -18,6 +19,8 @@ export interface SimOptions extends SeasonOptions {
   /** Browser origins allowed to read replies; "*" allows any. */
   corsOrigins?: string[];
   logger?: boolean;
+  /** METRICS_TOKEN: `/metrics` from other machines (see @vantero/settings/ops). */
+  metricsToken?: string | undefined;
   /** A season already drawn, to share one between several servers. */
   season?: Season;
 }
@@ -43,7 +46,8 @@ const IMAGE_CACHE_LIMIT = 4000;
 const GZIP_MIN_BYTES = 2048;
 
 /** Paths outside the game API: never delayed, never failed by the control API. */
-const isControlOrImage = (path: string) => path.startsWith('/__sim/') || path.startsWith('/img/');
+const isControlOrImage = (path: string) =>
+  path.startsWith('/__sim/') || path.startsWith('/img/') || OPS_PATHS.has(path);
 
 export async function buildSimServer(options: SimOptions = {}): Promise<FastifyInstance> {
   const season =
@@ -80,6 +84,7 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
     origin: origins.includes('*') ? true : origins,
     methods: ['GET', 'POST', 'DELETE'],
   });
+  registerSimOps(app, { metricsToken: options.metricsToken });
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');

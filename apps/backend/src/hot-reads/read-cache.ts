@@ -6,6 +6,8 @@
 // to its caller but not kept. Every invalidation is numbered; a fill remembers the number it began at
 // and is kept only when none of its tags was invalidated since.
 
+import { backendCounters } from '../metrics.ts';
+
 /** Drops every value. */
 export const EVERYTHING = '*';
 
@@ -75,11 +77,13 @@ export class ReadCache {
         // Most recently used last.
         this.entries.delete(key);
         this.entries.set(key, entry);
+        backendCounters.hotRead(true);
         return entry.value as T;
       }
       this.remove(key);
     }
     const begun = this.seq;
+    backendCounters.hotRead(false);
     this.fillsUnderWay += 1;
     try {
       const loaded = await load();
@@ -94,6 +98,7 @@ export class ReadCache {
   /** Drops what depends on any of these tags (`EVERYTHING`: all). */
   invalidate(tags: readonly string[]): void {
     this.seq += 1;
+    backendCounters.invalidated(tags.includes(EVERYTHING) ? 1 : tags.length);
     if (tags.includes(EVERYTHING)) {
       this.floor = this.seq;
       this.recent.clear();

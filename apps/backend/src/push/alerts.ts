@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import { groupRoomReaders } from '../db/chat-rooms.ts';
 import type { Account, Schema } from '../db/schema.ts';
+import { backendCounters } from '../metrics.ts';
 import { chatArrival, closeWindow, type WindowTurn } from './chat-window.ts';
 import type { AlertsGameApi } from './game-reads.ts';
 import type { AlertPayload, PushSender } from './sender.ts';
@@ -235,6 +236,7 @@ export class Alerts {
       while (next < targets.length) {
         const sub = targets[next++] as Subscription;
         const result = await sender.send(sub, payload);
+        backendCounters.pushed(payload.kind, result);
         if (result === 'gone') await forgetAddress(this.db, sub.address);
         else if (result === 'failed')
           this.options.log.warn({ kind: payload.kind }, 'a push service refused an alert');

@@ -1,0 +1,128 @@
+// The gateway's figures for Prometheus, beside `/health` and `/ready`: each reply by how the cache
+// came by it (`x-gateway-cache`: hit, refreshing, stale, miss, error), and the game API requests it
+// sends, holds in flight, keeps waiting and refuses. Read from the parts themselves at each scrape.
+import { Counter, Gauge, Registry, redisCheck, registerOps } from '@vantero/settings/ops';
+import type { FastifyInstance } from 'fastify';
+import type { GatewayHandle } from './server.ts';
+
+export function registerGatewayOps(
+  app: FastifyInstance,
+  gateway: GatewayHandle,
+  options: { metricsToken?: string | undefined },
+): void {
+  const registry = new Registry();
+  const replies = new Counter({
+    name: 'gateway_replies_total',
+    help: 'Game replies by how the cache came by them (hit, refreshing, stale, miss, error)',
+    labelNames: ['cache'],
+    registers: [registry],
+  });
+  const { upstream, store, settings } = gateway;
+  new Counter({
+    name: 'gateway_upstream_requests_total',
+    help: 'Requests sent to the game API (each retry counts)',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(upstream.sent);
+    },
+  });
+  new Gauge({
+    name: 'gateway_upstream_in_flight',
+    help: 'Requests to the game API awaiting their reply',
+    registers: [registry],
+    collect() {
+      this.set(upstream.busy);
+    },
+  });
+  new Gauge({
+    name: 'gateway_upstream_waiting',
+    help: 'Requests waiting for a free upstream slot (MAX_IN_FLIGHT)',
+    registers: [registry],
+    collect() {
+      this.set(upstream.queued);
+    },
+  });
+  new Counter({
+    name: 'gateway_upstream_refused_total',
+    help: 'Requests refused without being sent: too many already waited for the game API',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(upstream.refused);
+    },
+  });
+  if (!store.shared) {
+    const memory = store as unknown as { size: number; bytes: number };
+    new Gauge({
+      name: 'gateway_store_bytes',
+      help: 'Bytes held by the in-process store (bounded by MEMORY_BYTES)',
+      registers: [registry],
+      collect() {
+        this.set(memory.bytes);
+      },
+    });
+    new Gauge({
+      name: 'gateway_store_replies',
+      help: 'Replies held by the in-process store',
+      registers: [registry],
+      collect() {
+        this.set(memory.size);
+      },
+    });
+  }
+
+  const redis = settings.redisUrl ? redisCheckFor(app, settings.redisUrl) : undefined;
+  registerOps(app, {
+    registry,
+    metricsToken: options.metricsToken,
+    // The gateway's own `/health` says more (the store's fill).
+    health: false,
+    // Every game path is one route; the label is the path's first part ("atletas", "time"…).
+    routeOf: (request) => {
+      const first = request.url.split(/[/?]/)[1] ?? '';
+      return request.routeOptions.url === '*' ? `/${GAME_ROOTS.has(first) ? first : 'other'}/*` : undefined;
+    },
+    onAnswered: (_request, reply) => {
+      const cache = reply.getHeader('x-gateway-cache');
+      if (typeof cache === 'string') replies.inc({ cache });
+    },
+    ready: {
+      // The game API answers at all (any status: a 4xx is an answer), asked at most every 10 s.
+      upstream: upstreamAnswers(settings.upstreamUrl),
+      ...(redis ? { redis } : {}),
+    },
+  });
+}
+
+/** The first part of every game path the gateway answers; anything else is labelled "other". */
+const GAME_ROOTS = new Set([
+  'atletas',
+  'clubes',
+  'esquemas',
+  'liga',
+  'ligas',
+  'mercado',
+  'partidas',
+  'pos-rodada',
+  'rodadas',
+  'time',
+  'times',
+]);
+
+function redisCheckFor(app: FastifyInstance, url: string) {
+  const redis = redisCheck(url);
+  app.addHook('onClose', () => redis.close());
+  return redis.check;
+}
+
+function upstreamAnswers(baseUrl: string): () => Promise<unknown> {
+  let answeredAt = 0;
+  return async () => {
+    if (Date.now() - answeredAt < 10_000) return;
+    const res = await fetch(`${baseUrl}/mercado/status`, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    if (res.status >= 500) throw new Error(`the game API answered ${res.status}`);
+    answeredAt = Date.now();
+  };
+}

@@ -1,0 +1,1 @@
+export declare const TYPESCRIPT_FLAGS: readonly string[];
