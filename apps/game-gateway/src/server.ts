@@ -2,10 +2,11 @@
 // cache, and the season totals.
 import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
-import { SEASON_TOTALS_PATH } from '@vantero/protocol';
+import { addressKey, SEASON_TOTALS_PATH } from '@vantero/protocol';
 import { loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { GameCache, type Served } from './game-cache.ts';
+import { MissBudget, OverBudget } from './miss-budget.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
 import { readTotalsQuery, seasonTotals } from './season-totals.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
@@ -17,6 +18,7 @@ export interface GatewayHandle {
   store: Store;
   upstream: Upstream;
   cache: GameCache;
+  budget: MissBudget;
 }
 
 declare module 'fastify' {
@@ -43,6 +45,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     maxInFlight: settings.maxInFlight,
     timeoutMs: settings.upstreamTimeoutMs,
     retryBaseMs: settings.retryBaseMs,
+    pauseMs: settings.upstreamPauseMs,
   });
   const cache = new GameCache({
     store,
@@ -51,6 +54,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     staleMs: settings.staleMs,
     claimMs: settings.upstreamTimeoutMs,
   });
+  const budget = new MissBudget(settings.missBudget, settings.missBudgetWindowMs);
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(settings.logLevel, 'game-gateway') : false,
@@ -58,14 +62,17 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     connectionTimeout: 20_000,
     // Longer addresses than any game request are refused before routing.
     routerOptions: { maxParamLength: 200 },
+    // The client's address (for its miss budget): the socket's peer, or beyond trusted proxies.
+    trustProxy: trustedProxies(settings.trustProxy),
   });
-  app.decorate('gateway', { settings, store, upstream, cache });
+  app.decorate('gateway', { settings, store, upstream, cache, budget });
   app.addHook('onClose', () => store.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET'],
-    exposedHeaders: ['x-gateway-cache'],
+    // How old a reply is (Age, Date), how it was come by, and when to ask again after a 429 or 502.
+    exposedHeaders: ['x-gateway-cache', 'age', 'date', 'retry-after'],
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -92,7 +99,31 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     } catch (error) {
       return refuse(reply, error);
     }
-    const body = Buffer.from(JSON.stringify(await seasonTotals(cache, query)));
+    const market = await cache.market();
+    if (market && query.rodada > market.round) {
+      return refuse(
+        reply,
+        new BadRequest(400, `the season totals go up to the current round, ${market.round}`),
+      );
+    }
+    const client = addressKey(request.ip);
+    const overBudget = () =>
+      reply
+        .code(429)
+        .type(JSON_TYPE)
+        .header('x-gateway-cache', 'error')
+        .header('retry-after', String(budget.retryAfterSeconds(client)))
+        .send({ error: 'too many game API requests from this address; try again later' });
+    if (budget.left(client) < 1) return overBudget();
+    let totals: Awaited<ReturnType<typeof seasonTotals>>;
+    try {
+      totals = await seasonTotals(cache, query, budget.spender(client, true));
+    } catch (error) {
+      // What was fetched before the budget ran out stays held: the same request later goes on from it.
+      if (error instanceof OverBudget) return overBudget();
+      throw error;
+    }
+    const body = Buffer.from(JSON.stringify(totals));
     const gzip = body.length >= 1024 ? gzipSync(body, { level: 6 }) : null;
     return sendJson(request, reply.header('cache-control', 'no-cache'), body, gzip);
   });
@@ -104,7 +135,8 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     } catch (error) {
       return refuse(reply, error);
     }
-    return sendServed(request, reply, await cache.serve(game));
+    const spender = budget.spender(addressKey(request.ip), false);
+    return sendServed(request, reply, await cache.serve(game, spender));
   });
 
   app.setNotFoundHandler((_request, reply) =>
@@ -127,8 +159,17 @@ function queryOf(url: string): string {
   return mark < 0 ? '' : url.slice(mark + 1);
 }
 
+/** A hop count trusts that many proxies nearest the gateway; a client-written entry lies beyond them. */
+function trustedProxies(setting: GatewaySettings['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served): FastifyReply {
   if (!served.ok) {
+    if ('retryAt' in served && served.retryAt !== undefined) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((served.retryAt - Date.now()) / 1000))));
+    }
     return reply
       .code(served.status)
       .type(JSON_TYPE)
@@ -137,10 +178,17 @@ function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served
       .send(served.body);
   }
   const held = served.reply;
-  reply.header('x-gateway-cache', served.state);
+  // How old the copy is, in the standard way: whole seconds since it was fetched from the game API,
+  // beside the time of this reply.
+  const now = Date.now();
+  reply
+    .header('x-gateway-cache', served.state)
+    .header('date', new Date(now).toUTCString())
+    .header('age', String(Math.max(0, Math.floor((now - held.storedAt) / 1000))));
   if (held.final && served.state !== 'stale') {
-    const left = Math.max(0, Math.floor((held.freshUntil - Date.now()) / 1000));
-    reply.header('cache-control', `public, max-age=${left}`).header('etag', held.etag);
+    // The whole lifetime: a cache that reads Age counts the time already spent from it.
+    const lifetime = Math.max(0, Math.floor((held.freshUntil - held.storedAt) / 1000));
+    reply.header('cache-control', `public, max-age=${lifetime}`).header('etag', held.etag);
     if (request.headers['if-none-match'] === held.etag) return reply.code(304).send();
   } else {
     reply.header('cache-control', 'no-cache');

@@ -1,7 +1,8 @@
 // Requests to the game API: at most `maxInFlight` at once (the rest wait their turn, at most
 // `maxWaiting` of them: a flood of misses fails at once instead of piling up), each reply
-// within `timeoutMs` from the first try, a 429 or 5xx (or a dropped connection) tried again after a
-// doubling wait while the time allows.
+// within `timeoutMs` from the first try, a 5xx (or a dropped connection) tried again after a
+// doubling wait while the time allows. A 429 or 503 is the game API asking the whole gateway to slow
+// down: nothing more goes upstream, from any request, until its Retry-After (or `pauseMs`) has passed.
 
 export interface UpstreamReply {
   status: number;
@@ -13,8 +14,10 @@ export class UpstreamFailure extends Error {
   override name = 'UpstreamFailure';
   constructor(
     message: string,
-    /** The last error reply when there was one (a 429 or 5xx still failing at the end). */
+    /** The last error reply when there was one (a 5xx still failing at the end). */
     readonly last?: UpstreamReply,
+    /** When the game API asked to be left alone: the time it may be asked again. */
+    readonly retryAt?: number,
   ) {
     super(message);
   }
@@ -30,9 +33,16 @@ export interface UpstreamOptions {
    * a whole season query (100 teams × 38 rounds) and more fit with the default 32 slots.
    */
   maxWaiting?: number;
+  /** The pause after a 429 or 503 without a Retry-After. */
+  pauseMs?: number;
+  now?: () => number;
 }
 
-const retryable = (status: number) => status === 429 || status >= 500;
+/** The longest pause a Retry-After may ask for; a longer one is cut to it. */
+export const MAX_PAUSE_MS = 60 * 60_000;
+
+const slowDown = (status: number) => status === 429 || status === 503;
+const retryable = (status: number) => status >= 500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Upstream {
@@ -40,8 +50,27 @@ export class Upstream {
   sent = 0;
   private inFlight = 0;
   private readonly waiting: Array<() => void> = [];
+  /** Until when nothing goes upstream (the game API answered 429 or 503). */
+  private pausedUntil = 0;
+  private readonly now: () => number;
 
-  constructor(private readonly options: UpstreamOptions) {}
+  constructor(private readonly options: UpstreamOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The time the game API may be asked again, while it has asked to be left alone; else undefined. */
+  get pause(): number | undefined {
+    return this.pausedUntil > this.now() ? this.pausedUntil : undefined;
+  }
+
+  private paused(): UpstreamFailure {
+    const seconds = Math.ceil((this.pausedUntil - this.now()) / 1000);
+    return new UpstreamFailure(
+      `the game API asked the gateway to wait (${seconds} s more)`,
+      undefined,
+      this.pausedUntil,
+    );
+  }
 
   get busy(): number {
     return this.inFlight;
@@ -57,19 +86,25 @@ export class Upstream {
     let wait = this.options.retryBaseMs;
     let last: UpstreamReply | undefined;
     for (;;) {
+      if (this.pause !== undefined) throw this.paused();
       const left = deadline - Date.now();
       if (left <= 0)
         throw new UpstreamFailure(`no reply from the game API within ${this.options.timeoutMs} ms`, last);
-      let reply: UpstreamReply;
+      let reply: UpstreamReply & { retryAfter?: string | null };
       try {
         reply = await this.once(path, left);
       } catch (error) {
         if (isRefused(error)) throw new UpstreamFailure('the game API refused the connection');
-        if (error instanceof UpstreamFailure) throw new UpstreamFailure(error.message, last);
+        if (error instanceof UpstreamFailure) throw new UpstreamFailure(error.message, last, error.retryAt);
         reply = { status: 0, body: Buffer.alloc(0) };
       }
-      if (reply.status !== 0 && !retryable(reply.status)) return reply;
-      if (reply.status !== 0) last = reply;
+      if (slowDown(reply.status)) {
+        const until = this.now() + retryAfterMs(reply.retryAfter, this.now(), this.options.pauseMs ?? 10_000);
+        this.pausedUntil = Math.max(this.pausedUntil, until);
+        throw this.paused();
+      }
+      if (reply.status !== 0 && !retryable(reply.status)) return { status: reply.status, body: reply.body };
+      if (reply.status !== 0) last = { status: reply.status, body: reply.body };
       const pause = Math.min(wait, Math.max(0, deadline - Date.now() - 1));
       if (deadline - Date.now() <= pause) {
         throw new UpstreamFailure(
@@ -82,10 +117,15 @@ export class Upstream {
     }
   }
 
-  private async once(path: string, timeoutMs: number): Promise<UpstreamReply> {
+  private async once(
+    path: string,
+    timeoutMs: number,
+  ): Promise<UpstreamReply & { retryAfter: string | null }> {
     const started = Date.now();
     await this.slot();
     try {
+      // Those that waited for a slot while another request was told to slow down do not go.
+      if (this.pause !== undefined) throw this.paused();
       const left = timeoutMs - (Date.now() - started);
       if (left <= 0) throw new UpstreamFailure('no upstream slot came free in time');
       this.sent++;
@@ -94,7 +134,7 @@ export class Upstream {
         headers: { accept: 'application/json' },
       });
       const body = Buffer.from(await res.arrayBuffer());
-      return { status: res.status, body };
+      return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
     } catch (error) {
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
         throw new UpstreamFailure(`no reply from the game API within ${this.options.timeoutMs} ms`);
@@ -126,4 +166,14 @@ export class Upstream {
 function isRefused(error: unknown): boolean {
   const cause = (error as { cause?: { code?: string } } | undefined)?.cause;
   return cause?.code === 'ECONNREFUSED';
+}
+
+/** A Retry-After in seconds or as an HTTP date, as milliseconds from now (at most MAX_PAUSE_MS). */
+export function retryAfterMs(header: string | null | undefined, now: number, fallbackMs: number): number {
+  const text = header?.trim() ?? '';
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
+  else ms = fallbackMs;
+  return Math.min(Math.max(ms, 0), MAX_PAUSE_MS);
 }
