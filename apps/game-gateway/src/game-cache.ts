@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { lineupsStillHold, lineupTotal, type MarketView, marketView } from '@vantero/core';
 import type { MarketStatus } from '@vantero/protocol';
+import { OverBudget, type Spender } from './miss-budget.ts';
 import type { GameRequest } from './paths.ts';
 import type { CacheRule, PathKind } from './settings.ts';
-import { OverBudget, type Spender } from './miss-budget.ts';
 import type { HeldReply, Store } from './store.ts';
 import { type Upstream, UpstreamFailure } from './upstream.ts';
 
@@ -115,7 +115,13 @@ export class GameCache {
     const kind: PathKind = market && rodada < market.round ? 'pastLineup' : 'liveRoundLineup';
     // A 404 to a round already played can only mean the team does not exist.
     const played = market !== null && rodada <= market.round;
-    return this.miss(path, kind, held, { total: true, noTeam: played ? teamPath(timeId) : undefined }, spender);
+    return this.miss(
+      path,
+      kind,
+      held,
+      { total: true, noTeam: played ? teamPath(timeId) : undefined },
+      spender,
+    );
   }
 
   /** A team's current line-up: held while the market stays closed in the round it was fetched in. */

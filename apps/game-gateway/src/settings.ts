@@ -134,7 +134,7 @@ export const CACHE_RULES: Readonly<Record<PathKind, CacheRule>> = {
     refreshInBackground: false,
     final: false,
     meaning:
-      "the game API's \"no such team\" (a 404 to `/time/id/{id}`, or to a round already played): every request for that team answers it",
+      'the game API\'s "no such team" (a 404 to `/time/id/{id}`, or to a round already played): every request for that team answers it',
   },
 };
 

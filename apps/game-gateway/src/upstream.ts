@@ -90,7 +90,7 @@ export class Upstream {
       const left = deadline - Date.now();
       if (left <= 0)
         throw new UpstreamFailure(`no reply from the game API within ${this.options.timeoutMs} ms`, last);
-      let reply: UpstreamReply & { retryAfter?: string | null };
+      let reply: UpstreamReply;
       try {
         reply = await this.once(path, left);
       } catch (error) {
@@ -98,13 +98,9 @@ export class Upstream {
         if (error instanceof UpstreamFailure) throw new UpstreamFailure(error.message, last, error.retryAt);
         reply = { status: 0, body: Buffer.alloc(0) };
       }
-      if (slowDown(reply.status)) {
-        const until = this.now() + retryAfterMs(reply.retryAfter, this.now(), this.options.pauseMs ?? 10_000);
-        this.pausedUntil = Math.max(this.pausedUntil, until);
-        throw this.paused();
-      }
-      if (reply.status !== 0 && !retryable(reply.status)) return { status: reply.status, body: reply.body };
-      if (reply.status !== 0) last = { status: reply.status, body: reply.body };
+      if (slowDown(reply.status)) throw this.paused();
+      if (reply.status !== 0 && !retryable(reply.status)) return reply;
+      if (reply.status !== 0) last = reply;
       const pause = Math.min(wait, Math.max(0, deadline - Date.now() - 1));
       if (deadline - Date.now() <= pause) {
         throw new UpstreamFailure(
@@ -117,10 +113,7 @@ export class Upstream {
     }
   }
 
-  private async once(
-    path: string,
-    timeoutMs: number,
-  ): Promise<UpstreamReply & { retryAfter: string | null }> {
+  private async once(path: string, timeoutMs: number): Promise<UpstreamReply> {
     const started = Date.now();
     await this.slot();
     try {
@@ -134,7 +127,13 @@ export class Upstream {
         headers: { accept: 'application/json' },
       });
       const body = Buffer.from(await res.arrayBuffer());
-      return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
+      if (slowDown(res.status)) {
+        // Set before the slot is handed on, so that no request waiting for it goes.
+        const now = this.now();
+        const until = now + retryAfterMs(res.headers.get('retry-after'), now, this.options.pauseMs ?? 10_000);
+        this.pausedUntil = Math.max(this.pausedUntil, until);
+      }
+      return { status: res.status, body };
     } catch (error) {
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
         throw new UpstreamFailure(`no reply from the game API within ${this.options.timeoutMs} ms`);
@@ -173,7 +172,7 @@ export function retryAfterMs(header: string | null | undefined, now: number, fal
   const text = header?.trim() ?? '';
   let ms: number;
   if (/^\d+$/.test(text)) ms = Number(text) * 1000;
-  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
+  else if (/^[a-z]{3}, /i.test(text) && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
   else ms = fallbackMs;
   return Math.min(Math.max(ms, 0), MAX_PAUSE_MS);
 }
