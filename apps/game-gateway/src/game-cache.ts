@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { lineupsStillHold, lineupTotal, type MarketView, marketView } from '@vantero/core';
 import type { MarketStatus } from '@vantero/protocol';
-import { OverBudget, type Spender } from './miss-budget.ts';
+import { OverBudget, type Spender } from './address-budget.ts';
 import type { GameRequest } from './paths.ts';
 import type { CacheRule, PathKind } from './settings.ts';
 import type { HeldReply, Store } from './store.ts';

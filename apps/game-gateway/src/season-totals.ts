@@ -4,8 +4,8 @@
 // is bounded by what one group's batch can need: at most SEASON_TOTALS_MAX_TEAMS teams (the app asks
 // for a larger roster in batches of that size) and no round after the current one.
 import { SEASON_TOTALS_MAX_TEAMS, type SeasonTotalsReply } from '@vantero/protocol';
+import type { Spender } from './address-budget.ts';
 import { type GameCache, isNoTeam } from './game-cache.ts';
-import type { Spender } from './miss-budget.ts';
 import { BadRequest, round, teamId } from './paths.ts';
 
 export interface TotalsQuery {

@@ -5,8 +5,8 @@ import cors from '@fastify/cors';
 import { addressKey, SEASON_TOTALS_PATH } from '@vantero/protocol';
 import { loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { AddressBudget, OverBudget } from './address-budget.ts';
 import { GameCache, type Served } from './game-cache.ts';
-import { MissBudget, OverBudget } from './miss-budget.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
 import { readTotalsQuery, seasonTotals } from './season-totals.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
@@ -18,7 +18,8 @@ export interface GatewayHandle {
   store: Store;
   upstream: Upstream;
   cache: GameCache;
-  budget: MissBudget;
+  budget: AddressBudget;
+  totalsBudget: AddressBudget;
 }
 
 declare module 'fastify' {
@@ -54,7 +55,8 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     staleMs: settings.staleMs,
     claimMs: settings.upstreamTimeoutMs,
   });
-  const budget = new MissBudget(settings.missBudget, settings.missBudgetWindowMs);
+  const budget = new AddressBudget(settings.missBudget, settings.missBudgetWindowMs);
+  const totalsBudget = new AddressBudget(settings.totalsPerMinute, 60_000);
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(settings.logLevel, 'game-gateway') : false,
@@ -65,7 +67,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     // The client's address (for its miss budget): the socket's peer, or beyond trusted proxies.
     trustProxy: trustedProxies(settings.trustProxy),
   });
-  app.decorate('gateway', { settings, store, upstream, cache, budget });
+  app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget });
   app.addHook('onClose', () => store.close());
 
   await app.register(cors, {
@@ -107,13 +109,17 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
       );
     }
     const client = addressKey(request.ip);
-    const overBudget = () =>
+    const tooMany = (what: string, seconds: number) =>
       reply
         .code(429)
         .type(JSON_TYPE)
         .header('x-gateway-cache', 'error')
-        .header('retry-after', String(budget.retryAfterSeconds(client)))
-        .send({ error: 'too many game API requests from this address; try again later' });
+        .header('retry-after', String(seconds))
+        .send({ error: `too many ${what} from this address; try again later` });
+    const overBudget = () =>
+      tooMany('game API requests', budget.retryAfterSeconds(client, settings.missBudget / 10));
+    if (!totalsBudget.spender(client, true).spend())
+      return tooMany('season totals requests', totalsBudget.retryAfterSeconds(client));
     if (budget.left(client) < 1) return overBudget();
     let totals: Awaited<ReturnType<typeof seasonTotals>>;
     try {
@@ -124,7 +130,8 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
       throw error;
     }
     const body = Buffer.from(JSON.stringify(totals));
-    const gzip = body.length >= 1024 ? gzipSync(body, { level: 6 }) : null;
+    // Worked out for each request: compressed only for a client that takes it.
+    const gzip = body.length >= 1024 && acceptsGzip(request) ? gzipSync(body, { level: 6 }) : null;
     return sendJson(request, reply.header('cache-control', 'no-cache'), body, gzip);
   });
 
@@ -203,8 +210,12 @@ function sendJson(
   gzip: Buffer | null,
 ): FastifyReply {
   reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-  if (gzip && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+  if (gzip && acceptsGzip(request)) {
     return reply.header('content-encoding', 'gzip').send(gzip);
   }
   return reply.send(body);
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 }

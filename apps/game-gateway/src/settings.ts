@@ -163,6 +163,8 @@ export interface GatewaySettings {
   missBudget: number;
   /** The time in which a spent budget comes back whole (evenly). */
   missBudgetWindowMs: number;
+  /** Season totals requests one client address may send a minute (at once, coming back over it). */
+  totalsPerMinute: number;
   /** How long every upstream request waits after a 429 or 503 that gave no Retry-After. */
   upstreamPauseMs: number;
   rules: Record<PathKind, CacheRule>;
@@ -213,10 +215,15 @@ export const SETTING_DOCS: ReadonlyArray<{ env: string; fallback: string; meanin
   },
   {
     env: 'MISS_BUDGET',
-    fallback: '8000',
+    fallback: '4000',
     meaning: 'upstream misses one client address may cause at once; season totals past it answer 429',
   },
   { env: 'MISS_BUDGET_WINDOW', fallback: '10m', meaning: 'time in which a spent miss budget comes back' },
+  {
+    env: 'TOTALS_PER_MINUTE',
+    fallback: '30',
+    meaning: 'season totals requests one client address may send a minute; past them 429',
+  },
   {
     env: 'UPSTREAM_PAUSE',
     fallback: '10s',
@@ -274,6 +281,12 @@ export function readSettings(env: Env = process.env): GatewaySettings {
     trustProxy: read.trustProxy(),
     missBudget: read.wholeNumber('MISS_BUDGET', Number(fallback('MISS_BUDGET')), 1, 10_000_000),
     missBudgetWindowMs: read.duration('MISS_BUDGET_WINDOW', fallback('MISS_BUDGET_WINDOW')),
+    totalsPerMinute: read.wholeNumber(
+      'TOTALS_PER_MINUTE',
+      Number(fallback('TOTALS_PER_MINUTE')),
+      1,
+      1_000_000,
+    ),
     upstreamPauseMs: read.duration('UPSTREAM_PAUSE', fallback('UPSTREAM_PAUSE')),
     rules,
     logLevel: read.logLevel('LOG_LEVEL', fallback('LOG_LEVEL') as LogLevel),

@@ -137,6 +137,21 @@ describe('the miss budget of a client address', () => {
   });
 });
 
+describe('season totals requests of a client address', () => {
+  it('are refused past TOTALS_PER_MINUTE, even when every reply is held, address by address', async () => {
+    await post('/__sim/state', { rodada: 38 });
+    const url = await gateway({ totalsPerMinute: 3 });
+    const path = url + totalsPath(madeUp(100), 38);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await getFrom('127.0.0.5', path)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await getFrom('127.0.0.5', path);
+    expect(JSON.parse(refused.text).error).toMatch(/too many season totals requests/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await getFrom('127.0.0.6', path)).status).toBe(200);
+  });
+});
+
 describe('a game API answering 429 to everything', () => {
   it('stops every upstream request until its Retry-After, serving what is held or 502', async () => {
     await post('/__sim/state', { rodada: 38 });

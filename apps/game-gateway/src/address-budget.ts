@@ -1,11 +1,12 @@
-// Upstream misses per client address: each address may cause `budget` of them at once, and the spent
-// part comes back evenly over `windowMs`. Hits and misses joined to one already under way cost
-// nothing. A season totals request past its address's budget is refused; a single game request is
-// never refused (it costs the game API no more than it costs its sender) but still spends.
+// What one client address may spend: `budget` at once, the spent part coming back evenly over
+// `windowMs`. The gateway keeps two: upstream misses (hits and misses joined to one already under way
+// cost nothing; a season totals request past it is refused, a single game request never is, since it
+// costs the game API no more than it costs its sender, but still spends), and season totals requests
+// themselves (each is worked out anew, so a flood of even held ones would crowd out other callers).
 import { LRUCache } from 'lru-cache';
 
 export interface Spender {
-  /** Takes one miss; false when the address has none left and the request is to be refused. */
+  /** Takes one; false when the address has none left and the request is to be refused. */
   spend(): boolean;
 }
 
@@ -22,7 +23,7 @@ interface Bucket {
 /** Addresses remembered at once; past them the longest unseen is forgotten (with a full budget). */
 const MAX_ADDRESSES = 100_000;
 
-export class MissBudget {
+export class AddressBudget {
   private readonly buckets = new LRUCache<string, Bucket>({ max: MAX_ADDRESSES });
   private readonly now: () => number;
 
@@ -34,14 +35,14 @@ export class MissBudget {
     this.now = now ?? Date.now;
   }
 
-  /** Misses the address may still cause now. */
+  /** What the address may still spend now. */
   left(address: string): number {
     return this.bucket(address).left;
   }
 
-  /** Seconds until the address has a tenth of its budget back (what a refused request is told). */
-  retryAfterSeconds(address: string): number {
-    const missing = Math.max(0, Math.ceil(this.budget / 10) - this.bucket(address).left);
+  /** Seconds until the address has `want` back (what a refused request is told). */
+  retryAfterSeconds(address: string, want = 1): number {
+    const missing = Math.max(0, Math.min(this.budget, want) - this.bucket(address).left);
     return Math.max(1, Math.ceil((missing * this.windowMs) / this.budget / 1000));
   }
 
