@@ -68,7 +68,10 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     trustProxy: trustedProxies(settings.trustProxy),
   });
   app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget });
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', () => {
+    upstream.close();
+    return store.close();
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,

@@ -3,6 +3,8 @@
 // within `timeoutMs` from the first try, a 5xx (or a dropped connection) tried again after a
 // doubling wait while the time allows. A 429 or 503 is the game API asking the whole gateway to slow
 // down: nothing more goes upstream, from any request, until its Retry-After (or `pauseMs`) has passed.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 export interface UpstreamReply {
   status: number;
@@ -53,9 +55,19 @@ export class Upstream {
   /** Until when nothing goes upstream (the game API answered 429 or 503). */
   private pausedUntil = 0;
   private readonly now: () => number;
+  private readonly secure: boolean;
+  private readonly agent: HttpAgent;
 
   constructor(private readonly options: UpstreamOptions) {
     this.now = options.now ?? Date.now;
+    this.secure = new URL(options.baseUrl).protocol === 'https:';
+    const agentOptions = { keepAlive: true, maxSockets: options.maxInFlight };
+    this.agent = this.secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
+  }
+
+  /** Closes the kept-alive connections. */
+  close(): void {
+    this.agent.destroy();
   }
 
   /** The time the game API may be asked again, while it has asked to be left alone; else undefined. */
@@ -122,26 +134,48 @@ export class Upstream {
       const left = timeoutMs - (Date.now() - started);
       if (left <= 0) throw new UpstreamFailure('no upstream slot came free in time');
       this.sent++;
-      const res = await fetch(this.options.baseUrl + path, {
-        signal: AbortSignal.timeout(left),
-        headers: { accept: 'application/json' },
-      });
-      const body = Buffer.from(await res.arrayBuffer());
+      const res = await this.send(path, left);
       if (slowDown(res.status)) {
         // Set before the slot is handed on, so that no request waiting for it goes.
         const now = this.now();
-        const until = now + retryAfterMs(res.headers.get('retry-after'), now, this.options.pauseMs ?? 10_000);
+        const until = now + retryAfterMs(res.retryAfter, now, this.options.pauseMs ?? 10_000);
         this.pausedUntil = Math.max(this.pausedUntil, until);
       }
-      return { status: res.status, body };
-    } catch (error) {
-      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-        throw new UpstreamFailure(`no reply from the game API within ${this.options.timeoutMs} ms`);
-      }
-      throw error;
+      return { status: res.status, body: res.body };
     } finally {
       this.free();
     }
+  }
+
+  /**
+   * One GET over the kept-alive connections (node's own HTTP client: a fraction of fetch's work per
+   * request, which counts when misses come by the thousand).
+   */
+  private send(
+    path: string,
+    timeoutMs: number,
+  ): Promise<{ status: number; body: Buffer; retryAfter: string | undefined }> {
+    return new Promise((resolve, reject) => {
+      const req = (this.secure ? httpsRequest : httpRequest)(
+        this.options.baseUrl + path,
+        { agent: this.agent, headers: { accept: 'application/json' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            const retryAfter = res.headers['retry-after'];
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), retryAfter });
+          });
+        },
+      );
+      const timer = setTimeout(() => {
+        req.destroy(new UpstreamFailure(`no reply from the game API within ${this.options.timeoutMs} ms`));
+      }, timeoutMs);
+      req.on('error', reject);
+      req.on('close', () => clearTimeout(timer));
+      req.end();
+    });
   }
 
   private slot(): Promise<void> {
@@ -163,8 +197,7 @@ export class Upstream {
 }
 
 function isRefused(error: unknown): boolean {
-  const cause = (error as { cause?: { code?: string } } | undefined)?.cause;
-  return cause?.code === 'ECONNREFUSED';
+  return (error as { code?: string } | undefined)?.code === 'ECONNREFUSED';
 }
 
 /** A Retry-After in seconds or as an HTTP date, as milliseconds from now (at most MAX_PAUSE_MS). */
