@@ -207,13 +207,24 @@ export class GameCache {
   }
 
   private async fetchAndHold(path: string, kind: PathKind, extra: FillExtra): Promise<Served> {
-    const { store } = this.options;
+    const { store, upstream } = this.options;
+    if (store.shared) {
+      // A 429 or 503 that another node got holds this one too.
+      const until = await store.pausedUntil();
+      if (until > this.now()) {
+        upstream.holdOff(until);
+        return waitFailure(until, this.now());
+      }
+    }
     if (store.shared && !(await store.claim(path, this.options.claimMs))) {
       const theirs = await this.awaitOtherNode(path);
       if (theirs) return { ok: true, reply: theirs, state: 'miss' };
     }
     try {
-      return await this.fetchUpstream(path, kind, extra);
+      const served = await this.fetchUpstream(path, kind, extra);
+      if (store.shared && !served.ok && 'retryAt' in served && served.retryAt !== undefined)
+        void store.pause(served.retryAt);
+      return served;
     } finally {
       if (store.shared) void store.release(path);
     }

@@ -75,6 +75,11 @@ export class Upstream {
     return this.pausedUntil > this.now() ? this.pausedUntil : undefined;
   }
 
+  /** Asks nothing more until `until` (another node was told to slow down). */
+  holdOff(until: number): void {
+    this.pausedUntil = Math.max(this.pausedUntil, until);
+  }
+
   private paused(): UpstreamFailure {
     const seconds = Math.ceil((this.pausedUntil - this.now()) / 1000);
     return new UpstreamFailure(
