@@ -145,7 +145,8 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     } catch (error) {
       return refuse(reply, error);
     }
-    const spender = budget.spender(addressKey(request.ip), false);
+    // The address is read only when the request goes upstream: a hit costs nothing more.
+    const spender = { spend: () => budget.spender(addressKey(request.ip), false).spend() };
     return sendServed(request, reply, await cache.serve(game, spender));
   });
 
@@ -189,12 +190,10 @@ function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served
   }
   const held = served.reply;
   // How old the copy is, in the standard way: whole seconds since it was fetched from the game API,
-  // beside the time of this reply.
-  const now = Date.now();
+  // beside the Date of this reply (node's own, the current second).
   reply
     .header('x-gateway-cache', served.state)
-    .header('date', new Date(now).toUTCString())
-    .header('age', String(Math.max(0, Math.floor((now - held.storedAt) / 1000))));
+    .header('age', String(Math.max(0, Math.floor((Date.now() - held.storedAt) / 1000))));
   if (held.final && served.state !== 'stale') {
     // The whole lifetime: a cache that reads Age counts the time already spent from it.
     const lifetime = Math.max(0, Math.floor((held.freshUntil - held.storedAt) / 1000));
