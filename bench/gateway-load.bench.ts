@@ -67,6 +67,9 @@ try {
     const gw = await startGateway(sim.base, {
       TTL_FEED: `${TTL_FEED_MS}ms`,
       TTL_MARKET: `${TTL_MARKET_MS}ms`,
+      // Every simulated phone sends from the benchmark's one address.
+      TOTALS_PER_MINUTE: '1000000',
+      MISS_BUDGET: '100000000',
     });
     const rand = random(7);
     const groups = Array.from({ length: phones }, () => {

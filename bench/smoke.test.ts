@@ -47,6 +47,10 @@ const SHORT: Record<string, { env: Record<string, string>; prints: RegExp }> = {
     prints: /strict chain/,
   },
   ganhadores: { env: { TEAMS: '2', ROUND: '3', LATENCY_MS: '5', WINDOW: '2' }, prints: /requests per run/ },
+  'gateway-attack': {
+    env: { DURATION: '1', ROUNDS: '1', ATTACKERS: '2', GAME_MS: '1' },
+    prints: /beside new ids each time\s+user p50/,
+  },
   'gateway-load': { env: { SCALE: '50', PHONES: '10' }, prints: /phones: \d+ requests served/ },
   gateway: {
     env: { SIM_TEAMS: '300', DURATION: '1', CONNECTIONS: '2', MEMORY_MB: '8' },

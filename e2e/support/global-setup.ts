@@ -77,6 +77,9 @@ export default async function setup(project: TestProject) {
       // place, and the gateway's retries of an upstream 5xx end within a journey's patience.
       STALE_FOR: '0s',
       UPSTREAM_TIMEOUT: '800ms',
+      // Every journey reads the season totals from the one loopback address.
+      TOTALS_PER_MINUTE: '100000',
+      MISS_BUDGET: '10000000',
       HOST: '127.0.0.1',
       PUBLIC_HOST: '127.0.0.1',
       DATA_DIR: dataDir,

@@ -45,7 +45,7 @@ export function registerGatewayOps(
   });
   new Counter({
     name: 'gateway_upstream_refused_total',
-    help: 'Requests refused without being sent: too many already waited for the game API',
+    help: 'Requests refused without being sent: too many already waited for the game API, or it asked for a pause (429/503)',
     registers: [registry],
     collect() {
       this.reset();

@@ -1,8 +1,11 @@
 // Many team rounds' line-up totals in one request: for each team asked and each round from the start
 // round down to 1, the total the app itself would book from that round's reply (the rule is the app's
-// own `lineupTotal`, worked out as each reply arrives), or null where the reply failed.
+// own `lineupTotal`, worked out as each reply arrives), or null where the reply failed. One request
+// is bounded by what one group's batch can need: at most SEASON_TOTALS_MAX_TEAMS teams (the app asks
+// for a larger roster in batches of that size) and no round after the current one.
 import { SEASON_TOTALS_MAX_TEAMS, type SeasonTotalsReply } from '@vantero/protocol';
-import type { GameCache } from './game-cache.ts';
+import type { Spender } from './address-budget.ts';
+import { type GameCache, isNoTeam } from './game-cache.ts';
 import { BadRequest, round, teamId } from './paths.ts';
 
 export interface TotalsQuery {
@@ -25,23 +28,38 @@ export function readTotalsQuery(query: string): TotalsQuery {
   return { teams: list.map(teamId), rodada: round(params.get('rodada') as string) };
 }
 
-/** Every team round of the query through the cache (one upstream request per team round at most). */
+/**
+ * Every team round of the query through the cache (one upstream request per team round at most).
+ * A team the store knows nothing of is first asked for its start round alone: the game API's "no
+ * such team" then stands for all its rounds, so made-up ids cost one request each, and none while
+ * that answer is held. Each upstream request is spent from `spender` (OverBudget once it is empty).
+ */
 export async function seasonTotals(
   cache: GameCache,
   { teams, rodada }: TotalsQuery,
+  spender?: Spender,
 ): Promise<SeasonTotalsReply> {
   const distinct = [...new Set(teams)];
   const rows = await Promise.all(
     distinct.map(async (id) => {
       const rounds = Array.from({ length: rodada }, (_, k) => rodada - k);
-      const totals = await Promise.all(
-        rounds.map(async (r) => {
-          const served = await cache.serveTeamRound(`/time/id/${id}/${r}`, r);
-          return served.ok ? served.reply.total : null;
-        }),
-      );
+      const totalOf = async (r: number) => {
+        const served = await cache.serveTeamRound(id, r, spender);
+        return served.ok ? served.reply.total : null;
+      };
       const pontos: Record<string, number | null> = {};
-      rounds.forEach((r, k) => {
+      for (const r of rounds) pontos[r] = null;
+      const known = await cache.teamKnown(id);
+      if (known === false) return [id, pontos] as const;
+      let rest = rounds;
+      if (known === undefined) {
+        const probe = await cache.serveTeamRound(id, rodada, spender);
+        if (probe.ok && isNoTeam(probe.reply)) return [id, pontos] as const;
+        pontos[rodada] = probe.ok ? probe.reply.total : null;
+        rest = rounds.slice(1);
+      }
+      const totals = await Promise.all(rest.map(totalOf));
+      rest.forEach((r, k) => {
         pontos[r] = totals[k] ?? null;
       });
       return [id, pontos] as const;

@@ -2,9 +2,10 @@
 // cache, and the season totals.
 import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
-import { SEASON_TOTALS_PATH } from '@vantero/protocol';
+import { addressKey, SEASON_TOTALS_PATH } from '@vantero/protocol';
 import { loggerOptions } from '@vantero/settings';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { AddressBudget, OverBudget } from './address-budget.ts';
 import { GameCache, type Served } from './game-cache.ts';
 import { registerGatewayOps } from './metrics.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
@@ -18,6 +19,8 @@ export interface GatewayHandle {
   store: Store;
   upstream: Upstream;
   cache: GameCache;
+  budget: AddressBudget;
+  totalsBudget: AddressBudget;
 }
 
 declare module 'fastify' {
@@ -46,6 +49,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     maxInFlight: settings.maxInFlight,
     timeoutMs: settings.upstreamTimeoutMs,
     retryBaseMs: settings.retryBaseMs,
+    pauseMs: settings.upstreamPauseMs,
   });
   const cache = new GameCache({
     store,
@@ -54,6 +58,8 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     staleMs: settings.staleMs,
     claimMs: settings.upstreamTimeoutMs,
   });
+  const budget = new AddressBudget(settings.missBudget, settings.missBudgetWindowMs);
+  const totalsBudget = new AddressBudget(settings.totalsPerMinute, 60_000);
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(settings.logLevel, 'game-gateway') : false,
@@ -61,15 +67,21 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     connectionTimeout: 20_000,
     // Longer addresses than any game request are refused before routing.
     routerOptions: { maxParamLength: 200 },
+    // The client's address (for its miss budget): the socket's peer, or beyond trusted proxies.
+    trustProxy: trustedProxies(settings.trustProxy),
   });
-  app.decorate('gateway', { settings, store, upstream, cache });
+  app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget });
+  app.addHook('onClose', () => {
+    upstream.close();
+    return store.close();
+  });
   registerGatewayOps(app, app.gateway, { metricsToken: options.metricsToken });
-  app.addHook('onClose', () => store.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET'],
-    exposedHeaders: ['x-gateway-cache'],
+    // How old a reply is (Age, Date), how it was come by, and when to ask again after a 429 or 502.
+    exposedHeaders: ['x-gateway-cache', 'age', 'date', 'retry-after'],
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -96,8 +108,37 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     } catch (error) {
       return refuse(reply, error);
     }
-    const body = Buffer.from(JSON.stringify(await seasonTotals(cache, query)));
-    const gzip = body.length >= 1024 ? gzipSync(body, { level: 6 }) : null;
+    const market = await cache.market();
+    if (market && query.rodada > market.round) {
+      return refuse(
+        reply,
+        new BadRequest(400, `the season totals go up to the current round, ${market.round}`),
+      );
+    }
+    const client = addressKey(request.ip);
+    const tooMany = (what: string, seconds: number) =>
+      reply
+        .code(429)
+        .type(JSON_TYPE)
+        .header('x-gateway-cache', 'error')
+        .header('retry-after', String(seconds))
+        .send({ error: `too many ${what} from this address; try again later` });
+    const overBudget = () =>
+      tooMany('game API requests', budget.retryAfterSeconds(client, settings.missBudget / 10));
+    if (!totalsBudget.spender(client, true).spend())
+      return tooMany('season totals requests', totalsBudget.retryAfterSeconds(client));
+    if (budget.left(client) < 1) return overBudget();
+    let totals: Awaited<ReturnType<typeof seasonTotals>>;
+    try {
+      totals = await seasonTotals(cache, query, budget.spender(client, true));
+    } catch (error) {
+      // What was fetched before the budget ran out stays held: the same request later goes on from it.
+      if (error instanceof OverBudget) return overBudget();
+      throw error;
+    }
+    const body = Buffer.from(JSON.stringify(totals));
+    // Worked out for each request: compressed only for a client that takes it.
+    const gzip = body.length >= 1024 && acceptsGzip(request) ? gzipSync(body, { level: 6 }) : null;
     return sendJson(request, reply.header('cache-control', 'no-cache'), body, gzip);
   });
 
@@ -108,7 +149,9 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     } catch (error) {
       return refuse(reply, error);
     }
-    return sendServed(request, reply, await cache.serve(game));
+    // The address is read only when the request goes upstream: a hit costs nothing more.
+    const spender = { spend: () => budget.spender(addressKey(request.ip), false).spend() };
+    return sendServed(request, reply, await cache.serve(game, spender));
   });
 
   app.setNotFoundHandler((_request, reply) =>
@@ -131,8 +174,17 @@ function queryOf(url: string): string {
   return mark < 0 ? '' : url.slice(mark + 1);
 }
 
+/** A hop count trusts that many proxies nearest the gateway; a client-written entry lies beyond them. */
+function trustedProxies(setting: GatewaySettings['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served): FastifyReply {
   if (!served.ok) {
+    if ('retryAt' in served && served.retryAt !== undefined) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((served.retryAt - Date.now()) / 1000))));
+    }
     return reply
       .code(served.status)
       .type(JSON_TYPE)
@@ -141,10 +193,15 @@ function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served
       .send(served.body);
   }
   const held = served.reply;
-  reply.header('x-gateway-cache', served.state);
+  // How old the copy is, in the standard way: whole seconds since it was fetched from the game API,
+  // beside the Date of this reply (node's own, the current second).
+  reply
+    .header('x-gateway-cache', served.state)
+    .header('age', String(Math.max(0, Math.floor((Date.now() - held.storedAt) / 1000))));
   if (held.final && served.state !== 'stale') {
-    const left = Math.max(0, Math.floor((held.freshUntil - Date.now()) / 1000));
-    reply.header('cache-control', `public, max-age=${left}`).header('etag', held.etag);
+    // The whole lifetime: a cache that reads Age counts the time already spent from it.
+    const lifetime = Math.max(0, Math.floor((held.freshUntil - held.storedAt) / 1000));
+    reply.header('cache-control', `public, max-age=${lifetime}`).header('etag', held.etag);
     if (request.headers['if-none-match'] === held.etag) return reply.code(304).send();
   } else {
     reply.header('cache-control', 'no-cache');
@@ -159,8 +216,12 @@ function sendJson(
   gzip: Buffer | null,
 ): FastifyReply {
   reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-  if (gzip && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+  if (gzip && acceptsGzip(request)) {
     return reply.header('content-encoding', 'gzip').send(gzip);
   }
   return reply.send(body);
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 }

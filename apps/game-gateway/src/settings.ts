@@ -2,7 +2,7 @@
 // is one row of CACHE_RULES: what a kind of request is, how long its reply is held, and the variable
 // that changes it.
 
-import { type LogLevel, SettingsError, settingsReader } from '@vantero/settings';
+import { type LogLevel, SettingsError, settingsReader, type TrustProxy } from '@vantero/settings';
 
 export { SettingsError };
 
@@ -19,15 +19,17 @@ export type PathKind =
   | 'teamSearch'
   | 'leagueSearch'
   | 'league'
-  | 'teamCount';
+  | 'teamCount'
+  | 'noTeam';
 
 export interface CacheRule {
   /** The environment variable that sets `ttlMs`. */
   env: string;
   ttlMs: number;
   /**
-   * Once its lifetime is over, a held reply is still served while one request refreshes it (the live
-   * feed and the market status: everyone asks for them at once, every few seconds).
+   * In the last fifth of its lifetime, a held reply is renewed by one request while it still goes out
+   * (the live feed and the market status: everyone asks for them at once, every few seconds). Past
+   * its lifetime it is never served while the game API answers.
    */
   refreshInBackground: boolean;
   /** Whether the reply cannot change any more (the phone's own HTTP cache may keep it). */
@@ -68,14 +70,14 @@ export const CACHE_RULES: Readonly<Record<PathKind, CacheRule>> = {
     ttlMs: 15 * SECOND,
     refreshInBackground: true,
     final: false,
-    meaning: '`/atletas/pontuados`, the live feed; served stale while one request refreshes it',
+    meaning: '`/atletas/pontuados`, the live feed; renewed ahead of its end while it is asked for',
   },
   market: {
     env: 'TTL_MARKET',
     ttlMs: 10 * SECOND,
     refreshInBackground: true,
     final: false,
-    meaning: '`/mercado/status`; served stale while one request refreshes it',
+    meaning: '`/mercado/status`; renewed ahead of its end while it is asked for',
   },
   clubs: {
     env: 'TTL_CLUBS',
@@ -126,6 +128,14 @@ export const CACHE_RULES: Readonly<Record<PathKind, CacheRule>> = {
     final: false,
     meaning: "`/times/total`, the game's team count (the backend's)",
   },
+  noTeam: {
+    env: 'TTL_NO_TEAM',
+    ttlMs: 10 * MINUTE,
+    refreshInBackground: false,
+    final: false,
+    meaning:
+      'the game API\'s "no such team" (a 404 to `/time/id/{id}`, or to a round already played): every request for that team answers it',
+  },
 };
 
 export interface GatewaySettings {
@@ -147,6 +157,16 @@ export interface GatewaySettings {
   redisUrl: string | undefined;
   /** Browser origins allowed to read replies; "*" allows any. */
   corsOrigins: string[];
+  /** Proxies in front of the gateway, whose X-Forwarded-For names the client; off: the socket's peer. */
+  trustProxy: TrustProxy;
+  /** Upstream misses one client address may cause at once; a season totals request past it gets 429. */
+  missBudget: number;
+  /** The time in which a spent budget comes back whole (evenly). */
+  missBudgetWindowMs: number;
+  /** Season totals requests one client address may send a minute (at once, coming back over it). */
+  totalsPerMinute: number;
+  /** How long every upstream request waits after a 429 or 503 that gave no Retry-After. */
+  upstreamPauseMs: number;
   rules: Record<PathKind, CacheRule>;
   logLevel: LogLevel;
 }
@@ -186,6 +206,28 @@ export const SETTING_DOCS: ReadonlyArray<{ env: string; fallback: string; meanin
     env: 'CORS_ORIGINS',
     fallback: 'http://localhost:8100,http://127.0.0.1:8100',
     meaning: 'browser origins allowed, comma separated; `*` allows any',
+  },
+  {
+    env: 'TRUST_PROXY',
+    fallback: 'off',
+    meaning:
+      'proxies in front of the gateway: their number or addresses; the client is then the X-Forwarded-For entry beyond them',
+  },
+  {
+    env: 'MISS_BUDGET',
+    fallback: '4000',
+    meaning: 'upstream misses one client address may cause at once; season totals past it answer 429',
+  },
+  { env: 'MISS_BUDGET_WINDOW', fallback: '10m', meaning: 'time in which a spent miss budget comes back' },
+  {
+    env: 'TOTALS_PER_MINUTE',
+    fallback: '30',
+    meaning: 'season totals requests one client address may send a minute; past them 429',
+  },
+  {
+    env: 'UPSTREAM_PAUSE',
+    fallback: '10s',
+    meaning: 'how long nothing goes upstream after a 429 or 503 without Retry-After',
   },
   {
     env: 'LOG_LEVEL',
@@ -236,6 +278,16 @@ export function readSettings(env: Env = process.env): GatewaySettings {
       corsOrigins.length === 1 && corsOrigins[0] === '*'
         ? ['*']
         : read.origins('CORS_ORIGINS', fallback('CORS_ORIGINS').split(',')),
+    trustProxy: read.trustProxy(),
+    missBudget: read.wholeNumber('MISS_BUDGET', Number(fallback('MISS_BUDGET')), 1, 10_000_000),
+    missBudgetWindowMs: read.duration('MISS_BUDGET_WINDOW', fallback('MISS_BUDGET_WINDOW')),
+    totalsPerMinute: read.wholeNumber(
+      'TOTALS_PER_MINUTE',
+      Number(fallback('TOTALS_PER_MINUTE')),
+      1,
+      1_000_000,
+    ),
+    upstreamPauseMs: read.duration('UPSTREAM_PAUSE', fallback('UPSTREAM_PAUSE')),
     rules,
     logLevel: read.logLevel('LOG_LEVEL', fallback('LOG_LEVEL') as LogLevel),
   };

@@ -33,6 +33,10 @@ export interface Store {
   /** Claims the one upstream request for `key` among the nodes for `ms`; false when another holds it. */
   claim(key: string, ms: number): Promise<boolean>;
   release(key: string): Promise<void>;
+  /** Tells every node sharing the store that the game API asked to be left alone until `until`. */
+  pause(until: number): Promise<void>;
+  /** Until when the game API asked (any node) to be left alone; 0 when it did not. */
+  pausedUntil(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -79,6 +83,13 @@ export class MemoryStore implements Store {
   }
 
   async release(): Promise<void> {}
+
+  // One process: its upstream client keeps the pause itself.
+  async pause(): Promise<void> {}
+
+  async pausedUntil(): Promise<number> {
+    return 0;
+  }
 
   async close(): Promise<void> {
     this.cache.clear();
@@ -134,6 +145,24 @@ export class RedisStore implements Store {
       await this.redis.del(`${PREFIX}claim:${key}`);
     } catch {
       // It expires by itself.
+    }
+  }
+
+  async pause(until: number): Promise<void> {
+    const ms = Math.ceil(until - Date.now());
+    if (ms <= 0) return;
+    try {
+      await this.redis.set(`${PREFIX}pause`, String(until), 'PX', ms);
+    } catch {
+      // Each node still pauses on the reply it gets itself.
+    }
+  }
+
+  async pausedUntil(): Promise<number> {
+    try {
+      return Number(await this.redis.get(`${PREFIX}pause`)) || 0;
+    } catch {
+      return 0;
     }
   }
 

@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { lineupTotal } from '@vantero/core';
 import type { SeasonTotalsReply } from '@vantero/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { get, rulesWith, type Stack, sleep, startStack } from './support.ts';
+import { gatewayFor, get, rulesWith, type Stack, sleep, startStack } from './support.ts';
 
 let s: Stack;
 /** Teams of the simulated season: one fielded from round 1, one never fielded. */
@@ -94,10 +94,13 @@ describe('cache rules', () => {
     await through('/mercado/status');
     s.resetCount();
     const first = await through(path);
+    await sleep(1100);
     const second = await through(path);
     expect([cacheOf(first), cacheOf(second)]).toEqual(['miss', 'hit']);
     expect(s.upstream()).toBe(1);
-    expect(second.headers.get('cache-control')).toMatch(/^public, max-age=(3599|3600)$/);
+    // The whole lifetime beside the copy's age, as any HTTP cache counts them.
+    expect(second.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect([first.headers.get('age'), second.headers.get('age')]).toEqual(['0', '1']);
     const etag = second.headers.get('etag') as string;
     expect(etag).toMatch(/^".+"$/);
     const revalidated = await through(path, { 'if-none-match': etag });
@@ -136,23 +139,39 @@ describe('cache rules', () => {
     expect(live.headers.get('etag')).toBeNull();
   });
 
-  it('serves the feed held while one request renews it after its lifetime', async () => {
+  it('never answers a feed past its lifetime while the game API answers: the caller waits for the new one', async () => {
     const before = await through('/atletas/pontuados');
     await s.simPost('/__sim/state', { minuto: 85 });
-    s.resetCount();
-    expect((await through('/atletas/pontuados')).text).toBe(before.text);
-    expect(s.upstream()).toBe(0);
-    await sleep(200);
+    await sleep(200); // past its lifetime, as for a phone that refreshes once a minute
     await s.simPost('/__sim/latency', { fixed_ms: 100 });
-    const renewing = await Promise.all(Array.from({ length: 10 }, () => through('/atletas/pontuados')));
-    expect(renewing.map(cacheOf)).toEqual(Array(10).fill('refreshing'));
-    expect(renewing.every((r) => r.text === before.text)).toBe(true);
-    await sleep(150);
+    s.resetCount();
+    const renewed = await Promise.all(Array.from({ length: 10 }, () => through('/atletas/pontuados')));
+    expect(renewed.map(cacheOf)).toEqual(Array(10).fill('miss'));
     expect(s.upstream()).toBe(1);
-    const renewed = await through('/atletas/pontuados');
-    expect(cacheOf(renewed)).toBe('hit');
-    expect(JSON.parse(renewed.text)).toEqual(JSON.parse((await direct('/atletas/pontuados')).text));
-    expect(renewed.text).not.toBe(before.text);
+    const fresh = JSON.parse((await direct('/atletas/pontuados')).text);
+    for (const r of renewed) expect(JSON.parse(r.text)).toEqual(fresh);
+    expect(renewed[0]?.text).not.toBe(before.text);
+    expect(renewed.map((r) => r.headers.get('age'))).toEqual(Array(10).fill('0'));
+  });
+
+  it('renews the feed in the last fifth of its lifetime while its copy, still within it, goes out', async () => {
+    const other = await gatewayFor(s.simUrl, { rules: rulesWith({ feed: 1000 }) });
+    try {
+      const feed = () => get(`${other.url}/atletas/pontuados`);
+      const first = await feed();
+      await s.simPost('/__sim/state', { minuto: 85 });
+      s.resetCount();
+      expect(cacheOf(await feed())).toBe('hit');
+      await sleep(850);
+      const ahead = await feed();
+      expect([cacheOf(ahead), ahead.text === first.text]).toEqual(['refreshing', true]);
+      await sleep(100);
+      expect(s.upstream()).toBe(1);
+      const next = await feed();
+      expect([cacheOf(next), next.text === first.text]).toEqual(['hit', false]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('never holds an error reply', async () => {
@@ -174,8 +193,8 @@ describe('cache rules', () => {
 });
 
 describe('when the game API fails', () => {
-  it('retries a 429 or 5xx with back-off within the timeout', async () => {
-    await s.simPost('/__sim/failures', { pattern: '/mercado/destaques', status: 503, count: 2 });
+  it('retries a 5xx with back-off within the timeout', async () => {
+    await s.simPost('/__sim/failures', { pattern: '/mercado/destaques', status: 500, count: 2 });
     s.resetCount();
     const r = await through('/mercado/destaques');
     expect(r.status).toBe(200);

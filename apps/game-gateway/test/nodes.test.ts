@@ -64,3 +64,26 @@ it('makes one upstream request between two nodes for the same miss, and both ans
   expect((await get(`${nodes[0]?.url}${path}`)).headers.get('x-gateway-cache')).toBe('hit');
   expect(sim.sim.control.requests).toBe(0);
 });
+
+it("stops every node asking upstream when one is told to slow down, until that one's Retry-After", async () => {
+  const post = (route: string, body: unknown) =>
+    fetch(simUrl + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/__sim/reset', {});
+  await post('/__sim/failures', { pattern: '/partidas', status: 429, retry_after: 2, count: 1 });
+  sim.sim.control.requests = 0;
+  expect((await get(`${nodes[0]?.url}/partidas`)).status).toBe(502);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const other = await get(`${nodes[1]?.url}/mercado/destaques`);
+  expect([other.status, JSON.parse(other.text).error]).toEqual([
+    502,
+    expect.stringMatching(/asked the gateway to wait/),
+  ]);
+  expect(Number(other.headers.get('retry-after'))).toBeLessThanOrEqual(2);
+  expect(sim.sim.control.requests).toBe(1);
+  await new Promise((resolve) => setTimeout(resolve, 2100));
+  expect((await get(`${nodes[1]?.url}/mercado/destaques`)).status).toBe(200);
+});

@@ -19,6 +19,21 @@ describe('settings', () => {
     expect(s.redisUrl).toBeUndefined();
   });
 
+  it('reads the limits on one client address and the proxies that name it', () => {
+    const defaults = readSettings({});
+    expect([defaults.trustProxy, defaults.missBudget, defaults.totalsPerMinute]).toEqual([false, 4000, 30]);
+    expect([defaults.missBudgetWindowMs, defaults.upstreamPauseMs, defaults.rules.noTeam.ttlMs]).toEqual([
+      600_000, 10_000, 600_000,
+    ]);
+    const s = readSettings({ TRUST_PROXY: '10.0.0.0/8,127.0.0.1', MISS_BUDGET: '500', TTL_NO_TEAM: '1m' });
+    expect([s.trustProxy, s.missBudget, s.rules.noTeam.ttlMs]).toEqual([
+      ['10.0.0.0/8', '127.0.0.1'],
+      500,
+      60_000,
+    ]);
+    expect(readSettings({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+  });
+
   it.each([
     [{ TTL_FEED: 'soon' }, /TTL_FEED/],
     [{ MEMORY_BYTES: '-5' }, /MEMORY_BYTES/],
@@ -27,6 +42,11 @@ describe('settings', () => {
     [{ GAME_API_URL: 'ftp://x' }, /GAME_API_URL/],
     [{ PORT: '70000' }, /PORT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ MISS_BUDGET: '0' }, /MISS_BUDGET/],
+    [{ MISS_BUDGET_WINDOW: '10' }, /MISS_BUDGET_WINDOW/],
+    [{ TOTALS_PER_MINUTE: 'many' }, /TOTALS_PER_MINUTE/],
+    [{ UPSTREAM_PAUSE: 'later' }, /UPSTREAM_PAUSE/],
+    [{ TRUST_PROXY: 'on' }, /TRUST_PROXY/],
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

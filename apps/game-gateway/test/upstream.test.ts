@@ -1,8 +1,9 @@
-// The upstream's bound on waiting requests: a flood of misses past it fails at once, never piles up.
+// The upstream's bound on waiting requests: a flood of misses past it fails at once, never piles up;
+// and how long the game API's Retry-After asks the gateway to wait.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Upstream, UpstreamFailure } from '../src/upstream.ts';
+import { MAX_PAUSE_MS, retryAfterMs, Upstream, UpstreamFailure } from '../src/upstream.ts';
 
 const server = createServer((_, res) => {
   setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 300);
@@ -26,4 +27,17 @@ it('lets one request in flight and two wait, and fails the rest at once', async 
   expect(upstream.sent).toBe(3);
   // The three that went through went one after another, the refused ones did not wait for them.
   expect(Date.now() - started).toBeGreaterThanOrEqual(850);
+});
+
+it.each([
+  ['7', 7000],
+  [' 0 ', 0],
+  ['Mon, 04 Jan 2027 12:00:30 GMT', 30_000],
+  ['Mon, 04 Jan 2027 11:00:00 GMT', 0],
+  ['99999999', MAX_PAUSE_MS],
+  ['soon', 10_000],
+  ['-5', 10_000],
+  [null, 10_000],
+])('reads a Retry-After of %j as %i ms', (header, ms) => {
+  expect(retryAfterMs(header, Date.parse('2027-01-04T12:00:00Z'), 10_000)).toBe(ms);
 });

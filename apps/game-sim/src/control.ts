@@ -9,6 +9,8 @@ export interface FailureRule {
   status: number;
   drop: boolean;
   invalid_json: boolean;
+  /** Seconds sent in a `Retry-After` header with the failing status; null sends none. */
+  retry_after: number | null;
   /** Requests left to fail; null fails every matching request until removed. */
   remaining: number | null;
   matches: (path: string) => boolean;
@@ -137,12 +139,15 @@ export class Control {
     const drop = flag('drop');
     const invalid_json = flag('invalid_json');
     const remaining = b.count === undefined ? null : wholeNumber(b.count, 'count', 1, 1_000_000);
+    const retry_after =
+      b.retry_after === undefined ? null : wholeNumber(b.retry_after, 'retry_after', 0, 86_400);
     const rule: FailureRule = {
       id: this.nextId++,
       pattern: b.pattern,
       status,
       drop,
       invalid_json,
+      retry_after,
       remaining,
       matches: patternMatcher(b.pattern),
     };

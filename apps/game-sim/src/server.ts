@@ -116,6 +116,7 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
         reply.code(200).type('text/html; charset=utf-8').send('<html><body>Manutenção</body></html>');
         return;
       }
+      if (rule.retry_after !== null) reply.header('retry-after', String(rule.retry_after));
       reply
         .code(rule.status)
         .type(JSON_TYPE)

@@ -256,6 +256,13 @@ describe('control API', () => {
     expect((await get(`/time/id/${id}`)).status).toBe(200);
   });
 
+  it('sends a Retry-After with the failing status when asked to', async () => {
+    await post('/__sim/failures', { pattern: '/clubes', status: 429, retry_after: 7, count: 1 });
+    const r = await app.inject({ method: 'GET', url: '/clubes' });
+    expect([r.statusCode, r.headers['retry-after']]).toEqual([429, '7']);
+    expect((await post('/__sim/failures', { pattern: '/x', retry_after: -1 })).statusCode).toBe(400);
+  });
+
   it('answers a body that is not JSON, or drops the connection, until cleared', async () => {
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     await post('/__sim/failures', { pattern: '/clubes', invalid_json: true });
