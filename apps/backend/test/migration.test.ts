@@ -125,6 +125,7 @@ describe('the migrations', () => {
       '2026-12-24-users-by-provider',
       '2026-12-25-alerts',
       '2026-12-25-chat-rooms',
+      '2027-01-04-pix',
     ]);
   });
 });

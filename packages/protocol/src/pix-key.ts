@@ -50,7 +50,8 @@ function phoneKey(text: string): string | undefined {
 }
 
 // The key travels inside a field of at most 99 characters beside the 18 of its header.
-const EMAIL = /^[A-Za-z0-9.!#$%&'+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The key as the type's rules write it, or why it is not one. */
@@ -71,7 +72,9 @@ export function checkPixKey(type: PixKeyType, input: string): PixKeyCheck {
     }
     case 'email': {
       const key = text.toLowerCase();
-      return key.length <= 77 && EMAIL.test(key) ? { ok: true, key } : { ok: false, error: 'E-mail inválido' };
+      return key.length <= 77 && EMAIL.test(key)
+        ? { ok: true, key }
+        : { ok: false, error: 'E-mail inválido' };
     }
     case 'aleatoria': {
       const key = text.toLowerCase();

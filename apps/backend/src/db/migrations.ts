@@ -8,6 +8,7 @@ import { migration as rosterByTeam } from './migrations/2026-12-22-roster-by-tea
 import { migration as usersByProvider } from './migrations/2026-12-24-users-by-provider.ts';
 import { migration as alerts } from './migrations/2026-12-25-alerts.ts';
 import { migration as chatRooms } from './migrations/2026-12-25-chat-rooms.ts';
+import { migration as pix } from './migrations/2027-01-04-pix.ts';
 
 /** The database a migration is written for. */
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -18,6 +19,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, (kind: DatabaseKind) => Migrat
   ['2026-12-24-users-by-provider', usersByProvider],
   ['2026-12-25-alerts', alerts],
   ['2026-12-25-chat-rooms', chatRooms],
+  ['2027-01-04-pix', pix],
 ];
 
 /** The migrations up to and including `last` (all by default): tests build older schemas with it. */
