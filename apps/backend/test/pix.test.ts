@@ -174,7 +174,7 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
       expect((await backend.post('chavespix', form(grupoID, {}), other.sessionToken)).status).toBe(403);
     }
 
-    const payout = { categoria: 'Rodada', periodo: '12', time: String(teams[1]), valor: '5000' };
+    const payout = { categoria: 'Rodada 12', posicao: '1', time: String(teams[1]), valor: '5000' };
     expect((await backend.post('premiopago', form(grupoID, payout), caio.sessionToken)).status).toBe(403);
     expect(
       (await backend.post('premiopago', form(grupoID, { ...payout, valor: '0' }), owner.sessionToken)).status,
@@ -184,13 +184,13 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
     ).toBe(404);
     expect((await bia.pixgrupo(grupoID)).premios).toEqual([]);
     await owner.premiopago(grupoID, {
-      categoria: 'Rodada',
-      periodo: '12',
+      categoria: 'Rodada 12',
+      posicao: '1',
       time: String(teams[1]),
       valor: 5000,
     });
     const [paid] = (await bia.pixgrupo(grupoID)).premios;
-    expect(paid).toMatchObject({ categoria: 'Rodada', periodo: '12', time: String(teams[1]), valor: 5000 });
+    expect(paid).toMatchObject({ categoria: 'Rodada 12', posicao: '1', time: String(teams[1]), valor: 5000 });
     expect(paid?.pagoEm).toBeGreaterThan(0);
 
     await bia.setpixusuario(null);

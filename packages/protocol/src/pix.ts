@@ -24,7 +24,7 @@ export const PIX_FIELDS: Record<PixOperation, readonly string[]> = {
   pixusuario: [],
   setpixusuario: ['tipo', 'chave'],
   chavespix: ['grupoID'],
-  premiopago: ['grupoID', 'categoria', 'periodo', 'time', 'valor'],
+  premiopago: ['grupoID', 'categoria', 'posicao', 'time', 'valor'],
 };
 
 /** The longest note a member may leave with his claim. */
@@ -49,10 +49,10 @@ export interface FeeClaimWire {
   decididoEm: number | null;
 }
 
-/** A prize the owner paid out: `valor` in cents. */
+/** A prize the owner paid out: the category as the app names it ("Rodada 12"), the place, `valor` in cents. */
 export interface PrizePayoutWire {
   categoria: string;
-  periodo: string;
+  posicao: string;
   time: string;
   valor: number;
   pagoEm: number;

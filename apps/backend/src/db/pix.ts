@@ -249,24 +249,24 @@ export async function markPrizePaid(
     .values({
       grupo_id: grupoId,
       categoria: payout.categoria,
-      periodo: payout.periodo,
+      posicao: payout.posicao,
       time: payout.time,
       ...values,
     })
-    .onConflict((oc) => oc.columns(['grupo_id', 'categoria', 'periodo', 'time']).doUpdateSet(values))
+    .onConflict((oc) => oc.columns(['grupo_id', 'categoria', 'posicao', 'time']).doUpdateSet(values))
     .execute();
 }
 
 export async function prizePayouts(db: Kysely<Schema>, grupoId: number): Promise<PrizePayoutWire[]> {
   const rows = await db
     .selectFrom('prize_payouts')
-    .select(['categoria', 'periodo', 'time', 'valor', 'pago_em'])
+    .select(['categoria', 'posicao', 'time', 'valor', 'pago_em'])
     .where('grupo_id', '=', grupoId)
     .orderBy('pago_em')
     .execute();
   return rows.map((r) => ({
     categoria: r.categoria,
-    periodo: r.periodo,
+    posicao: r.posicao,
     time: r.time,
     valor: Number(r.valor),
     pagoEm: Number(r.pago_em),

@@ -128,7 +128,7 @@ export interface UserPixKeysTable {
 export interface PrizePayoutsTable {
   grupo_id: BigNumber;
   categoria: string;
-  periodo: string;
+  posicao: string;
   time: string;
   /** In cents. */
   valor: BigNumber;

@@ -145,7 +145,7 @@ export function pixOperations(
       write: true,
       run: async (call) => {
         const categoria = textField(call.form, 'categoria', 80, { required: true }).trim();
-        const periodo = textField(call.form, 'periodo', 80).trim();
+        const posicao = textField(call.form, 'posicao', 80).trim();
         const time = idField(call.form, 'time');
         const valorText = textField(call.form, 'valor', 15).trim();
         if (!/^\d{1,13}$/.test(valorText) || Number(valorText) === 0) {
@@ -155,7 +155,7 @@ export function pixOperations(
         if ((await rosterStatus(db, grupoId, time)) === undefined) {
           throw new HttpError(404, 'the team is not in this group');
         }
-        await markPrizePaid(db, grupoId, { categoria, periodo, time, valor: Number(valorText) });
+        await markPrizePaid(db, grupoId, { categoria, posicao, time, valor: Number(valorText) });
         return {};
       },
     },

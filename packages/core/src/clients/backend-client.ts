@@ -262,7 +262,7 @@ export class BackendClient implements BackendApi {
     await this.pixOp('premiopago', {
       grupoID,
       categoria: p.categoria,
-      periodo: p.periodo,
+      posicao: p.posicao,
       time: p.time,
       valor: p.valor,
     });

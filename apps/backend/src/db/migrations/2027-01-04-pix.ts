@@ -42,12 +42,12 @@ export function migration(_kind: 'sqlite' | 'postgres'): Migration {
         .createTable('prize_payouts')
         .addColumn('grupo_id', 'bigint', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
         .addColumn('categoria', 'text', (c) => c.notNull())
-        .addColumn('periodo', 'text', (c) => c.notNull())
+        .addColumn('posicao', 'text', (c) => c.notNull())
         .addColumn('time', 'text', (c) => c.notNull())
         // In cents.
         .addColumn('valor', 'bigint', (c) => c.notNull())
         .addColumn('pago_em', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('prize_payouts_pkey', ['grupo_id', 'categoria', 'periodo', 'time'])
+        .addPrimaryKeyConstraint('prize_payouts_pkey', ['grupo_id', 'categoria', 'posicao', 'time'])
         .execute();
     },
     // biome-ignore lint/suspicious/noExplicitAny: as above
