@@ -14,10 +14,23 @@ export interface PixCodeInput {
   txid?: string;
 }
 
+/** The text's UTF-8 bytes (the core has no DOM encoder). */
+function utf8(text: string): number[] {
+  const out: number[] = [];
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return out;
+}
+
 /** CRC-16/CCITT-FALSE: polynomial 0x1021, initial 0xFFFF, no reflection, no final xor. */
 export function crc16(text: string): number {
   let crc = 0xffff;
-  for (const byte of new TextEncoder().encode(text)) {
+  for (const byte of utf8(text)) {
     crc ^= byte << 8;
     for (let bit = 0; bit < 8; bit++) {
       crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
@@ -28,7 +41,7 @@ export function crc16(text: string): number {
 
 /** One field: id, length in two digits, value. */
 export function emvField(id: string, value: string): string {
-  const length = new TextEncoder().encode(value).length;
+  const length = utf8(value).length;
   if (length > 99) throw new RangeError(`field ${id} is longer than 99 characters`);
   return `${id}${String(length).padStart(2, '0')}${value}`;
 }
