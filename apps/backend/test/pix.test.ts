@@ -1,7 +1,11 @@
 // The group's money by Pix: the receiver only its members read, the member's claim and the owner's
 // answer, the users' own keys, the prizes marked paid; bad input refused with nothing written.
+
+import { type BackendClient, PixApi } from '@vantero/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, DATABASES, ownerWithGroup, startBackend } from './support.ts';
+
+const pix = (client: BackendClient) => new PixApi(client);
 
 const RECEIVER = {
   tipo: 'cpf',
@@ -57,8 +61,8 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
       cidade: 'São Paulo',
       txid: true,
     };
-    expect((await owner.pixgrupo(grupoID)).recebedor).toEqual(expected);
-    expect((await bia.pixgrupo(grupoID)).recebedor).toEqual(expected);
+    expect((await pix(owner).pixgrupo(grupoID)).recebedor).toEqual(expected);
+    expect((await pix(bia).pixgrupo(grupoID)).recebedor).toEqual(expected);
     const read = await backend.post('pixgrupo', form(grupoID, {}), stranger.sessionToken);
     expect(read.status).toBe(403);
     expect(JSON.stringify(read.body)).not.toContain('52998224725');
@@ -73,7 +77,7 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
       bia.sessionToken,
     );
     expect(byMember.status).toBe(403);
-    expect((await owner.pixgrupo(grupoID)).recebedor?.chave).toBe('52998224725');
+    expect((await pix(owner).pixgrupo(grupoID)).recebedor?.chave).toBe('52998224725');
   });
 
   it.each([
@@ -90,7 +94,7 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
     const r = await backend.post('setpixgrupo', form(grupoID, { ...RECEIVER, ...bad }), owner.sessionToken);
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(message);
-    expect((await owner.pixgrupo(grupoID)).recebedor).toBeNull();
+    expect((await pix(owner).pixgrupo(grupoID)).recebedor).toBeNull();
   });
 
   it("takes a member's claim of his own fee, which only the owner confirms or refuses", async () => {
@@ -105,10 +109,10 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
       (await backend.post('japaguei', form(grupoID, { time: String(teams[0] + 3) }), stranger.sessionToken))
         .status,
     ).toBe(404);
-    expect((await owner.pixgrupo(grupoID)).pagamentos).toEqual([]);
+    expect((await pix(owner).pixgrupo(grupoID)).pagamentos).toEqual([]);
 
-    await bia.japaguei(grupoID, biaTeam, 'Pix às 10h');
-    const [claim] = (await owner.pixgrupo(grupoID)).pagamentos;
+    await pix(bia).japaguei(grupoID, biaTeam, 'Pix às 10h');
+    const [claim] = (await pix(owner).pixgrupo(grupoID)).pagamentos;
     expect(claim).toMatchObject({
       time: String(biaTeam),
       estado: 'informado',
@@ -127,14 +131,14 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
       );
       expect(r.status).toBe(403);
     }
-    expect((await owner.pixgrupo(grupoID)).pagamentos[0]?.estado).toBe('informado');
+    expect((await pix(owner).pixgrupo(grupoID)).pagamentos[0]?.estado).toBe('informado');
 
-    await owner.decidirpgto(grupoID, biaTeam, false);
-    expect((await bia.pixgrupo(grupoID)).pagamentos[0]?.estado).toBe('recusado');
+    await pix(owner).decidirpgto(grupoID, biaTeam, false);
+    expect((await pix(bia).pixgrupo(grupoID)).pagamentos[0]?.estado).toBe('recusado');
     // A refused claim can be made again, and confirmed.
-    await bia.japaguei(grupoID, biaTeam, '');
-    await owner.decidirpgto(grupoID, biaTeam, true);
-    expect((await bia.pixgrupo(grupoID)).pagamentos[0]).toMatchObject({ estado: 'confirmado' });
+    await pix(bia).japaguei(grupoID, biaTeam, '');
+    await pix(owner).decidirpgto(grupoID, biaTeam, true);
+    expect((await pix(bia).pixgrupo(grupoID)).pagamentos[0]).toMatchObject({ estado: 'confirmado' });
     expect((await owner.times(grupoID))?.find((t) => String(t.slug) === String(biaTeam))?.status).toBe(1);
     // Nothing waits now, and a paid fee takes no claim.
     expect(
@@ -152,22 +156,22 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
 
     // Marked paid by hand: the date is kept for the ledger; unpaid again drops it.
     await owner.setpgto(grupoID, caioTeam, '1');
-    const caioClaim = (await caio.pixgrupo(grupoID)).pagamentos.find((p) => p.time === String(caioTeam));
+    const caioClaim = (await pix(caio).pixgrupo(grupoID)).pagamentos.find((p) => p.time === String(caioTeam));
     expect(caioClaim).toMatchObject({ estado: 'confirmado', informadoEm: null });
     expect(caioClaim?.decididoEm).toBeGreaterThan(0);
     await owner.setpgto(grupoID, caioTeam, '0');
-    expect((await caio.pixgrupo(grupoID)).pagamentos.map((p) => p.time)).toEqual([String(biaTeam)]);
+    expect((await pix(caio).pixgrupo(grupoID)).pagamentos.map((p) => p.time)).toEqual([String(biaTeam)]);
   });
 
   it("shows a user's own key only to himself and to the owners of his groups; marks prizes paid", async () => {
     const { owner, bia, caio, stranger, grupoID, teams } = await group(4);
     const refused = await backend.post('setpixusuario', { tipo: 'email', chave: 'bia@' }, bia.sessionToken);
     expect(refused.status).toBe(400);
-    expect(await bia.pixusuario()).toEqual({ tipo: null, chave: '' });
+    expect(await pix(bia).pixusuario()).toEqual({ tipo: null, chave: '' });
 
-    await bia.setpixusuario({ tipo: 'telefone', chave: '(11) 91234-5684' });
-    expect(await bia.pixusuario()).toEqual({ tipo: 'telefone', chave: '+5511912345684' });
-    expect(await owner.chavespix(grupoID)).toEqual([
+    await pix(bia).setpixusuario({ tipo: 'telefone', chave: '(11) 91234-5684' });
+    expect(await pix(bia).pixusuario()).toEqual({ tipo: 'telefone', chave: '+5511912345684' });
+    expect(await pix(owner).chavespix(grupoID)).toEqual([
       { time: String(teams[1]), nome: 'Membro 8041', tipo: 'telefone', chave: '+5511912345684' },
     ]);
     for (const other of [caio, stranger]) {
@@ -182,18 +186,18 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
     expect(
       (await backend.post('premiopago', form(grupoID, { ...payout, time: '1' }), owner.sessionToken)).status,
     ).toBe(404);
-    expect((await bia.pixgrupo(grupoID)).premios).toEqual([]);
-    await owner.premiopago(grupoID, {
+    expect((await pix(bia).pixgrupo(grupoID)).premios).toEqual([]);
+    await pix(owner).premiopago(grupoID, {
       categoria: 'Rodada 12',
       posicao: '1',
       time: String(teams[1]),
       valor: 5000,
     });
-    const [paid] = (await bia.pixgrupo(grupoID)).premios;
+    const [paid] = (await pix(bia).pixgrupo(grupoID)).premios;
     expect(paid).toMatchObject({ categoria: 'Rodada 12', posicao: '1', time: String(teams[1]), valor: 5000 });
     expect(paid?.pagoEm).toBeGreaterThan(0);
 
-    await bia.setpixusuario(null);
-    expect(await owner.chavespix(grupoID)).toEqual([]);
+    await pix(bia).setpixusuario(null);
+    expect(await pix(owner).chavespix(grupoID)).toEqual([]);
   });
 });

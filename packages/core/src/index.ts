@@ -22,6 +22,7 @@ export { START_TEXTS, StartCtrl } from './chat/start-ctrl.ts';
 export { AlertsApi } from './clients/alerts-api.ts';
 export { BackendClient } from './clients/backend-client.ts';
 export { GameClient } from './clients/game-client.ts';
+export { PixApi } from './clients/pix-api.ts';
 export { SeasonTotalsClient } from './clients/season-totals-client.ts';
 export type { AppContext, Ports } from './context.ts';
 export { athletePointsText, countLine, pointsLine } from './group/live-read.ts';

@@ -4,16 +4,10 @@ import type {
   ConfigReply,
   InviteReply,
   JoinRoomReply,
-  MemberPixKeyWire,
   NumOrText,
-  PixGroupReply,
-  PixKeyType,
-  PixReceiverWire,
-  PrizePayoutWire,
   RoomMemberWire,
   SessionReply,
   TotNacionalReply,
-  UserPixKeyReply,
 } from '@vantero/protocol';
 import type { BackendUser, Group, MonthSpan, RosterEntry } from '../records/group.ts';
 
@@ -69,18 +63,10 @@ export interface BackendApi {
   membrossala(grupoID: NumOrText): Promise<RoomMemberWire[]>;
   removermembro(grupoID: NumOrText, login: string, userID: string): Promise<void>;
 
-  // The group's money by Pix.
-  /** The group's receiver, fee claims and prizes paid (its members only). */
-  pixgrupo(grupoID: NumOrText): Promise<PixGroupReply>;
-  setpixgrupo(grupoID: NumOrText, receiver: PixReceiverWire): Promise<void>;
-  /** "Já paguei": the member's claim of his own team's fee. */
-  japaguei(grupoID: NumOrText, time: NumOrText, nota: string): Promise<void>;
-  /** The owner's answer to a claim: confirmed (paid) or refused. */
-  decidirpgto(grupoID: NumOrText, time: NumOrText, aceitar: boolean): Promise<void>;
-  pixusuario(): Promise<UserPixKeyReply>;
-  /** Null clears the user's key. */
-  setpixusuario(key: { tipo: PixKeyType; chave: string } | null): Promise<UserPixKeyReply>;
-  /** The prize keys of the group's members (the owner's only). */
-  chavespix(grupoID: NumOrText): Promise<MemberPixKeyWire[]>;
-  premiopago(grupoID: NumOrText, payout: Omit<PrizePayoutWire, 'pagoEm'>): Promise<void>;
+  /** One of the group's money operations, its fields in order (clients/pix-api.ts reads the replies). */
+  pix(
+    op: string,
+    fields: readonly string[],
+    values: Record<string, NumOrText | null | undefined>,
+  ): Promise<Record<string, unknown>>;
 }

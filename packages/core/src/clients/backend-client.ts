@@ -11,15 +11,8 @@ import {
   type GroupWire,
   type InviteReply,
   type JoinRoomReply,
-  type MemberPixKeyWire,
   type MonthSpanWire,
   type NumOrText,
-  PIX_FIELDS,
-  type PixGroupReply,
-  type PixKeyType,
-  type PixOperation,
-  type PixReceiverWire,
-  type PrizePayoutWire,
   ROOM_FIELDS,
   type RoomMemberWire,
   type RoomOperation,
@@ -28,7 +21,6 @@ import {
   type SessionReply,
   SIGNOUT_OPERATION,
   type TotNacionalReply,
-  type UserPixKeyReply,
 } from '@vantero/protocol';
 import type { Http, HttpReply } from '../ports/http.ts';
 import {
@@ -214,62 +206,8 @@ export class BackendClient implements BackendApi {
     await this.roomOp('removermembro', { grupoID, login, userID });
   }
 
-  async pixgrupo(grupoID: NumOrText): Promise<PixGroupReply> {
-    const reply = await this.pixOp('pixgrupo', { grupoID });
-    const recebedor = reply.recebedor;
-    return {
-      recebedor:
-        typeof recebedor === 'object' && recebedor !== null
-          ? (recebedor as unknown as PixReceiverWire)
-          : null,
-      pagamentos: objects(reply.pagamentos) as unknown as PixGroupReply['pagamentos'],
-      premios: objects(reply.premios) as unknown as PrizePayoutWire[],
-    };
-  }
-
-  async setpixgrupo(grupoID: NumOrText, r: PixReceiverWire): Promise<void> {
-    await this.pixOp('setpixgrupo', {
-      grupoID,
-      tipo: r.tipo,
-      chave: r.chave,
-      nome: r.nome,
-      cidade: r.cidade,
-      txid: r.txid ? '1' : '0',
-    });
-  }
-
-  async japaguei(grupoID: NumOrText, time: NumOrText, nota: string): Promise<void> {
-    await this.pixOp('japaguei', { grupoID, time, nota });
-  }
-
-  async decidirpgto(grupoID: NumOrText, time: NumOrText, aceitar: boolean): Promise<void> {
-    await this.pixOp('decidirpgto', { grupoID, time, aceitar: aceitar ? '1' : '0' });
-  }
-
-  async pixusuario(): Promise<UserPixKeyReply> {
-    return userKeyOf(await this.pixOp('pixusuario', {}));
-  }
-
-  async setpixusuario(key: { tipo: PixKeyType; chave: string } | null): Promise<UserPixKeyReply> {
-    return userKeyOf(await this.pixOp('setpixusuario', { tipo: key?.tipo ?? '', chave: key?.chave ?? '' }));
-  }
-
-  async chavespix(grupoID: NumOrText): Promise<MemberPixKeyWire[]> {
-    return objects((await this.pixOp('chavespix', { grupoID })).chaves) as unknown as MemberPixKeyWire[];
-  }
-
-  async premiopago(grupoID: NumOrText, p: Omit<PrizePayoutWire, 'pagoEm'>): Promise<void> {
-    await this.pixOp('premiopago', {
-      grupoID,
-      categoria: p.categoria,
-      posicao: p.posicao,
-      time: p.time,
-      valor: p.valor,
-    });
-  }
-
-  private pixOp(op: PixOperation, values: Record<string, Value>): Promise<Reply> {
-    return this.send(op, PIX_FIELDS[op], values);
+  pix(op: string, fields: readonly string[], values: Record<string, Value>): Promise<Reply> {
+    return this.send(op, fields, values);
   }
 
   private roomOp(op: RoomOperation, values: Record<string, Value>): Promise<Reply> {
@@ -325,13 +263,6 @@ export class BackendClient implements BackendApi {
     if (parsed === null) return emptyAsNull ? null : {};
     return typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Reply) : {};
   }
-}
-
-function userKeyOf(reply: Reply): UserPixKeyReply {
-  return {
-    tipo: typeof reply.tipo === 'string' ? (reply.tipo as PixKeyType) : null,
-    chave: typeof reply.chave === 'string' ? reply.chave : '',
-  };
 }
 
 function inviteOf(reply: Reply, url: string): InviteReply {

@@ -116,7 +116,8 @@ export class FriendsCtrl implements RosterHooks {
       void partials.doRefresh().then(() => partials.refreshJogadores());
     else if (tab === TAB_PREMIACAO) this.prizes.loadMeses();
     else if (tab === TAB_GANHADORES) this.winners.openGanhadores();
-    if (tab !== TAB_PARCIAIS) void this.pix.load();
+    // GANHADORES shows the paid prizes as last read here (the run's own requests go first there).
+    if (tab === TAB_TIMES || tab === TAB_PREMIACAO) void this.pix.load();
     partials.updateLive();
   }
 

@@ -8,6 +8,7 @@ import {
   type PrizePayoutWire,
   pixText,
 } from '@vantero/protocol';
+import { PixApi } from '../../clients/pix-api.ts';
 import type { AppContext } from '../../context.ts';
 import { entryFee, isPaid } from '../../group/dues.ts';
 import {
@@ -61,6 +62,7 @@ export class PixPanel {
   nota = '';
   /** Bumped on each load: an older reply is dropped. */
   private loads = 0;
+  private readonly api: PixApi;
 
   constructor(
     private readonly ctx: AppContext,
@@ -70,7 +72,9 @@ export class PixPanel {
     readonly winnersTab: { readonly premiados: readonly WinnerEntry[] },
     /** TIMES: reloaded once a confirmed claim makes a team paid. */
     readonly rosterTab: { buscarTimes(): void },
-  ) {}
+  ) {
+    this.api = new PixApi(ctx.backend);
+  }
 
   get fee(): number | null {
     return entryFee(this.state.data);
@@ -80,7 +84,7 @@ export class PixPanel {
   async load(): Promise<void> {
     const load = ++this.loads;
     try {
-      const reply = await this.ctx.backend.pixgrupo(this.state.grupo.id);
+      const reply = await this.api.pixgrupo(this.state.grupo.id);
       if (load !== this.loads) return;
       this.recebedor = reply.recebedor;
       this.pagamentos = reply.pagamentos;
@@ -125,7 +129,7 @@ export class PixPanel {
     const { overlay } = this.ctx.ports;
     overlay.show({});
     try {
-      await this.ctx.backend.setpixgrupo(this.state.grupo.id, receiver);
+      await this.api.setpixgrupo(this.state.grupo.id, receiver);
     } catch {
       overlay.hide();
       this.state.message(PIX_TEXTS.saveFailed, PIX_DURATION_MS);
@@ -190,7 +194,7 @@ export class PixPanel {
     const { overlay } = this.ctx.ports;
     overlay.show({});
     try {
-      await this.ctx.backend.japaguei(this.state.grupo.id, team.slug, this.nota.trim());
+      await this.api.japaguei(this.state.grupo.id, team.slug, this.nota.trim());
     } catch {
       overlay.hide();
       this.state.message(PIX_TEXTS.claimFailed, PIX_DURATION_MS);
@@ -210,7 +214,7 @@ export class PixPanel {
     }
     overlay.show({});
     try {
-      await this.ctx.backend.decidirpgto(this.state.grupo.id, entry.slug, accept);
+      await this.api.decidirpgto(this.state.grupo.id, entry.slug, accept);
     } catch {
       overlay.hide();
       this.state.message(PIX_TEXTS.decideFailed, PIX_DURATION_MS);
@@ -264,9 +268,9 @@ export class PixPanel {
     if (!this.state.admin || cents === 0) return;
     const { overlay } = this.ctx.ports;
     overlay.show({});
-    let keys: Awaited<ReturnType<AppContext['backend']['chavespix']>>;
+    let keys: Awaited<ReturnType<PixApi['chavespix']>>;
     try {
-      keys = await this.ctx.backend.chavespix(this.state.grupo.id);
+      keys = await this.api.chavespix(this.state.grupo.id);
     } catch {
       overlay.hide();
       this.state.message(PIX_TEXTS.keysFailed, PIX_DURATION_MS);
@@ -302,7 +306,7 @@ export class PixPanel {
     const { overlay } = this.ctx.ports;
     overlay.show({});
     try {
-      await this.ctx.backend.premiopago(this.state.grupo.id, {
+      await this.api.premiopago(this.state.grupo.id, {
         categoria: winner.tipo,
         posicao: String(winner.posicao),
         time: String(winner.time_id),
