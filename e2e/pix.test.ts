@@ -6,6 +6,7 @@ import { decode } from 'fast-png';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InviteModel } from './models/invite.model.ts';
 import { PixModel } from './models/pix.model.ts';
 import { WinnersModel } from './models/winners.model.ts';
 import { launchBrowser, type PhonePage, phonePage } from './support/browser.ts';
@@ -54,6 +55,7 @@ afterAll(async () => {
 async function signedIn(user: SeededUser): Promise<PhonePage & { pix: PixModel }> {
   const p = await phonePage(browser);
   await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack().app });
+  await InviteModel.recordShares(p.page);
   const pix = new PixModel(p.page);
   await pix.friends.signIn(stack().app, user.name, user.email);
   return { ...p, pix };
@@ -104,6 +106,16 @@ describe('money by Pix', () => {
     await expect.poll(() => o.pix.formError.count()).toBe(0);
     await o.pix.friends.settled();
     await shot(o.page, 'pix-receiver');
+    // "Cobrar" on Bia's row shares the reminder with her own code on a line of its own.
+    await o.pix.friends.selectTab('TIMES');
+    await o.pix.row(biaTeam).getByTestId('fee-remind').click();
+    const shares = () => new InviteModel(o.page).shared();
+    await expect.poll(async () => (await shares()).length).toBe(1);
+    const [words, reminded] = ((await shares())[0]?.text ?? '').split('\n');
+    expect(words).toMatch(/^Oi .+, falta a inscrição do Bolão da Firma: R\$ 100,00\. Pix copia e cola:$/);
+    // The owner's own team is not reminded, nor offered a code to pay himself.
+    expect(await o.pix.row(ownerTeam).getByTestId('fee-remind').count()).toBe(0);
+    expect(await o.pix.row(ownerTeam).getByTestId('fee-pay').count()).toBe(0);
 
     // Bia, in her own browser, keeps her key for prizes on the hub, then pays her fee.
     const b = await signedIn(bia);
@@ -119,6 +131,7 @@ describe('money by Pix', () => {
     expect(code).toMatch(/^00020126330014br\.gov\.bcb\.pix01115299822472552040000530398654/);
     expect(code).toContain('5406100.005802BR5915OLAVO CONCEICAO6009SAO PAULO');
     expect(code).not.toMatch(/[*_~]/);
+    expect(code).toBe(reminded);
     await b.pix.copyButton.click();
     await expect.poll(() => b.pix.copyButton.textContent()).toContain('Copiado');
     expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
@@ -129,7 +142,8 @@ describe('money by Pix', () => {
     await b.pix.sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => b.pix.row(biaTeam).getByTestId('fee-informed').count()).toBe(1);
 
-    // The organiser sees the claim, with its note, and confirms it: the team is paid.
+    // The organiser sees the claim (TIMES read again), with its note, and confirms it: the team is paid.
+    await o.pix.friends.selectTab('PREMIAÇÃO');
     await o.pix.friends.selectTab('TIMES');
     const row = o.pix.row(biaTeam);
     await expect.poll(() => row.getByTestId('fee-informed').count()).toBe(1);

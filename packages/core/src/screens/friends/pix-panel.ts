@@ -90,6 +90,9 @@ export class PixPanel {
       this.pagamentos = reply.pagamentos;
       this.premiosPagos = reply.premios;
       if (reply.recebedor && this.tipo === '') this.fillForm(reply.recebedor);
+      // A fee confirmed since the roster on view was read: the roster is read again.
+      const stale = this.state.times.some((t) => !isPaid(t) && this.claim(t)?.estado === 'confirmado');
+      if (stale) this.rosterTab.buscarTimes();
     } catch {
       // Not a member (or offline): nothing of the group's money shows.
     }
@@ -145,9 +148,18 @@ export class PixPanel {
     return claimOf(this.pagamentos, entry.slug);
   }
 
-  /** "Pagar inscrição" shows on the user's own pending row once the group has a receiver and a fee. */
+  /**
+   * "Pagar inscrição" shows on the user's own pending row once the group has a receiver and a fee
+   * (not the owner's: the money would go to himself).
+   */
   canPay(entry: TeamEntry): boolean {
-    return this.state.isMine(entry) && !isPaid(entry) && this.recebedor !== null && (this.fee ?? 0) > 0;
+    return (
+      !this.state.admin &&
+      this.state.isMine(entry) &&
+      !isPaid(entry) &&
+      this.recebedor !== null &&
+      (this.fee ?? 0) > 0
+    );
   }
 
   /** "Pagamento informado" waits for the owner's answer. */
@@ -159,9 +171,16 @@ export class PixPanel {
     return !isPaid(entry) && this.claim(entry)?.estado === 'recusado';
   }
 
-  /** The owner's "Cobrar" on a pending row: there is a code to send. */
+  /** The owner's "Cobrar" on another member's pending row with no claim waiting: there is a code to send. */
   canRemind(entry: TeamEntry): boolean {
-    return this.state.admin && !isPaid(entry) && this.recebedor !== null && (this.fee ?? 0) > 0;
+    return (
+      this.state.admin &&
+      !this.state.isMine(entry) &&
+      !isPaid(entry) &&
+      !this.informed(entry) &&
+      this.recebedor !== null &&
+      (this.fee ?? 0) > 0
+    );
   }
 
   private codeFor(entry: TeamEntry): string | null {
