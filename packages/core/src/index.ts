@@ -74,7 +74,7 @@ export { FriendsCtrl } from './screens/friends/friends-ctrl.ts';
 export { TAB_GANHADORES, TAB_PARCIAIS, TAB_PREMIACAO, TAB_TIMES } from './screens/friends/friends-texts.ts';
 export { INVITE_TEXTS, InviteSheetCtrl } from './screens/friends/invite-sheet.ts';
 export { PartialsTab } from './screens/friends/partials-tab.ts';
-export { PixPanel, type PixSheet } from './screens/friends/pix-panel.ts';
+export { LEDGER_ID, PixPanel, type PixSheet } from './screens/friends/pix-panel.ts';
 export { RosterTab } from './screens/friends/roster-tab.ts';
 export { WinnersTab } from './screens/friends/winners-tab.ts';
 export { LoginCtrl, type LoginParams } from './screens/login/login-ctrl.ts';

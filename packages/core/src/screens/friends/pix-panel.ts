@@ -25,8 +25,12 @@ import type { WinnerEntry } from '../../group/prize-summary.ts';
 import type { TeamEntry } from '../../group/roster.ts';
 import { money } from '../../rules/money.ts';
 import { pixCode } from '../../rules/pix-code.ts';
+import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 import type { GroupState } from './group-state.ts';
 import { PIX_DURATION_MS, PIX_TEXTS } from './pix-texts.ts';
+
+/** The element the ledger's picture is drawn from. */
+export const LEDGER_ID = 'div-caixa';
 
 /** The sheet with a Pix code: a member's fee, or (the owner's) a prize to its winner. */
 export interface PixSheet {
@@ -350,6 +354,12 @@ export class PixPanel {
   /** The ledger as text, through the share sheet. */
   shareCaixa(): Promise<void> {
     return this.shareText(ledgerText(this.state.groupName, this.ctx.ports.clock.now(), this.caixa));
+  }
+
+  /** The ledger as a picture (the element LEDGER_ID). */
+  sharePicture(): Promise<void> {
+    const heading = pictureHeading(this.state.groupName, 'Caixa do grupo', this.ctx.ports.clock.now());
+    return shareScreenshot(this.ctx, LEDGER_ID, heading);
   }
 
   /** Money from cents, as every row shows it. */
