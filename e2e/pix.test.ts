@@ -188,6 +188,20 @@ describe('money by Pix', () => {
     expect(await mine.getByTestId('prize-pay').count()).toBe(0);
     await shot(b.page, 'pix-prize-paid');
 
+    // The organiser's ledger as text for the group's chat.
+    await o.pix.friends.selectTab('PREMIAÇÃO');
+    await o.pix.ledger.getByTestId('ledger-share').click();
+    await expect.poll(async () => (await shares()).length).toBe(2);
+    const ledgerText = (await shares())[1]?.text ?? '';
+    expect(ledgerText.split('\n').slice(0, 1)).toEqual([`${GROUP} – Caixa do grupo`]);
+    for (const line of [
+      'Recebido: R$ 100,00',
+      'Prêmios pagos: R$ 50,00',
+      'A receber: R$ 100,00',
+      'Saldo: R$ 50,00',
+    ])
+      expect(ledgerText).toContain(line);
+
     expect(o.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
