@@ -69,4 +69,35 @@ describe('the fee by Pix on the group screen', () => {
       'grupoID=42&tipo=cpf&chave=52998224725&nome=Jos%C3%A9&cidade=S%C3%A3o+Paulo&txid=1',
     ]);
   });
+
+  it("pays a prize to the winner's own key, and not when two users claim the winner's team with two keys", async () => {
+    const { s, pix } = await screen('7', 1);
+    const winner = {
+      tipo: 'Rodada 3',
+      posicao: 1,
+      time_id: 2,
+      nome: 'Time 2',
+      nome_quendo: 'Bia',
+      premio: '50.00',
+      total: 0,
+      url_escudo_png: '',
+    };
+    const key = { time: '2', nome: 'Bia', tipo: 'email', chave: 'bia@ex.com' };
+    s.http.on(
+      'POST',
+      op('chavespix'),
+      json({ chaves: [key, { ...key, nome: 'Outro', chave: 'outro@ex.com' }] }),
+    );
+    await pix.abrirPagarPremio(winner);
+    expect(pix.sheet).toBeNull();
+    expect(s.ports.popups.alerts.at(-1)?.text).toContain('(Bia, Outro)');
+
+    s.http.on('POST', op('chavespix'), json({ chaves: [key] }));
+    await pix.abrirPagarPremio(winner);
+    expect(pix.sheet?.code).toContain('0110bia@ex.com');
+    expect(pix.sheet?.code).toContain('540550.00');
+    s.http.on('POST', op('premiopago'), json({}));
+    await pix.marcarPago();
+    expect(s.bodies('premiopago')).toEqual(['grupoID=42&categoria=Rodada+3&posicao=1&time=2&valor=5000']);
+  });
 });

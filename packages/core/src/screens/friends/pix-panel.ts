@@ -300,9 +300,18 @@ export class PixPanel {
       return;
     }
     overlay.hide();
-    const key = keys.find((k) => k.time === String(winner.time_id));
+    const found = keys.filter((k) => k.time === String(winner.time_id));
+    const key = found[0];
     if (!key) {
       await this.ctx.ports.popups.alert(PIX_TEXTS.prizeTitle, PIX_TEXTS.noWinnerKey);
+      return;
+    }
+    // A game team is linked by its user's word: two users linking the winner's team is not for the app to settle.
+    if (found.some((k) => k.chave !== key.chave)) {
+      await this.ctx.ports.popups.alert(
+        PIX_TEXTS.prizeTitle,
+        PIX_TEXTS.twoWinnerKeys(found.map((k) => k.nome)),
+      );
       return;
     }
     const city = this.recebedor?.cidade || 'BRASIL';

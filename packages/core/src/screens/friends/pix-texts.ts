@@ -13,6 +13,8 @@ export const PIX_TEXTS = {
   refuseQuestion: (nome: string) => `Recusar o pagamento informado de ${nome}?`,
   prizeTitle: 'Pagar prêmio',
   noWinnerKey: 'O ganhador ainda não cadastrou a chave Pix dele no perfil.',
+  twoWinnerKeys: (nomes: string[]) =>
+    `Mais de um usuário associou este time ao perfil (${nomes.join(', ')}), cada um com uma chave Pix. Confirme com o ganhador antes de pagar.`,
   keysFailed: 'Erro ao ler a chave do ganhador, verifique sua conexão e tente novamente.',
   paidFailed: 'Erro ao marcar o prêmio como pago, verifique sua conexão e tente novamente.',
   nobodyOwes: 'Todos já pagaram a inscrição.',
