@@ -4,7 +4,7 @@
 // it. A closed prize is paid to the member's own key, and he sees "Prêmio pago".
 import { decode } from 'fast-png';
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InviteModel } from './models/invite.model.ts';
 import { PixModel } from './models/pix.model.ts';
@@ -77,8 +77,9 @@ function qrText(dataUrl: string): string | undefined {
   return jsQR(rgba, width, height)?.data;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, on?: Locator): Promise<void> {
   if (!SHOTS) return;
+  await on?.scrollIntoViewIfNeeded();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -105,7 +106,7 @@ describe('money by Pix', () => {
     });
     await expect.poll(() => o.pix.formError.count()).toBe(0);
     await o.pix.friends.settled();
-    await shot(o.page, 'pix-receiver');
+    await shot(o.page, 'pix-receiver', o.page.getByTestId('pix-save'));
     // "Cobrar" on Bia's row shares the reminder with her own code on a line of its own.
     await o.pix.friends.selectTab('TIMES');
     await o.pix.row(biaTeam).getByTestId('fee-remind').click();
@@ -121,6 +122,7 @@ describe('money by Pix', () => {
     const b = await signedIn(bia);
     await b.pix.setOwnKey('E-mail', 'Bia.Pagadora@Exemplo.com.br');
     await b.pix.friends.settled();
+    await shot(b.page, 'pix-own-key', b.page.getByTestId('my-pix'));
     await b.pix.friends.openGroup(GROUP);
     await expect.poll(() => b.pix.friends.rosterNames()).toHaveLength(2);
     // Only her own pending row offers it.
@@ -157,7 +159,7 @@ describe('money by Pix', () => {
       .toEqual([expect.stringMatching(/^\d\d\/\d\d\/\d{4} \| .+Inscrição de .+ \| \+R\$ 100,00$/)]);
     expect(await o.pix.ledger.getByTestId('ledger-received').textContent()).toBe('R$ 100,00');
     expect(await o.pix.ledger.getByTestId('ledger-owed-in').textContent()).toBe('R$ 100,00');
-    await shot(o.page, 'pix-ledger');
+    await shot(o.page, 'pix-ledger', o.pix.ledger);
 
     // A closed round Bia won: the organiser pays it to her key and marks it paid.
     const ownerWinners = new WinnersModel(o.page);
