@@ -197,8 +197,27 @@ describe('the organiser', () => {
       const lines = shared.text.split('\n');
       expect(lines[0]).toBe(`${GROUP} – Prêmios`);
       expect(lines[1]).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
-      // The same headings and rows, in the same order, as "Sumário" draws them.
-      const prizes = lines.slice(2, lines.indexOf('Total por jogador')).filter((l) => l !== '');
+      // The fees first, then the same headings and rows, in the same order, as "Sumário" draws them.
+      expect(lines.slice(2, 5)).toEqual([
+        '',
+        'Inscrições',
+        expect.stringMatching(/^Valor: R\$ [\d.]+,\d\d por time$/),
+      ]);
+      const feeLine = /^(Inscrições|Valor: |Pagos: |Falta pagar: )/;
+      const netAt = lines.indexOf('Resultado por jogador (prêmios menos inscrições)');
+      expect(netAt).toBeGreaterThan(0);
+      const prizes = lines.slice(2, netAt).filter((l) => l !== '' && !feeLine.test(l));
+      // Each player's net, largest first.
+      const nets = lines.slice(netAt + 1).map((l) =>
+        Number(
+          l
+            .replace(/^.*: R\$ /, '')
+            .replace(/\./g, '')
+            .replace(',', '.'),
+        ),
+      );
+      expect(nets.length).toBeGreaterThan(0);
+      expect(nets).toEqual([...nets].sort((a, b) => b - a));
       const drawn = summary.map((line) => {
         if (line.startsWith('# ')) return line.slice(2);
         const [team, money, points] = line.split(' | ');

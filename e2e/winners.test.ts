@@ -353,7 +353,8 @@ describe('GANHADORES after the season run', () => {
         );
       }
       const headers = players.filter((l) => l.startsWith('@ ')).map((l) => l.slice(2));
-      expect(headers).toEqual([...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      // Players in Portuguese alphabetical order (an accented name sits with its letter).
+      expect(headers).toEqual([...totals.keys()].sort((a, b) => a.localeCompare(b, 'pt-BR')));
       const shownTotals = players.filter((l) => l.startsWith('TOTAL ')).map((l) => l.slice(6));
       expect(shownTotals).toEqual(headers.map((h) => brl(totals.get(h) ?? 0)));
       await shot(page, 'winners-vantero');

@@ -127,6 +127,7 @@ describe('the migrations', () => {
       '2026-12-25-chat-rooms',
       '2027-01-04-alert-rooms',
       '2027-01-04-deleted-accounts',
+      '2027-01-04-pix',
     ]);
   });
 });

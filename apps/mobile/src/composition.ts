@@ -49,7 +49,7 @@ import {
 import { webCharts } from './platform/web/charts.ts';
 import { FetchHttp } from './platform/web/http.ts';
 import { socketRealtime } from './platform/web/realtime.ts';
-import { webShare } from './platform/web/share.ts';
+import { COPIED_TEXT, webShareTo } from './platform/web/share.ts';
 import { webVisibility } from './platform/web/visibility.ts';
 import { type AppSettings, readSettings } from './settings.ts';
 
@@ -101,7 +101,7 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     frame,
     ads,
     analytics: noAnalytics,
-    share: native ? nativeShare : webShare,
+    share: native ? nativeShare : webShareTo(() => overlay.show({ text: COPIED_TEXT, duration: 1500 })),
     capture: lazyCapture,
     charts: webCharts,
     browser: native ? nativeBrowser : webBrowser,

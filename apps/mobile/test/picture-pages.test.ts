@@ -15,6 +15,21 @@ function rows(heights: number[], from = 0) {
 }
 
 describe('cutting a long list into pictures', () => {
+  it('moves a heading that would end a picture into the next, with the rows under it', () => {
+    const boxes = rows([700, 700, 60, 60, 400]).map((b, i) => ({ ...b, heading: i === 2 }));
+    // Rows 0 and 1 fill 1400; the heading (1460) would fit, its first row (1520) too, the next not.
+    expect(pictureRanges(boxes, 1500)).toEqual([
+      [0, 2],
+      [2, 5],
+    ]);
+    // Two headings in a row move together; a picture never holds a heading alone.
+    const two = rows([1400, 40, 40, 400]).map((b, i) => ({ ...b, heading: i === 1 || i === 2 }));
+    expect(pictureRanges(two, 1500)).toEqual([
+      [0, 1],
+      [1, 4],
+    ]);
+  });
+
   it.each([
     ['a list shorter than a picture is one picture', rows([60, 60, 60]), 1600, [[0, 3]]],
     ['no rows is one picture of the whole element', [], 1600, [[0, 0]]],

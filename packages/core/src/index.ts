@@ -24,6 +24,7 @@ export { BackendClient } from './clients/backend-client.ts';
 export { GameClient } from './clients/game-client.ts';
 export { readFailure } from './clients/read-failure.ts';
 export { isTimeout, NETWORK_SILENT_TEXT } from './clients/request-error.ts';
+export { PixApi } from './clients/pix-api.ts';
 export { SeasonTotalsClient } from './clients/season-totals-client.ts';
 export { timedHttp } from './clients/timed-http.ts';
 export type { AppContext, Ports } from './context.ts';
@@ -35,6 +36,7 @@ export {
   unreadRoundsText,
   withoutRoundsText,
 } from './group/live-read.ts';
+export type { Ledger, LedgerLine } from './group/pix-money.ts';
 export { isSeasonOver } from './group/points-book.ts';
 export type { PrizeBudget } from './group/prize-budget.ts';
 export type { PrizeEntry } from './group/prize-lists.ts';
@@ -77,6 +79,7 @@ export { lineupTotal } from './rules/lineup.ts';
 export { type Aged, LIVE_LIFETIME_MS, type LiveStamp, oldDataLine, replyAge } from './rules/live-age.ts';
 export { lineupsStillHold, type MarketView, marketView } from './rules/market.ts';
 export { money } from './rules/money.ts';
+export { pixCode } from './rules/pix-code.ts';
 export { SCOUT_TABLE, type ScoutRow, scoutRows } from './rules/scout-table.ts';
 export { EXCLUIR_TEXTS, ExcluirContaCtrl } from './screens/conta/excluir-conta-ctrl.ts';
 export { CONVITE_TEXTS, ConviteCtrl } from './screens/convite/convite-ctrl.ts';
@@ -91,6 +94,7 @@ export { FriendsCtrl } from './screens/friends/friends-ctrl.ts';
 export { TAB_GANHADORES, TAB_PARCIAIS, TAB_PREMIACAO, TAB_TIMES } from './screens/friends/friends-texts.ts';
 export { INVITE_TEXTS, InviteSheetCtrl } from './screens/friends/invite-sheet.ts';
 export { PartialsTab } from './screens/friends/partials-tab.ts';
+export { LEDGER_ID, PixPanel, type PixSheet } from './screens/friends/pix-panel.ts';
 export { RosterTab } from './screens/friends/roster-tab.ts';
 export { WinnersTab } from './screens/friends/winners-tab.ts';
 export { LoginCtrl, type LoginParams } from './screens/login/login-ctrl.ts';

@@ -5,4 +5,6 @@ export * from './backend.ts';
 export * from './chat.ts';
 export * from './game.ts';
 export * from './list-or-single.ts';
+export * from './pix.ts';
+export * from './pix-key.ts';
 export * from './rooms.ts';

@@ -118,7 +118,7 @@ export async function passGroup(db: Db, grupoId: number, owner: Account, to: Acc
   await groupChanged(db, grupoId);
 }
 
-/** Closes the group: its roster, payments, invite and room go, the room's messages first. */
+/** Closes the group: its roster, payments (with their Pix), invite and room go, the room's messages first. */
 export async function closeGroup(db: Db, chat: ChatLink, grupoId: number, owner: Account): Promise<void> {
   await chat.closeRoom(grupoId);
   const members = await db
@@ -130,6 +130,9 @@ export async function closeGroup(db: Db, chat: ChatLink, grupoId: number, owner:
     await tx.deleteFrom('roster').where('grupo_id', '=', grupoId).execute();
     await tx.deleteFrom('chat_members').where('grupo_id', '=', grupoId).execute();
     await tx.deleteFrom('chat_invites').where('grupo_id', '=', grupoId).execute();
+    await tx.deleteFrom('pix_receivers').where('grupo_id', '=', grupoId).execute();
+    await tx.deleteFrom('fee_claims').where('grupo_id', '=', grupoId).execute();
+    await tx.deleteFrom('prize_payouts').where('grupo_id', '=', grupoId).execute();
     const gone = await tx
       .deleteFrom('grupos')
       .where('id', '=', grupoId)

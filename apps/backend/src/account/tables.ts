@@ -163,6 +163,100 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
     deletion: 'nothing of any user',
     erase: nothing,
   },
+  pix_receivers: {
+    titulo: 'Pix dos grupos que você criou',
+    sobre: 'A chave Pix que recebe as inscrições de cada grupo seu, lida só pelos membros do grupo.',
+    campos: {
+      grupo_id: 'número do grupo',
+      tipo: 'o tipo da chave (CPF, CNPJ, e-mail, telefone ou aleatória)',
+      chave: 'a chave',
+      nome: 'o nome do recebedor',
+      cidade: 'a cidade do recebedor',
+      txid: '1: o código de cada membro leva a identificação dele; 0: "***"',
+      updated_at: 'quando foi gravada',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('pix_receivers as p')
+        .innerJoin('grupos as g', 'g.id', 'p.grupo_id')
+        .selectAll('p')
+        .where('g.owner_login', '=', who.login)
+        .where('g.owner_id', '=', who.userId)
+        .execute(),
+    deletion: "the group's: none of his groups is left when he is deleted (closing a group deletes it)",
+    erase: nothing,
+  },
+  fee_claims: {
+    titulo: 'Pagamentos de inscrição informados',
+    sobre: 'Cada "Já paguei" que você informou, com a nota e a resposta do organizador.',
+    campos: {
+      grupo_id: 'número do grupo',
+      time: 'número do time do jogo',
+      estado: 'informado, recusado ou confirmado',
+      nota: 'a nota que você escreveu',
+      claimed_login: 'o provedor de quem informou',
+      claimed_id: 'o número de quem informou nesse provedor',
+      informado_em: 'quando foi informado',
+      decidido_em: 'quando o organizador respondeu',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('fee_claims')
+        .selectAll()
+        .where('claimed_login', '=', who.login)
+        .where('claimed_id', '=', who.userId)
+        .execute(),
+    deletion: "kept for the group's ledger (its state and dates), with who claimed and his note emptied",
+    erase: async (tx, who) => {
+      await tx
+        .updateTable('fee_claims')
+        .set({ claimed_login: null, claimed_id: null, nota: '' })
+        .where('claimed_login', '=', who.login)
+        .where('claimed_id', '=', who.userId)
+        .execute();
+    },
+  },
+  user_pix_keys: {
+    titulo: 'Sua chave Pix para prêmios',
+    sobre: 'A chave que você guardou para receber prêmios, lida pelos organizadores dos grupos do seu time.',
+    campos: {
+      ...USER_COLUMNS,
+      tipo: 'o tipo da chave',
+      chave: 'a chave',
+      updated_at: 'quando foi gravada',
+    },
+    rows: (db, who) =>
+      db
+        .selectFrom('user_pix_keys')
+        .selectAll()
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute(),
+    deletion: 'deleted',
+    erase: async (tx, who) => {
+      await tx
+        .deleteFrom('user_pix_keys')
+        .where('login', '=', who.login)
+        .where('user_id', '=', who.userId)
+        .execute();
+    },
+  },
+  prize_payouts: {
+    titulo: 'Prêmios pagos ao seu time',
+    sobre: 'Cada prêmio que o organizador marcou como pago, pelo time que o ganhou.',
+    campos: {
+      grupo_id: 'número do grupo',
+      categoria: 'a categoria do prêmio',
+      posicao: 'a colocação',
+      time: 'número do time do jogo',
+      valor: 'o valor, em centavos',
+      pago_em: 'quando foi marcado como pago',
+    },
+    rows: async (db, who) =>
+      who.time ? db.selectFrom('prize_payouts').selectAll().where('time', '=', who.time).execute() : [],
+    deletion: "kept: the group's ledger; it names a team, not an account",
+    erase: nothing,
+  },
   chat_invites: {
     titulo: 'Convites dos grupos que você criou',
     sobre: 'O código de convite da sala de cada grupo seu.',

@@ -10,6 +10,7 @@ import { migration as alerts } from './migrations/2026-12-25-alerts.ts';
 import { migration as chatRooms } from './migrations/2026-12-25-chat-rooms.ts';
 import { migration as alertRooms } from './migrations/2027-01-04-alert-rooms.ts';
 import { migration as deletedAccounts } from './migrations/2027-01-04-deleted-accounts.ts';
+import { migration as pix } from './migrations/2027-01-04-pix.ts';
 
 /** The database a migration is written for. */
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -22,6 +23,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, (kind: DatabaseKind) => Migrat
   ['2026-12-25-chat-rooms', chatRooms],
   ['2027-01-04-alert-rooms', alertRooms],
   ['2027-01-04-deleted-accounts', deletedAccounts],
+  ['2027-01-04-pix', pix],
 ];
 
 /** The migrations up to and including `last` (all by default): tests build older schemas with it. */

@@ -93,7 +93,57 @@ export interface ChatMemberChangesTable {
   at: BigNumber;
 }
 
+/** A group's receiver of the fees by Pix: read by the group's members only. */
+export interface PixReceiversTable {
+  grupo_id: BigNumber;
+  tipo: string;
+  /** As its type's rules write it. */
+  chave: string;
+  nome: string;
+  cidade: string;
+  /** 1: each member's code carries his txid; 0: "***". */
+  txid: number;
+  updated_at: BigNumber;
+}
+
+/** A team's fee claim ("Já paguei") and its outcome; the roster's status stays what is read as paid. */
+export interface FeeClaimsTable {
+  grupo_id: BigNumber;
+  time: string;
+  estado: 'informado' | 'recusado' | 'confirmado';
+  nota: string;
+  /** Who claimed; null when the owner marked the fee paid himself. */
+  claimed_login: string | null;
+  claimed_id: string | null;
+  informado_em: BigNumber | null;
+  decidido_em: BigNumber | null;
+}
+
+/** A user's own Pix key for the prizes he wins: read by the owners of the groups he is in. */
+export interface UserPixKeysTable {
+  login: string;
+  user_id: string;
+  tipo: string;
+  chave: string;
+  updated_at: BigNumber;
+}
+
+/** A prize the owner marked paid. */
+export interface PrizePayoutsTable {
+  grupo_id: BigNumber;
+  categoria: string;
+  posicao: string;
+  time: string;
+  /** In cents. */
+  valor: BigNumber;
+  pago_em: BigNumber;
+}
+
 export interface Schema {
+  pix_receivers: PixReceiversTable;
+  fee_claims: FeeClaimsTable;
+  user_pix_keys: UserPixKeysTable;
+  prize_payouts: PrizePayoutsTable;
   chat_invites: ChatInvitesTable;
   chat_members: ChatMembersTable;
   chat_member_changes: ChatMemberChangesTable;

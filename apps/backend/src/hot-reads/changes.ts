@@ -77,6 +77,15 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   entrarsala: () => [],
   membrossala: () => [],
   removermembro: () => [],
+  // The group's money by Pix: in no reply kept, but a confirmed claim makes the team paid.
+  pixgrupo: () => [],
+  setpixgrupo: () => [],
+  japaguei: () => [],
+  decidirpgto: ({ form }) => [tag.roster(idField(form, 'grupoID'))],
+  pixusuario: () => [],
+  setpixusuario: () => [],
+  chavespix: () => [],
+  premiopago: () => [],
   // Alert subscriptions and switches: in no reply kept.
   pushsubscribe: () => [],
   pushunsubscribe: () => [],

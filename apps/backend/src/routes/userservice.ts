@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import { groupChanged, ownerGained } from '../db/chat-rooms.ts';
 import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
+import { feeMarked } from '../db/pix.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
 import type { Account, UserRow } from '../db/schema.ts';
 import { createSession, endSession, type Identity } from '../db/sessions.ts';
@@ -27,6 +28,7 @@ import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 import { rosterTimes } from '../push/store.ts';
 import { accountOf, type Call, type Operation } from './operation.ts';
+import { pixOperations } from './pix-operations.ts';
 import { roomOperations } from './room-operations.ts';
 
 export const LIGA_MESSAGE =
@@ -122,6 +124,7 @@ export function userServiceRoutes(
         if (!(await setPaymentStatus(db, grupoId, time, status === '1' ? 1 : 0))) {
           throw new HttpError(404, 'the team is not in this group');
         }
+        await feeMarked(db, grupoId, time, status === '1');
         return {};
       },
     },
@@ -271,6 +274,7 @@ export function userServiceRoutes(
     },
 
     ...roomOperations(ctx, ownedGroup),
+    ...pixOperations(ctx, ownedGroup),
   };
 
   app.post(`${BACKEND_PATH}/session`, async (request) => {

@@ -65,7 +65,7 @@ export interface BackendApi {
   membrossala(grupoID: NumOrText): Promise<RoomMemberWire[]>;
   removermembro(grupoID: NumOrText, login: string, userID: string): Promise<string | undefined>;
 
-  /** An operation of another module (the account's, in account-api.ts), sent the same way. */
+  /** An operation of another module (the account's in account-api.ts, the group's money in pix-api.ts), sent the same way. */
   operation(
     op: string,
     fields: readonly string[],

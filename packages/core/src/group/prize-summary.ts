@@ -42,16 +42,13 @@ export function winnersOf(category: PrizeEntry): WinnerEntry[] {
 const playerOf = (row: WinnerEntry): string => String(row.nome_quendo ?? '');
 
 /**
- * The winners sorted by player name (character codes, stable: a player's prizes keep the winners'
+ * The winners sorted by player name (Portuguese order, stable: a player's prizes keep the winners'
  * order), each row carrying the player's running total. The total runs over every prize of the player,
  * whichever of his teams won it, so the last row of a player holds all he won.
  */
 export function prizesByPlayer(premiados: readonly WinnerEntry[]): PlayerPrize[] {
-  const sorted = [...premiados].sort((a, b) => {
-    const pa = playerOf(a);
-    const pb = playerOf(b);
-    return pa < pb ? -1 : pa > pb ? 1 : 0;
-  });
+  // Portuguese order ("Érico" beside "Eduardo", not after "Zé"); sort is stable.
+  const sorted = [...premiados].sort((a, b) => playerOf(a).localeCompare(playerOf(b), 'pt-BR'));
   let previous: PlayerPrize | undefined;
   return sorted.map((row) => {
     const same = previous !== undefined && playerOf(previous) === playerOf(row);

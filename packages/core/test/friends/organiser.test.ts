@@ -218,6 +218,37 @@ describe('the text summary', () => {
     expect(money(1250)).toMatch(/^R\$ 1[.,]250[.,]00$/);
   });
 
+  it('with the roster: the fees, who owes in Portuguese order, and each net largest first', () => {
+    const times = [
+      entry(1, true, 'Zé'),
+      entry(2, false, 'Érico'),
+      entry(3, false, 'Bia'),
+      entry(4, true, 'Ana'),
+    ];
+    const premiados = [
+      won('Rodada 1', 1, 'Time 1', 'Zé', '50.00', '70.00'),
+      won('Rodada 2', 1, 'Time 4', 'Ana', '10.00', '60.00'),
+    ];
+    const text = textSummary('Amigos', new Date(2026, 5, 7, 15).getTime(), premiados, [], {
+      times,
+      properties: { valor: '10' },
+    }).split('\n');
+    expect(text.slice(2, 7)).toEqual([
+      '',
+      'Inscrições',
+      `Valor: ${money(10)} por time`,
+      `Pagos: 2 de 4 (${money(20)})`,
+      `Falta pagar: ${money(20)} (Bia, Érico)`,
+    ]);
+    expect(text.slice(-5)).toEqual([
+      'Resultado por jogador (prêmios menos inscrições)',
+      `Zé: ${money(40)}`,
+      `Ana: ${money(0)}`,
+      `Bia: ${money(-10)}`,
+      `Érico: ${money(-10)}`,
+    ]);
+  });
+
   it('says so when nothing was won, and is what the share sheet receives', async () => {
     const s = setup();
     await opened(s);

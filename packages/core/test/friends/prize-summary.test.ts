@@ -50,14 +50,18 @@ describe('prizes by player', () => {
     ]);
   });
 
-  it('sorts by character codes: capitals before small letters, accented letters after them all', () => {
-    const rows = ['ávila', 'bruno', 'Zeca', 'Ana', 'Álvaro'].map((p) => win('Rodada 1', 'T', p, '1.00'));
+  it('sorts names in Portuguese order: accents and capitals do not send a name to the end', () => {
+    const rows = ['ávila', 'bruno', 'Zeca', 'Ana', 'Álvaro', 'Érico', 'Eduardo'].map((p) =>
+      win('Rodada 1', 'T', p, '1.00'),
+    );
     expect(prizesByPlayer(rows).map((r) => r.nome_quendo)).toEqual([
-      'Ana',
-      'Zeca',
-      'bruno',
       'Álvaro',
+      'Ana',
       'ávila',
+      'bruno',
+      'Eduardo',
+      'Érico',
+      'Zeca',
     ]);
   });
 

@@ -17,7 +17,7 @@ describe('opening the group', () => {
     expect(setup({ ownerId, userId }).ctrl.state.admin).toBe(admin);
   });
 
-  it('asks for the clubs, the settings and the roster at once, and takes the points field from the settings', async () => {
+  it('asks for the clubs, the settings, the roster and its Pix record at once, and takes the points field from the settings', async () => {
     const s = setup();
     const config = held(s.http, 'POST', op('config'));
     const clubes = held(s.http, 'GET', '/clubes');
@@ -28,6 +28,7 @@ describe('opening the group', () => {
       '/murvane/murvane/userservice/config',
       '/mercado/status',
       '/murvane/murvane/userservice/times',
+      '/murvane/murvane/userservice/pixgrupo',
     ]);
     expect(s.bodies('times')).toEqual(['grupoID=42']);
     expect(s.ctrl.state.groupName).toBe('Amigos');

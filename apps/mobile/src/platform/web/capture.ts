@@ -33,8 +33,24 @@ function rowsOf(el: HTMLElement): { row: Element; box: RowBox }[] {
     })
     .map((row) => {
       const r = row.getBoundingClientRect();
-      return { row, box: { top: r.top - top, bottom: r.bottom - top } };
+      const heading = row.localName === 'ion-item-divider';
+      return { row, box: { top: r.top - top, bottom: r.bottom - top, heading } };
     });
+}
+
+/**
+ * The sharer's own team is marked on his screen ("Seu time", a tinted row), but a picture goes to the
+ * group, where each reader would take the mark for his own: rows are drawn unmarked (the tags are
+ * left out of the clone, the tint class is lifted while the picture is drawn and put back after).
+ */
+function unmarkOwnTeam(el: HTMLElement): { restore(): void } {
+  const marked = Array.from(el.querySelectorAll('.is-mine'));
+  for (const row of marked) row.classList.remove('is-mine');
+  return {
+    restore() {
+      for (const row of marked) row.classList.add('is-mine');
+    },
+  };
 }
 
 /**
@@ -147,6 +163,7 @@ export const webCapture: Capture = {
     );
     const pictures: string[] = [];
     const inputs = inputStandIns(el);
+    const mine = unmarkOwnTeam(el);
     try {
       for (const [n, [first, end]] of ranges.entries()) {
         const left = new Set<Node>();
@@ -164,7 +181,11 @@ export const webCapture: Capture = {
           backgroundColor: '#ffffff',
           scale,
           filter: (node) =>
-            !left.has(node) && !(node instanceof Element && node.hasAttribute('data-share-omit')),
+            !left.has(node) &&
+            !(
+              node instanceof Element &&
+              (node.hasAttribute('data-share-omit') || node.classList.contains('mine-tag'))
+            ),
           onCloneEachNode: (cloned) => inputs.fill(cloned),
         });
         const canvas = document.createElement('canvas');
@@ -184,6 +205,7 @@ export const webCapture: Capture = {
       }
     } finally {
       inputs.restore();
+      mine.restore();
     }
     return pictures;
   },

@@ -5,12 +5,15 @@
 export interface RowBox {
   top: number;
   bottom: number;
+  /** A category's heading: it goes into the picture of the rows under it, never ends one. */
+  heading?: boolean;
 }
 
 /**
  * The rows of each picture, as [first, end) index ranges over `rows` (sorted by top). A picture holds
  * as many whole rows as fit in `maxHeight`, and at least one; the first picture starts at the element's
- * top (what comes before the first row goes with it) and the last ends at the element's bottom.
+ * top (what comes before the first row goes with it) and the last ends at the element's bottom. A
+ * heading is never the last row of a picture while rows follow it: it opens the next one.
  */
 export function pictureRanges(rows: readonly RowBox[], maxHeight: number): [number, number][] {
   const ranges: [number, number][] = [];
@@ -19,9 +22,12 @@ export function pictureRanges(rows: readonly RowBox[], maxHeight: number): [numb
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i] as RowBox;
     if (i > first && row.bottom - start > maxHeight) {
-      ranges.push([first, i]);
-      first = i;
-      start = row.top;
+      // The headings just above the row that does not fit move on with it.
+      let cut = i;
+      while (cut - 1 > first && rows[cut - 1]?.heading) cut--;
+      ranges.push([first, cut]);
+      first = cut;
+      start = (rows[cut] as RowBox).top;
     }
   }
   ranges.push([first, rows.length]);

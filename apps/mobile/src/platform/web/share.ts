@@ -27,12 +27,15 @@ function download(dataUrl: string, name: string): void {
 /** The sheet closed by the user is not a failure. */
 const dismissed = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
 
+/** What the person is told when a text went to the clipboard. */
+export const COPIED_TEXT = 'Copiado';
+
 /**
  * The browser's share sheet. Pictures (and other files) go to it as files, in order, where the browser can share them,
  * and are downloaded otherwise; a text alone goes to the sheet, or to the clipboard when there is no
- * sheet, so sharing never silently does nothing.
+ * sheet, and `copied` tells the person so: sharing never silently does nothing.
  */
-export const webShare: Share = {
+export const webShareTo = (copied: () => void): Share => ({
   async share(request: ShareRequest) {
     const text = request.link ? `${request.message} ${request.link}` : request.message;
     const count = request.files.length;
@@ -60,6 +63,11 @@ export const webShare: Share = {
         if (dismissed(e)) return;
       }
     }
-    await navigator.clipboard?.writeText(text).catch(() => {});
+    if (!navigator.clipboard) return;
+    const wrote = await navigator.clipboard.writeText(text).then(
+      () => true,
+      () => false,
+    );
+    if (wrote) copied();
   },
-};
+});

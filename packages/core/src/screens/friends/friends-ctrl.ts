@@ -8,6 +8,7 @@ import { TAB_GANHADORES, TAB_PARCIAIS, TAB_PREMIACAO, TAB_TIMES } from './friend
 import { GroupState } from './group-state.ts';
 import { InviteSheetCtrl } from './invite-sheet.ts';
 import { PartialsTab } from './partials-tab.ts';
+import { PixPanel } from './pix-panel.ts';
 import { PrizeFormTab } from './prize-form-tab.ts';
 import { type RosterHooks, RosterTab } from './roster-tab.ts';
 import { WinnersTab } from './winners-tab.ts';
@@ -27,6 +28,8 @@ export class FriendsCtrl implements RosterHooks {
   readonly winners: WinnersTab;
   /** The group's chat room sheet (the owner's): its invite link and members. */
   readonly convite: InviteSheetCtrl;
+  /** The group's money by Pix: receiver, fee codes and claims, prizes paid, the ledger. */
+  readonly pix: PixPanel;
 
   tab = TAB_TIMES;
   /** Whether a tab has been selected yet (the first selection runs even though TIMES is already set). */
@@ -48,6 +51,7 @@ export class FriendsCtrl implements RosterHooks {
     this.prizes = new PrizeFormTab(ctx, this.state);
     this.winners = new WinnersTab(ctx, this.state);
     this.convite = new InviteSheetCtrl(ctx, this.state.grupo);
+    this.pix = new PixPanel(ctx, this.state, this.winners, this.roster);
   }
 
   /** Every entry of the screen; the first one opens it. */
@@ -115,6 +119,8 @@ export class FriendsCtrl implements RosterHooks {
       void partials.doRefresh().then(() => partials.refreshJogadores());
     else if (tab === TAB_PREMIACAO) this.prizes.loadMeses();
     else if (tab === TAB_GANHADORES) this.winners.openGanhadores();
+    // GANHADORES shows the paid prizes as last read here (the run's own requests go first there).
+    if (tab === TAB_TIMES || tab === TAB_PREMIACAO) void this.pix.load();
     partials.updateLive();
   }
 

@@ -68,7 +68,11 @@ export class WinnersTab {
   /** The winners as text, handed to the share sheet ("Sumário" and "Vantero"). */
   shareText(): Promise<void> {
     const { share, clock, log } = this.ctx.ports;
-    const message = textSummary(this.state.groupName, clock.now(), this.premiados, this.naoLidos);
+    const { state } = this;
+    const message = textSummary(state.groupName, clock.now(), this.premiados, this.naoLidos, {
+      times: state.times,
+      properties: state.data,
+    });
     return share
       .share({ message, subject: TEXT_SUMMARY_SUBJECT, files: [], link: '' })
       .catch((error) => log.error('share sheet failed', error));

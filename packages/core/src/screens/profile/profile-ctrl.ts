@@ -5,6 +5,7 @@ import type { NavParams } from '../../ports/navigator.ts';
 import type { BackendUser, Group, GroupProperties } from '../../records/group.ts';
 import type { SessionUser } from '../../records/session-user.ts';
 import { changeTec, newGroupProperties, propertiesText } from '../premiacao/prize-form.ts';
+import { MyPixKey } from './my-pix-key.ts';
 
 export const PROFILE_TEXTS = {
   loading: 'Carregando seus dados. Aguarde!',
@@ -76,6 +77,8 @@ export class ProfileCtrl {
   /** Entrance animation steps. */
   headerIn = false;
   rowsIn = false;
+  /** The user's own Pix key for prizes. */
+  readonly pixKey: MyPixKey;
 
   readonly timers: unknown[] = [];
   /** Only the latest groups request may fill the list. */
@@ -87,6 +90,7 @@ export class ProfileCtrl {
     params: NavParams,
   ) {
     this.user = (params.user ?? {}) as SessionUser;
+    this.pixKey = new MyPixKey(ctx);
   }
 
   /** When the hub is created (it is retained: coming back to it runs nothing). */
@@ -105,6 +109,7 @@ export class ProfileCtrl {
     this.first = false;
     overlay.show({ text: PROFILE_TEXTS.loading });
     void this.carregarUsuario();
+    void this.pixKey.load();
     this._waitForAnalytics();
     this.grupo = newGroupProperties();
     this.changeTec();
