@@ -46,6 +46,8 @@ beforeAll(async () => {
     premiorodada: { '1': '50' },
   });
   await owner.backend.addtime(b.time_id, grupoID);
+  // A member of the group's money is one the owner let into its room (a team on the roster is not enough).
+  await bia.backend.entrarsala((await owner.backend.convite(grupoID)).codigo);
 });
 
 afterAll(async () => {

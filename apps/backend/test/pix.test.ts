@@ -32,16 +32,31 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
     return client;
   }
 
-  /** A group with the owner's team 8x00, a member's 8x01, another member's 8x02 and a stranger. */
+  /**
+   * A group with the owner's team 8x00, a member's 8x01 and another member's 8x02 (both let into the
+   * room by its invite), a stranger, and an impostor who says the member's team 8x01 is his.
+   */
   async function group(n: number) {
     const base = 8000 + n * 10;
     const { client: owner, grupoID } = await ownerWithGroup(backend, String(base), base * 10);
     const bia = await user(String(base + 1), base * 10 + 1);
     const caio = await user(String(base + 2), base * 10 + 2);
     const stranger = await user(String(base + 3), base * 10 + 3);
+    const impostor = await user(String(base + 4), base * 10 + 1);
     await owner.addtime(base * 10 + 1, grupoID);
     await owner.addtime(base * 10 + 2, grupoID);
-    return { owner, bia, caio, stranger, grupoID, teams: [base * 10, base * 10 + 1, base * 10 + 2] as const };
+    const { codigo } = await owner.convite(grupoID);
+    await bia.entrarsala(codigo);
+    await caio.entrarsala(codigo);
+    return {
+      owner,
+      bia,
+      caio,
+      stranger,
+      impostor,
+      grupoID,
+      teams: [base * 10, base * 10 + 1, base * 10 + 2] as const,
+    };
   }
 
   const form = (grupoID: unknown, fields: Record<string, string>) => ({
@@ -50,7 +65,7 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
   });
 
   it("keeps the receiver apart from the group's properties, for its members only", async () => {
-    const { owner, bia, stranger, grupoID, teams } = await group(1);
+    const { owner, bia, stranger, impostor, grupoID, teams } = await group(1);
     const r = await backend.post('setpixgrupo', form(grupoID, RECEIVER), owner.sessionToken);
     expect(r.status).toBe(200);
 
@@ -63,9 +78,12 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
     };
     expect((await pix(owner).pixgrupo(grupoID)).recebedor).toEqual(expected);
     expect((await pix(bia).pixgrupo(grupoID)).recebedor).toEqual(expected);
-    const read = await backend.post('pixgrupo', form(grupoID, {}), stranger.sessionToken);
-    expect(read.status).toBe(403);
-    expect(JSON.stringify(read.body)).not.toContain('52998224725');
+    // Neither a stranger nor one who says a team of the roster is his (anyone may say so).
+    for (const other of [stranger, impostor]) {
+      const read = await backend.post('pixgrupo', form(grupoID, {}), other.sessionToken);
+      expect(read.status).toBe(403);
+      expect(JSON.stringify(read.body)).not.toContain('52998224725');
+    }
     // The group list, which any signed-in user reads, does not carry it.
     const listed = await stranger.grupos(teams[0]);
     expect(JSON.stringify(listed)).not.toContain('52998224725');
@@ -98,17 +116,21 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
   });
 
   it("takes a member's claim of his own fee, which only the owner confirms or refuses", async () => {
-    const { owner, bia, caio, stranger, grupoID, teams } = await group(3);
+    const { owner, bia, caio, stranger, impostor, grupoID, teams } = await group(3);
     const [, biaTeam, caioTeam] = teams;
 
-    // Not for another's team, not for a team off the roster.
+    // Not for another's team; not by a stranger, nor by one who only says the team is his.
     expect(
       (await backend.post('japaguei', form(grupoID, { time: String(caioTeam) }), bia.sessionToken)).status,
     ).toBe(403);
     expect(
       (await backend.post('japaguei', form(grupoID, { time: String(teams[0] + 3) }), stranger.sessionToken))
         .status,
-    ).toBe(404);
+    ).toBe(403);
+    expect(
+      (await backend.post('japaguei', form(grupoID, { time: String(biaTeam) }), impostor.sessionToken))
+        .status,
+    ).toBe(403);
     expect((await pix(owner).pixgrupo(grupoID)).pagamentos).toEqual([]);
 
     await pix(bia).japaguei(grupoID, biaTeam, 'Pix às 10h');
@@ -164,12 +186,14 @@ describe.each(DATABASES)('Pix on %s', (kind) => {
   });
 
   it("shows a user's own key only to himself and to the owners of his groups; marks prizes paid", async () => {
-    const { owner, bia, caio, stranger, grupoID, teams } = await group(4);
+    const { owner, bia, caio, stranger, impostor, grupoID, teams } = await group(4);
     const refused = await backend.post('setpixusuario', { tipo: 'email', chave: 'bia@' }, bia.sessionToken);
     expect(refused.status).toBe(400);
     expect(await pix(bia).pixusuario()).toEqual({ tipo: null, chave: '' });
 
     await pix(bia).setpixusuario({ tipo: 'telefone', chave: '(11) 91234-5684' });
+    // The impostor's key, on the same team, is not a member's: the owner never sees it.
+    await pix(impostor).setpixusuario({ tipo: 'email', chave: 'golpe@example.com' });
     expect(await pix(bia).pixusuario()).toEqual({ tipo: 'telefone', chave: '+5511912345684' });
     expect(await pix(owner).chavespix(grupoID)).toEqual([
       { time: String(teams[1]), nome: 'Membro 8041', tipo: 'telefone', chave: '+5511912345684' },

@@ -2,31 +2,21 @@
 // users' own keys and the prizes paid out.
 import type { FeeClaimWire, PixKeyType, PixReceiverWire, PrizePayoutWire } from '@vantero/protocol';
 import type { Kysely } from 'kysely';
+import { groupRoomMembership } from './chat-rooms.ts';
 import type { Account, Schema } from './schema.ts';
 
 /**
- * The group's members as the app's group access reads them: its owner, and every user whose game
- * team is on its roster (the groups a user sees are those whose roster holds his team).
+ * The group's members for its money: its owner and the users he let into the group's room (by its
+ * invite link), the one rule of room membership. A team on the roster is not enough: anyone may say
+ * a game team is his, so a claimed team would let a stranger read the key and claim a fee.
  */
 export async function isGroupMember(db: Kysely<Schema>, grupoId: number, account: Account): Promise<boolean> {
   const row = await db
-    .selectFrom('grupos as g')
-    .select('g.id')
-    .where('g.id', '=', grupoId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('g.owner_login', '=', account.login), eb('g.owner_id', '=', account.userId)]),
-        eb.exists(
-          eb
-            .selectFrom('roster as r')
-            .innerJoin('users as u', 'u.time', 'r.time')
-            .select('r.id')
-            .whereRef('r.grupo_id', '=', 'g.id')
-            .where('u.login', '=', account.login)
-            .where('u.user_id', '=', account.userId),
-        ),
-      ]),
-    )
+    .selectFrom(groupRoomMembership(db).as('rm'))
+    .select('rm.grupo_id')
+    .where('rm.grupo_id', '=', grupoId)
+    .where('rm.login', '=', account.login)
+    .where('rm.user_id', '=', account.userId)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -222,13 +212,19 @@ export async function setUserPixKey(
     .execute();
 }
 
-/** The prize keys of the users whose team is on the group's roster. */
+/** The prize keys of the group's members (see isGroupMember) whose team is on its roster. */
 export async function memberPixKeys(db: Kysely<Schema>, grupoId: number) {
   const rows = await db
     .selectFrom('roster as r')
     .innerJoin('users as u', 'u.time', 'r.time')
     .innerJoin('user_pix_keys as k', (j) =>
       j.onRef('k.login', '=', 'u.login').onRef('k.user_id', '=', 'u.user_id'),
+    )
+    .innerJoin(groupRoomMembership(db).as('rm'), (j) =>
+      j
+        .onRef('rm.login', '=', 'u.login')
+        .onRef('rm.user_id', '=', 'u.user_id')
+        .onRef('rm.grupo_id', '=', 'r.grupo_id'),
     )
     .select(['r.time', 'u.nome', 'k.tipo', 'k.chave'])
     .where('r.grupo_id', '=', grupoId)

@@ -52,7 +52,7 @@ export function pixOperations(
 ): Record<PixOperation, Operation> {
   const { db } = ctx.database;
 
-  /** The group's id, after checking that the caller is its owner or has his team on its roster. */
+  /** The group's id, after checking that the caller is its owner or was let into its room. */
   async function memberGroup(call: Call): Promise<number> {
     const grupoId = Number(idField(call.form, 'grupoID'));
     if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {
@@ -91,7 +91,7 @@ export function pixOperations(
       run: async (call) => {
         const time = idField(call.form, 'time');
         const nota = textField(call.form, 'nota', CLAIM_NOTE_MAX).trim();
-        const grupoId = Number(idField(call.form, 'grupoID'));
+        const grupoId = await memberGroup(call);
         const account = accountOf(call.session);
         const user = await findUser(db, account);
         if (user?.time !== time)
