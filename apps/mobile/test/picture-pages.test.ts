@@ -1,6 +1,6 @@
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { pictureRanges } from '../src/platform/web/picture-pages.ts';
+import { openingHeading, pictureRanges } from '../src/platform/web/picture-pages.ts';
 import { withPngText } from '../src/platform/web/png-text.ts';
 import { pictureName } from '../src/platform/web/share.ts';
 
@@ -28,6 +28,20 @@ describe('cutting a long list into pictures', () => {
       [0, 1],
       [1, 4],
     ]);
+  });
+
+  it("opens a picture that starts inside a category with that category's heading", () => {
+    const boxes = rows([40, 700, 700, 700, 40, 700]).map((b, i) => ({ ...b, heading: i === 0 || i === 4 }));
+    const ranges = pictureRanges(boxes, 1500);
+    expect(ranges).toEqual([
+      [0, 3],
+      [3, 6],
+    ]);
+    // The second picture starts at a row of the first category: its heading is drawn again atop it.
+    expect(ranges.map(([first]) => openingHeading(boxes, first))).toEqual([undefined, 0]);
+    // A picture that starts with a heading, or a list without headings, carries none.
+    expect(openingHeading(boxes, 4)).toBeUndefined();
+    expect(openingHeading(rows([700, 700]), 1)).toBeUndefined();
   });
 
   it.each([

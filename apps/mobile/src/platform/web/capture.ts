@@ -1,5 +1,5 @@
 import type { Capture, PictureHeading } from '@vantero/core';
-import { pictureRanges, type RowBox } from './picture-pages.ts';
+import { openingHeading, pictureRanges, type RowBox } from './picture-pages.ts';
 import { withPngText } from './png-text.ts';
 
 /**
@@ -168,8 +168,12 @@ export const webCapture: Capture = {
       for (const [n, [first, end]] of ranges.entries()) {
         const left = new Set<Node>();
         let leftHeight = 0;
+        const carried = openingHeading(
+          rows.map((r) => r.box),
+          first,
+        );
         rows.forEach(({ row, box }, i) => {
-          if (i >= first && i < end) return;
+          if ((i >= first && i < end) || i === carried) return;
           left.add(row);
           leftHeight += box.bottom - box.top;
         });

@@ -33,3 +33,14 @@ export function pictureRanges(rows: readonly RowBox[], maxHeight: number): [numb
   ranges.push([first, rows.length]);
   return ranges;
 }
+
+/**
+ * The category heading a picture opens with when it starts inside a category (its first row is not
+ * a heading): the nearest heading above that row, drawn again atop the picture, so that every part
+ * says what its rows are. Undefined when the picture starts with a heading or no heading is above.
+ */
+export function openingHeading(rows: readonly RowBox[], first: number): number | undefined {
+  if (rows[first]?.heading) return undefined;
+  for (let i = first - 1; i >= 0; i--) if (rows[i]?.heading) return i;
+  return undefined;
+}
