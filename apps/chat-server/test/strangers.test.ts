@@ -169,13 +169,22 @@ describe('strangers', () => {
     const watch = setInterval(() => {
       most = Math.max(most, chat.server.io.engine.clientsCount);
     }, 20);
-    // 1,000 addresses of the loopback range, each making handshakes one after another.
+    // 1,000 addresses of the loopback range, each making a handshake every second (twice its budget):
+    // a thousand strangers a second, each taking the place of the one waiting longest once the share
+    // is full. Paced, because the flood runs in the node's own process: unpaced, the test's own
+    // clients took the event loop from the node it measures.
     const flood = Array.from({ length: 1000 }, async (_, i) => {
       const address = `127.1.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
-      while (flooding) if ((await handshake(chat.base, address)) === 200) accepted += 1;
+      await sleep(i);
+      while (flooding) {
+        const sent = Date.now();
+        if ((await handshake(chat.base, address)) === 200) accepted += 1;
+        await sleep(Math.max(0, 1000 - (Date.now() - sent)));
+      }
     });
     try {
-      await sleep(1500);
+      // Three seconds: more strangers than the node holds have come (without the share it is full).
+      await sleep(3000);
       // The strangers' share is full: every handshake now takes the place of the one waiting longest.
       expect(accepted).toBeGreaterThan(maxStrangers);
       let gotIn = 0;
