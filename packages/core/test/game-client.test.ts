@@ -1,12 +1,11 @@
 // The game API client against the simulator on a loopback port: real HTTP, real replies.
 import { buildSimServer } from '@vantero/game-sim';
+import { isNotFielded, isSameAthlete, lineupAthletes, photoSize } from '@vantero/group';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GameClient } from '../src/clients/game-client.ts';
 import { RequestError } from '../src/clients/request-error.ts';
 import { roundTotal } from '../src/clients/round-total.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes } from '../src/rules/lineup.ts';
-import { photoSize } from '../src/rules/photo.ts';
 import { FakeHttp } from '../src/testing/index.ts';
 import { FetchHttp } from './support/fetch-http.ts';
 

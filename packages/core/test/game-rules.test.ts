@@ -1,11 +1,20 @@
+import {
+  clubAbbreviation,
+  clubBadge,
+  clubName,
+  DEFAULT_POINTS_FIELD,
+  isNotFielded,
+  isSameAthlete,
+  lineupAthletes,
+  lineupTotal,
+  livePoints,
+  photoSize,
+  pointsFieldFrom,
+} from '@vantero/group';
 import type { TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
 import type { GameApi } from '../src/clients/game-api.ts';
 import { roundTotal } from '../src/clients/round-total.ts';
-import { clubAbbreviation, clubBadge, clubName } from '../src/rules/clubs.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes, lineupTotal } from '../src/rules/lineup.ts';
-import { photoSize } from '../src/rules/photo.ts';
-import { DEFAULT_POINTS_FIELD, livePoints, pointsFieldFrom } from '../src/rules/points-field.ts';
 
 /** The game API's not-fielded reply, word for word. */
 const NOT_FIELDED = 'Este time ainda não foi escalado na temporada.';

@@ -1,6 +1,6 @@
+import { LineupCache, lineupsStillHold, type MarketView, marketView } from '@vantero/group';
 import type { TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import { LineupCache, lineupsStillHold, type MarketView, marketView } from '../../src/group/lineup-reuse.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, opened, roster, setup, teamReply } from './fixtures.ts';
 

@@ -1,11 +1,6 @@
+import type { TeamEntry, WinnerEntry } from '@vantero/group';
+import { dues, money, netResults, prizeBudget, rosterShown, textSummary } from '@vantero/group';
 import { describe, expect, it } from 'vitest';
-import { dues, rosterShown } from '../../src/group/dues.ts';
-import { netResults } from '../../src/group/net-result.ts';
-import { prizeBudget } from '../../src/group/prize-budget.ts';
-import type { WinnerEntry } from '../../src/group/prize-summary.ts';
-import type { TeamEntry } from '../../src/group/roster.ts';
-import { textSummary } from '../../src/group/text-summary.ts';
-import { money } from '../../src/rules/money.ts';
 import { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';

@@ -1,4 +1,3 @@
-import { describe, expect, it } from 'vitest';
 import {
   athletePointsText,
   countLine,
@@ -6,7 +5,8 @@ import {
   pointsLine,
   unreadRoundsText,
   withoutRoundsText,
-} from '../../src/group/live-read.ts';
+} from '@vantero/group';
+import { describe, expect, it } from 'vitest';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, feed, held, nth, op, opened, roster, type Setup, setup, teamReply } from './fixtures.ts';
 

@@ -1,5 +1,5 @@
+import { paymentView } from '@vantero/group';
 import { describe, expect, it, vi } from 'vitest';
-import { paymentView } from '../../src/group/roster.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, held, nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';
 

@@ -1,5 +1,5 @@
+import { bookRound, isSeasonOver } from '@vantero/group';
 import { describe, expect, it, vi } from 'vitest';
-import { bookRound, isSeasonOver } from '../../src/group/points-book.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { held as heldReplies, op, setup, teamReply } from './fixtures.ts';
