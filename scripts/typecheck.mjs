@@ -1,5 +1,6 @@
-// Type-checks every workspace at once: the core without the DOM library (and its tests with Node's
-// types), the servers with Node's types, the journeys and the benchmarks, the app with vue-tsc.
+// Type-checks every workspace at once: the core and the group rules without the DOM library (and the
+// core's tests with Node's types), the servers with Node's types, the journeys and the benchmarks, the
+// app with vue-tsc.
 // Each check's output is printed whole, in this order, once every check has ended.
 
 import { spawn } from 'node:child_process';
@@ -8,6 +9,7 @@ import { existsSync, readdirSync } from 'node:fs';
 const tsc = [
   'packages/protocol/tsconfig.json',
   'packages/settings/tsconfig.json',
+  'packages/group/tsconfig.json',
   'packages/core/tsconfig.json',
   'packages/core/tsconfig.test.json',
   ...readdirSync('apps')

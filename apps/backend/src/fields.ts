@@ -1,5 +1,6 @@
 // Reading and checking form fields. Every field arrives as text (a repeated field is refused); a
 // field that is absent counts as empty, as the app sends absent values empty.
+import { PRIZE_TABLE_KEYS } from '@vantero/group';
 import { badRequest } from './http-error.ts';
 
 export type Form = Record<string, unknown>;
@@ -69,14 +70,6 @@ export function emailField(form: Form, name: string): string {
 
 export const MAX_PROPERTIES = 16_384;
 
-const PRIZE_TABLES = [
-  'premiorodada',
-  'premiomes',
-  'premioturno1',
-  'premioturno2',
-  'premiogeral',
-  'premiomit',
-];
 const PLACE = /^(10|[1-9])$/;
 
 /**
@@ -105,7 +98,7 @@ export function propertiesProblem(record: Record<string, unknown>): string | und
       return 'premionumber must be a whole number from 1 to 10';
     }
   }
-  for (const name of PRIZE_TABLES) {
+  for (const name of PRIZE_TABLE_KEYS) {
     const table = record[name];
     if (table === undefined) continue;
     if (table === null || typeof table !== 'object' || Array.isArray(table))

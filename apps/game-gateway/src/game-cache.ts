@@ -5,7 +5,7 @@
 // upstream fails, a held reply is served stale.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { lineupsStillHold, lineupTotal, type MarketView, marketView } from '@vantero/core';
+import { lineupsStillHold, lineupTotal, type MarketView, marketView } from '@vantero/group';
 import type { MarketStatus } from '@vantero/protocol';
 import { OverBudget, type Spender } from './address-budget.ts';
 import type { GameRequest } from './paths.ts';

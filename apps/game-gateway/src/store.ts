@@ -1,7 +1,7 @@
 // Where held replies live: in the process, bounded by bytes, or in a Redis server that every gateway
 // node shares. Only game API replies are held; nothing about a user ever reaches the store.
 
-import type { MarketView } from '@vantero/core';
+import type { MarketView } from '@vantero/group';
 import { Redis } from 'ioredis';
 import { LRUCache } from 'lru-cache';
 

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { lineupTotal } from '@vantero/core';
+import { lineupTotal } from '@vantero/group';
 import type { SeasonTotalsReply } from '@vantero/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayFor, get, rulesWith, type Stack, sleep, startStack } from './support.ts';

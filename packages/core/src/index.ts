@@ -1,4 +1,29 @@
 // What the apps may use of the core; anything else is the core's own.
+
+export type { Ledger, LedgerLine, PrizeBudget, PrizeEntry, TeamMark } from '@vantero/group';
+export {
+  athletePointsText,
+  countLine,
+  countText,
+  dateText,
+  decimalText,
+  isoDateTimeText,
+  isSeasonOver,
+  lineupsStillHold,
+  lineupTotal,
+  type MarketView,
+  marketView,
+  money,
+  percentText,
+  pixCode,
+  placeName,
+  playerLines,
+  pointsLine,
+  summaryLines,
+  timeText,
+  unreadRoundsText,
+  withoutRoundsText,
+} from '@vantero/group';
 export { AppCtrl } from './app/app-ctrl.ts';
 export {
   FALLBACK_PATH,
@@ -28,20 +53,6 @@ export { isTimeout, NETWORK_SILENT_TEXT } from './clients/request-error.ts';
 export { SeasonTotalsClient } from './clients/season-totals-client.ts';
 export { timedHttp } from './clients/timed-http.ts';
 export type { AppContext, Ports } from './context.ts';
-export {
-  athletePointsText,
-  countLine,
-  placeName,
-  pointsLine,
-  unreadRoundsText,
-  withoutRoundsText,
-} from './group/live-read.ts';
-export type { Ledger, LedgerLine } from './group/pix-money.ts';
-export { isSeasonOver } from './group/points-book.ts';
-export type { PrizeBudget } from './group/prize-budget.ts';
-export type { PrizeEntry } from './group/prize-lists.ts';
-export { playerLines, summaryLines } from './group/prize-summary.ts';
-export type { TeamMark } from './group/roster.ts';
 export type { Ads } from './ports/ads.ts';
 export type { Analytics } from './ports/analytics.ts';
 export type { Browser } from './ports/browser.ts';
@@ -67,19 +78,7 @@ export type { TimerHandle, Timers } from './ports/timers.ts';
 export type { AppVisibility } from './ports/visibility.ts';
 export type { Group, GroupProperties } from './records/group.ts';
 export type { SessionUser } from './records/session-user.ts';
-export {
-  countText,
-  dateText,
-  decimalText,
-  isoDateTimeText,
-  percentText,
-  timeText,
-} from './rules/br-format.ts';
-export { lineupTotal } from './rules/lineup.ts';
 export { type Aged, LIVE_LIFETIME_MS, type LiveStamp, oldDataLine, replyAge } from './rules/live-age.ts';
-export { lineupsStillHold, type MarketView, marketView } from './rules/market.ts';
-export { money } from './rules/money.ts';
-export { pixCode } from './rules/pix-code.ts';
 export { SCOUT_TABLE, type ScoutRow, scoutRows } from './rules/scout-table.ts';
 export { EXCLUIR_TEXTS, ExcluirContaCtrl } from './screens/conta/excluir-conta-ctrl.ts';
 export { CONVITE_TEXTS, ConviteCtrl } from './screens/convite/convite-ctrl.ts';

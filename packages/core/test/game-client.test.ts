@@ -1,12 +1,12 @@
 // The game API client against the simulator on a loopback port: real HTTP, real replies.
 import { buildSimServer } from '@vantero/game-sim';
+import { isNotFielded, isSameAthlete, lineupAthletes, photoSize } from '@vantero/group';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { GameApi } from '../src/clients/game-api.ts';
 import { GameClient } from '../src/clients/game-client.ts';
 import { RequestError } from '../src/clients/request-error.ts';
 import { roundTotal } from '../src/clients/round-total.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes } from '../src/rules/lineup.ts';
-import { photoSize } from '../src/rules/photo.ts';
 import { FakeHttp } from '../src/testing/index.ts';
 import { FetchHttp } from './support/fetch-http.ts';
 
@@ -175,6 +175,11 @@ describe('failures', () => {
   it('gives a failed past round a total of 0', async () => {
     await control('failures', { pattern: '/time/id/**', status: 500 });
     expect(await roundTotal(client, fieldedTeam()?.time_id as number, 4)).toBe(0);
+  });
+
+  it('gives a past round whose request rejects with anything a total of 0', async () => {
+    const failing = { timeRodada: () => Promise.reject(new Error('down')) } as unknown as GameApi;
+    expect(await roundTotal(failing, 5, 3)).toBe(0);
   });
 });
 

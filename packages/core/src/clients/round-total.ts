@@ -1,4 +1,4 @@
-import { lineupTotal } from '../rules/lineup.ts';
+import { lineupTotal } from '@vantero/group';
 import type { GameApi } from './game-api.ts';
 
 /** The line-up total of a team in a past round, read from the game API; a failed request gives 0. */

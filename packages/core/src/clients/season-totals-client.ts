@@ -1,3 +1,4 @@
+import { sameId } from '@vantero/group';
 import {
   SEASON_TOTALS_MAX_TEAMS,
   SEASON_TOTALS_PATH,
@@ -5,7 +6,6 @@ import {
   type SeasonTotalsReply,
 } from '@vantero/protocol';
 import type { Http } from '../ports/http.ts';
-import { sameId } from '../rules/lineup.ts';
 import { noReply, RequestError } from './request-error.ts';
 
 /**

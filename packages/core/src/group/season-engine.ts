@@ -13,17 +13,24 @@
 // while the roster still awaits team records, so the prize lists always see the whole roster.
 // A round whose points could not be read (its request failed, or the live round without any feed) is
 // booked as unread, never as 0.00: the categories that hold it are ranked without places or money.
+
+import type { TeamEntry } from '@vantero/group';
+import {
+  bookRound,
+  bookUnread,
+  feedList,
+  isSeasonOver,
+  lineupTotal,
+  liveTotal,
+  MARKET_OPEN,
+  numeric,
+  type PartialEntry,
+} from '@vantero/group';
 import type { ClubTable, MarketStatus, NumOrText, PontuadosReply, TeamReply } from '@vantero/protocol';
 import type { SeasonTotals } from '../clients/season-totals-client.ts';
 import type { AppContext } from '../context.ts';
 import type { MonthSpan } from '../records/group.ts';
-import { lineupTotal } from '../rules/lineup.ts';
-import { MARKET_OPEN } from '../rules/market.ts';
 import { type Outcome, runOrdered, type WindowRun } from '../services/request-window.ts';
-import { feedList, liveTotal, type PartialEntry } from './partials.ts';
-import { bookRound, bookUnread, isSeasonOver } from './points-book.ts';
-import { numeric } from './ranking.ts';
-import type { TeamEntry } from './roster.ts';
 
 export const ENGINE_TEXTS = {
   loading: 'Carregando...',

@@ -1,7 +1,7 @@
 // How old the live data on screen is. The game gateway says how long ago it fetched each copy it
 // answers (`Age`, whole seconds) and marks one it serves past its lifetime because the game API is
 // failing (`x-gateway-cache: stale`); straight from the game API a reply is as old as its arrival.
-import { dateText, timeText } from './br-format.ts';
+import { dateText, timeText } from '@vantero/group';
 
 /**
  * The lifetime of the live feed and of the market status: the gateway holds the feed 15 s and the

@@ -1,4 +1,4 @@
-import { twoDecimalsText } from './rounding.ts';
+import { twoDecimalsText } from '@vantero/group';
 
 /** One row of the scoring table: the code as the feed spells it, its label, points and colour. */
 export interface ScoutCode {

@@ -1,11 +1,12 @@
 // Sharing a list as a picture: the element is captured whole as PNGs headed with where it comes from
 // (the group, the list, the day) and handed to the share sheet with the app's store link. The group
 // screen and the prize ranking screen both share this way.
+
+import { dateText } from '@vantero/group';
 import type { Capture, PictureHeading } from '../ports/capture.ts';
 import type { Log } from '../ports/log.ts';
 import type { Overlay } from '../ports/overlay.ts';
 import type { Share } from '../ports/share.ts';
-import { dateText } from '../rules/br-format.ts';
 import type { Settings } from '../settings.ts';
 
 /** What a share needs of the app context (the context itself fits). */

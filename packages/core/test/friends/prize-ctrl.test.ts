@@ -1,8 +1,8 @@
 // The GANHADORES tab's prize side of the group screen: the lists built at the end of a run, the
 // rankings it opens, the sub-tabs and the camera.
+
+import type { PrizeEntry, TeamEntry } from '@vantero/group';
 import { describe, expect, it } from 'vitest';
-import type { PrizeEntry } from '../../src/group/prize-lists.ts';
-import type { TeamEntry } from '../../src/group/roster.ts';
 import type { MonthSpan } from '../../src/records/group.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
 import { flush, json } from '../../src/testing/index.ts';

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { paymentView } from '../../src/group/roster.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { athlete, held, nth, op, opened, roster, setup, team, teamReply } from './fixtures.ts';
 
@@ -238,20 +237,6 @@ describe('loading the roster', () => {
       [2, 1, true],
       [1, 2, true],
     ]);
-  });
-
-  it.each([
-    [0, 'Pendente'],
-    ['0', 'Pendente'],
-    [1, 'Vantero'],
-    ['1', 'Vantero'],
-    [0.5, 'Vantero'],
-    ['0.5', 'Vantero'],
-    ['', 'Vantero'],
-    [null, 'Vantero'],
-    [false, 'Vantero'],
-  ])('payment status %j reads %s', (status, shown) => {
-    expect(paymentView(status).status).toBe(shown);
   });
 
   it('keeps the order over payments whose reloads answer in other orders, slugs as text or number', async () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bookRound, isSeasonOver } from '../../src/group/points-book.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { held as heldReplies, op, setup, teamReply } from './fixtures.ts';
@@ -532,37 +531,6 @@ describe('a team record arriving while the run is under way', () => {
     await flush();
     expect(books(s.ctrl)).toEqual({ 'Time 2': expect.objectContaining({ geral: '2.01' }) });
     expect(prizes).toHaveLength(1);
-  });
-});
-
-describe('booking a round', () => {
-  it('rounds each value and each sum to two decimals by the decimal shift, and keeps negatives', () => {
-    const book = {};
-    const meses = [{ mes: 'Maio', inicio: 1, fim: 5 }];
-    expect(bookRound(book, 3, 1.005, meses)).toBe('1.01');
-    bookRound(book, 2, 0.1, meses);
-    bookRound(book, 1, -3.1, meses);
-    expect(book).toEqual({
-      3: '1.01',
-      2: '0.10',
-      1: '-3.10',
-      Maio: '-1.99',
-      turno1: '-1.99',
-      geral: '-1.99',
-      mitador: '1.01',
-    });
-    const sums = {};
-    bookRound(sums, 2, 0.2, null);
-    bookRound(sums, 1, 0.1, null);
-    expect(sums).toMatchObject({ geral: '0.30', mitador: '0.20' });
-  });
-
-  it.each([
-    [38, 2, false],
-    [38, 3, true],
-    [37, 28, false],
-  ])('round %i on day %i: season over %s', (rodada, day, over) => {
-    expect(isSeasonOver(rodada, new Date(2026, 11, day, 23, 59).getTime())).toBe(over);
   });
 });
 

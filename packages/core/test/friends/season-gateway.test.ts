@@ -1,6 +1,6 @@
+import { lineupTotal } from '@vantero/group';
 import { describe, expect, it } from 'vitest';
 import { SeasonTotalsClient } from '../../src/clients/season-totals-client.ts';
-import { lineupTotal } from '../../src/rules/lineup.ts';
 import { deferred, flush, json } from '../../src/testing/index.ts';
 import { op, type Setup } from './fixtures.ts';
 import {

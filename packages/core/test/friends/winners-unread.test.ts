@@ -1,5 +1,5 @@
+import { textSummary } from '@vantero/group';
 import { describe, expect, it } from 'vitest';
-import { textSummary } from '../../src/group/text-summary.ts';
 import { flush, json } from '../../src/testing/index.ts';
 import { setup } from './fixtures.ts';
 import { ganhadores, type Season, seasonGroup } from './season-fixtures.ts';

@@ -1,5 +1,5 @@
+import type { TeamEntry } from '@vantero/group';
 import { describe, expect, it } from 'vitest';
-import type { TeamEntry } from '../../src/group/roster.ts';
 import { PremiadosCtrl } from '../../src/screens/premiados/premiados-ctrl.ts';
 import { fakePorts, flush, testContext } from '../../src/testing/index.ts';
 

@@ -1,7 +1,7 @@
 // The round's fixtures as the "Rodada" screen shows them, and the colour of the market status.
+
+import { clubAbbreviation, clubBadge, isoDateTimeText } from '@vantero/group';
 import type { ClubTable, MarketStatus, Match } from '@vantero/protocol';
-import { isoDateTimeText } from '../../rules/br-format.ts';
-import { clubAbbreviation, clubBadge } from '../../rules/clubs.ts';
 import { numberEquals } from '../../rules/switches.ts';
 
 /** Market open. */

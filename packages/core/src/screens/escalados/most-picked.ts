@@ -1,9 +1,8 @@
 // The most-picked athletes as the "Destaques" screen lists them: each record's share of all the game's
 // teams and its photo at display size.
+
+import { countText, photoSize, twoDecimalsText } from '@vantero/group';
 import type { Destaque } from '@vantero/protocol';
-import { countText } from '../../rules/br-format.ts';
-import { photoSize } from '../../rules/photo.ts';
-import { twoDecimalsText } from '../../rules/rounding.ts';
 
 /** The number of teams in the game until the backend says otherwise, and when it does not answer. */
 export const DEFAULT_TOTAL_TEAMS = 7128806;

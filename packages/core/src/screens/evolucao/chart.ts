@@ -1,7 +1,8 @@
 // The points chart's look, and the round-by-round plan of the requests it needs.
+
+import { sameId } from '@vantero/group';
 import type { TeamRecord } from '@vantero/protocol';
 import type { LineChartSettings } from '../../ports/charts.ts';
-import { sameId } from '../../rules/lineup.ts';
 
 export const CHART_ID = 'chartAcumuladoProdutoBrand';
 /** The element the chart is drawn into. */

@@ -1,8 +1,7 @@
+import type { TeamEntry } from '@vantero/group';
+import { DEFAULT_POINTS_FIELD, pointsFieldFrom, shareLabel, shareTarget } from '@vantero/group';
 import type { AppContext } from '../../context.ts';
-import type { TeamEntry } from '../../group/roster.ts';
-import { shareLabel, shareTarget } from '../../group/share-target.ts';
 import type { NavParams } from '../../ports/navigator.ts';
-import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 import { TAB_GANHADORES, TAB_PARCIAIS, TAB_PREMIACAO, TAB_TIMES } from './friends-texts.ts';
 import { GroupState } from './group-state.ts';

@@ -1,13 +1,10 @@
+import type { AthleteIndex, PartialEntry, RosterAthlete, TeamEntry } from '@vantero/group';
+import { DEFAULT_POINTS_FIELD, LineupCache, sameId } from '@vantero/group';
 import type { ClubTable, ConfigReply, NumOrText } from '@vantero/protocol';
 import type { AppContext } from '../../context.ts';
-import { LineupCache } from '../../group/lineup-reuse.ts';
-import type { PartialEntry } from '../../group/partials.ts';
-import type { AthleteIndex, RosterAthlete, TeamEntry } from '../../group/roster.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import type { Group, GroupProperties, MonthSpan } from '../../records/group.ts';
 import type { SessionUser } from '../../records/session-user.ts';
-import { sameId } from '../../rules/lineup.ts';
-import { DEFAULT_POINTS_FIELD } from '../../rules/points-field.ts';
 
 /**
  * What the group screen's tabs share. Each tab holds this object as a field and reaches it as

@@ -1,10 +1,17 @@
+import type { RosterAthlete, TeamEntry, TeamMark } from '@vantero/group';
+import {
+  feedFailureText,
+  feedList,
+  LIVE_FAILED_MS,
+  liveTotal,
+  MARKET_OPEN,
+  marketView,
+  rankAthletes,
+  rankTeam,
+  scoredLine,
+  teamSheet,
+} from '@vantero/group';
 import type { AppContext } from '../../context.ts';
-import { rankAthletes, teamSheet } from '../../group/athletes.ts';
-import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
-import { feedFailureText, LIVE_FAILED_MS } from '../../group/live-read.ts';
-import { feedList, liveTotal, scoredLine } from '../../group/partials.ts';
-import { rankTeam } from '../../group/ranking.ts';
-import type { RosterAthlete, TeamEntry, TeamMark } from '../../group/roster.ts';
 import { keptStamp, type LiveStamp, oldDataLine, stampOf } from '../../rules/live-age.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { LiveRefresh } from '../../services/live-refresh.ts';

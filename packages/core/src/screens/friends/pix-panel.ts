@@ -1,3 +1,18 @@
+import type { TeamEntry, WinnerEntry } from '@vantero/group';
+import {
+  claimOf,
+  entryFee,
+  feeCode,
+  isPaid,
+  type Ledger,
+  ledger,
+  ledgerText,
+  money,
+  payoutOf,
+  pixCode,
+  prizeCents,
+  reminderText,
+} from '@vantero/group';
 import {
   checkPixKey,
   type FeeClaimWire,
@@ -10,21 +25,6 @@ import {
 } from '@vantero/protocol';
 import { PixApi } from '../../clients/pix-api.ts';
 import type { AppContext } from '../../context.ts';
-import { entryFee, isPaid } from '../../group/dues.ts';
-import {
-  claimOf,
-  feeCode,
-  type Ledger,
-  ledger,
-  ledgerText,
-  payoutOf,
-  prizeCents,
-  reminderText,
-} from '../../group/pix-money.ts';
-import type { WinnerEntry } from '../../group/prize-summary.ts';
-import type { TeamEntry } from '../../group/roster.ts';
-import { money } from '../../rules/money.ts';
-import { pixCode } from '../../rules/pix-code.ts';
 import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 import type { GroupState } from './group-state.ts';
 import { PIX_DURATION_MS, PIX_TEXTS } from './pix-texts.ts';

@@ -1,5 +1,5 @@
+import { type PrizeBudget, prizeBudget } from '@vantero/group';
 import type { AppContext } from '../../context.ts';
-import { type PrizeBudget, prizeBudget } from '../../group/prize-budget.ts';
 import { changeTec, propertiesText } from '../premiacao/prize-form.ts';
 import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
 import type { GroupState } from './group-state.ts';

@@ -1,9 +1,16 @@
+import {
+  type Dues,
+  dues,
+  indexTeam,
+  placeInRoster,
+  rosterRanks,
+  rosterShown,
+  type TeamEntry,
+  teamEntry,
+} from '@vantero/group';
 import type { LeagueRecord, TeamRecord, TeamReply } from '@vantero/protocol';
 import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
-import { type Dues, dues, rosterShown } from '../../group/dues.ts';
-import { indexTeam, type TeamEntry, teamEntry } from '../../group/roster.ts';
-import { placeInRoster, rosterRanks } from '../../group/roster-order.ts';
 import type { TimerHandle } from '../../ports/timers.ts';
 import type { RosterEntry } from '../../records/group.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';

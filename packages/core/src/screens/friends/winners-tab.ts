@@ -1,15 +1,28 @@
+import type { PrizeTab } from '@vantero/group';
+import {
+  buscaMes,
+  isSeasonOver,
+  marketView,
+  type NetResult,
+  netResults,
+  type PlayerPrize,
+  type PrizeEntry,
+  placeMoney,
+  pot,
+  prizeLists,
+  prizesByPlayer,
+  prizeTable,
+  rankCategory,
+  TEXT_SUMMARY_SUBJECT,
+  textSummary,
+  unreadRounds,
+  type WinnerEntry,
+  winnersOf,
+} from '@vantero/group';
 import type { NumOrText, TeamReply } from '@vantero/protocol';
 import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
-import { marketView } from '../../group/lineup-reuse.ts';
-import { type NetResult, netResults } from '../../group/net-result.ts';
-import { buscaMes, isSeasonOver } from '../../group/points-book.ts';
-import { type PrizeEntry, prizeLists, prizeTable } from '../../group/prize-lists.ts';
-import { placeMoney, pot, rankCategory, unreadRounds } from '../../group/prize-ranking.ts';
-import { type PlayerPrize, prizesByPlayer, type WinnerEntry, winnersOf } from '../../group/prize-summary.ts';
 import { type RunFailure, type SeasonHost, SeasonRun } from '../../group/season-engine.ts';
-import type { PrizeTab } from '../../group/share-target.ts';
-import { TEXT_SUMMARY_SUBJECT, textSummary } from '../../group/text-summary.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
 import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
 import type { GroupState } from './group-state.ts';

@@ -1,10 +1,9 @@
+import { DEFAULT_POINTS_FIELD, MARKET_OPEN, marketView, pointsFieldFrom } from '@vantero/group';
 import type { ClubTable } from '@vantero/protocol';
 import { readFailure } from '../../clients/read-failure.ts';
 import type { AppContext } from '../../context.ts';
-import { MARKET_OPEN, marketView } from '../../group/lineup-reuse.ts';
 import { listOrSingle } from '../../rules/list-or-single.ts';
 import { keptStamp, type LiveStamp, oldDataLine, stampOf } from '../../rules/live-age.ts';
-import { DEFAULT_POINTS_FIELD, pointsFieldFrom } from '../../rules/points-field.ts';
 import { type ScoutRow, scoutRows } from '../../rules/scout-table.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
 import { LiveRefresh } from '../../services/live-refresh.ts';

@@ -1,11 +1,9 @@
 // The "Parciais Jogadores" list: one entry per scored athlete of the live feed, ranked by points, and
 // the search over what each entry shows.
+
+import type { PartialEntry } from '@vantero/group';
+import { clubName, decimalText, livePoints, photoSize } from '@vantero/group';
 import type { ClubTable, PontuadosReply } from '@vantero/protocol';
-import type { PartialEntry } from '../../group/partials.ts';
-import { decimalText } from '../../rules/br-format.ts';
-import { clubName } from '../../rules/clubs.ts';
-import { photoSize } from '../../rules/photo.ts';
-import { livePoints } from '../../rules/points-field.ts';
 
 /** A scored athlete as this screen keeps him: `atleta_id` and `posicao_id` stay empty. */
 export interface PlayerEntry extends PartialEntry {

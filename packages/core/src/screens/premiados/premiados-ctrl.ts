@@ -1,11 +1,14 @@
+import type { PrizeEntry, TeamEntry } from '@vantero/group';
+import {
+  decimalText,
+  LIVE_TEXTS,
+  RANKING_LIST_ID,
+  sameId,
+  unreadRoundsText,
+  withoutRoundsText,
+} from '@vantero/group';
 import type { AppContext } from '../../context.ts';
-import { LIVE_TEXTS, unreadRoundsText, withoutRoundsText } from '../../group/live-read.ts';
-import type { PrizeEntry } from '../../group/prize-lists.ts';
-import type { TeamEntry } from '../../group/roster.ts';
-import { RANKING_LIST_ID } from '../../group/share-target.ts';
 import type { NavParams } from '../../ports/navigator.ts';
-import { decimalText } from '../../rules/br-format.ts';
-import { sameId } from '../../rules/lineup.ts';
 import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
 
 /**

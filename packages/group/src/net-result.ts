@@ -1,10 +1,10 @@
 // What each player came out with: the prizes his teams won minus the entry fees of his teams.
 
-import type { GroupProperties } from '../records/group.ts';
-import { twoDecimals } from '../rules/rounding.ts';
 import { entryFee } from './dues.ts';
 import type { WinnerEntry } from './prize-summary.ts';
+import type { GroupProperties } from './properties.ts';
 import type { TeamEntry } from './roster.ts';
+import { twoDecimals } from './rules/rounding.ts';
 
 export interface NetResult {
   nome_quendo: string;

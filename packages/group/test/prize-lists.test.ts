@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { prizeLists, prizeTableName } from '../../src/group/prize-lists.ts';
-import type { GroupProperties, MonthSpan } from '../../src/records/group.ts';
+import { prizeLists, prizeTableName } from '../src/prize-lists.ts';
+import type { GroupProperties, MonthSpan } from '../src/properties.ts';
 
 const MESES: MonthSpan[] = [
   { mes: 'Abril', inicio: 1, fim: 3 },

@@ -1,11 +1,11 @@
 // The live partials of a round: the feed of scored athletes as the group screen keeps it, matching a
 // line-up against it, and a team's live total with its count of scored athletes.
 import type { ClubTable, LineupAthlete, PontuadosReply, TeamReply } from '@vantero/protocol';
-import { clubName } from '../rules/clubs.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes, sameId } from '../rules/lineup.ts';
-import { livePoints } from '../rules/points-field.ts';
-import { hundredthsText } from '../rules/rounding.ts';
 import { numeric } from './ranking.ts';
+import { clubName } from './rules/clubs.ts';
+import { isNotFielded, isSameAthlete, lineupAthletes, sameId } from './rules/lineup.ts';
+import { livePoints } from './rules/points-field.ts';
+import { hundredthsText } from './rules/rounding.ts';
 
 /** One scored athlete of the feed. */
 export interface PartialEntry {

@@ -1,12 +1,12 @@
 // The two athlete lists of the partials tab: one team's line-up with each athlete's live points
 // (the athletes sheet), and every athlete of the group with his points (the Jogadores view).
 import type { ClubTable } from '@vantero/protocol';
-import { clubName } from '../rules/clubs.ts';
-import { isSameAthlete, sameId } from '../rules/lineup.ts';
-import { photoSize } from '../rules/photo.ts';
 import { findScored, type PartialEntry, sheetPoints } from './partials.ts';
 import { numeric, sortByNumberAsc, sortByNumberDesc } from './ranking.ts';
 import { type AthleteIndex, entryAthletes, type RosterAthlete, type TeamEntry, teamsOf } from './roster.ts';
+import { clubName } from './rules/clubs.ts';
+import { isSameAthlete, sameId } from './rules/lineup.ts';
+import { photoSize } from './rules/photo.ts';
 
 export const CAPTAIN_MARK = ' - Capitão';
 export const CAPTAIN_COLOR = 'blanchedalmond';

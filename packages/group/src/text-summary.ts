@@ -1,14 +1,15 @@
 // The winners as a text for a group conversation: the group, the date, every prize won with its winner
 // and money, and each player's total, line by line in the order "Sumário" lists them.
-import type { GroupProperties } from '../records/group.ts';
-import { dateText, decimalText } from '../rules/br-format.ts';
-import { money } from '../rules/money.ts';
+
 import { dues, isPaid } from './dues.ts';
 import { unreadRoundsText } from './live-read.ts';
 import { netResults } from './net-result.ts';
 import type { PrizeEntry } from './prize-lists.ts';
 import { prizesByPlayer, type WinnerEntry } from './prize-summary.ts';
+import type { GroupProperties } from './properties.ts';
 import type { TeamEntry } from './roster.ts';
+import { dateText, decimalText } from './rules/br-format.ts';
+import { money } from './rules/money.ts';
 
 export const TEXT_SUMMARY_SUBJECT = 'Vantero TOP';
 

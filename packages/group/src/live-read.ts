@@ -1,4 +1,4 @@
-import { decimalText } from '../rules/br-format.ts';
+import { decimalText } from './rules/br-format.ts';
 
 // What PARCIAIS says when the live data could not be read: a zero that nobody scored must not read as
 // a score. The ranking itself is kept as it is (failed teams rank with 0); only its texts change.

@@ -11,8 +11,8 @@
 // - when the last team's round 1 is booked, the run calls `carregarPremios()` once (a failed or
 //   cancelled run never does); `engineRun` is the promise of the run under way, settling when it
 //   ends in any way.
-import type { MonthSpan } from '../records/group.ts';
-import { twoDecimalsText } from '../rules/rounding.ts';
+import type { MonthSpan } from './properties.ts';
+import { twoDecimalsText } from './rules/rounding.ts';
 
 /**
  * Key to a two-decimal text ("52.37", "-3.10", "0.00"). Keys: a round number ("1" … "38"; "0" when the

@@ -1,7 +1,8 @@
 // The prizes won: the winners of the finished categories ("Sumário") and the same prizes grouped by
 // player with each player's total ("Vantero").
-import { twoDecimalsText } from '../rules/rounding.ts';
+
 import type { PrizeEntry } from './prize-lists.ts';
+import { twoDecimalsText } from './rules/rounding.ts';
 
 /** One prize won, copied from the winning team as it stood when its category was ranked. */
 export interface WinnerEntry {

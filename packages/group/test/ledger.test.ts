@@ -1,9 +1,9 @@
 import type { FeeClaimWire, PrizePayoutWire } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import { feeCode, ledger, ledgerText, reminderText } from '../../src/group/pix-money.ts';
-import type { WinnerEntry } from '../../src/group/prize-summary.ts';
-import type { TeamEntry } from '../../src/group/roster.ts';
-import { crc16 } from '../../src/rules/pix-code.ts';
+import { feeCode, ledger, ledgerText, reminderText } from '../src/pix-money.ts';
+import type { WinnerEntry } from '../src/prize-summary.ts';
+import type { TeamEntry } from '../src/roster.ts';
+import { crc16 } from '../src/rules/pix-code.ts';
 
 const team = (slug: number, nome: string, nome_quendo: string, paid: boolean) =>
   ({ slug, nome, nome_quendo, status: paid ? 'Vantero' : 'Pendente' }) as TeamEntry;

@@ -1,9 +1,9 @@
 // A group's roster as the group screen keeps it: one entry per game team, with its payment status,
 // and the two indexes built from the line-ups (which teams field an athlete; every athlete once).
 import type { LineupAthlete, NumOrText, TeamRecord, TeamReply } from '@vantero/protocol';
-import { lineupAthletes } from '../rules/lineup.ts';
-import { photoSize } from '../rules/photo.ts';
 import type { PointsBook, UnreadRounds } from './points-book.ts';
+import { lineupAthletes } from './rules/lineup.ts';
+import { photoSize } from './rules/photo.ts';
 
 /** An athlete of a roster line-up, with the fields the partials tab writes on it. */
 export interface RosterAthlete extends LineupAthlete {

@@ -1,6 +1,6 @@
 import { checkPixKey, type PixKeyType, pixText } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import { crc16, emvField, pixCode, withCrc } from '../../src/rules/pix-code.ts';
+import { crc16, emvField, pixCode, withCrc } from '../src/rules/pix-code.ts';
 
 // The central bank manual's static example (random key, no amount, no txid), written out whole.
 const MANUAL_EXAMPLE =

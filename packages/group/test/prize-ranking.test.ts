@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PrizeEntry } from '../../src/group/prize-lists.ts';
-import { placeMoney, pot, rankCategory } from '../../src/group/prize-ranking.ts';
-import type { TeamEntry } from '../../src/group/roster.ts';
-import type { PrizeTable } from '../../src/records/group.ts';
+import type { PrizeEntry } from '../src/prize-lists.ts';
+import { placeMoney, pot, rankCategory } from '../src/prize-ranking.ts';
+import type { PrizeTable } from '../src/properties.ts';
+import type { TeamEntry } from '../src/roster.ts';
 
 /** A roster entry whose book holds these values. */
 function entry(nome: string, pontos?: Record<string, string>): TeamEntry {

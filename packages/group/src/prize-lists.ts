@@ -1,7 +1,8 @@
 // The prize categories of a group, open ("Ativas") and closed ("Encerradas"), built from the current
 // round, the season-over rule and the month table once the GANHADORES run has filled the books.
-import type { GroupProperties, MonthSpan, PrizeTable } from '../records/group.ts';
+
 import { buscaMes, FIRST_HALF_END, LAST_ROUND } from './points-book.ts';
+import type { GroupProperties, MonthSpan, PrizeTable } from './properties.ts';
 import type { TeamEntry } from './roster.ts';
 
 export const PRIZE_OPEN = 'Em Andamento';

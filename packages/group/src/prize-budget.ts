@@ -1,12 +1,12 @@
 // What the prize configuration promises against the pot: each category's money per occurrence, how
 // many times it is played in a season, and warnings when it cannot be paid. Nothing here blocks saving.
 
-import type { GroupProperties, PrizeTable } from '../records/group.ts';
-import { percentText } from '../rules/br-format.ts';
-import { money } from '../rules/money.ts';
-import { twoDecimals } from '../rules/rounding.ts';
 import { entryFee } from './dues.ts';
 import { placeMoney } from './prize-ranking.ts';
+import type { GroupProperties, PrizeTable } from './properties.ts';
+import { percentText } from './rules/br-format.ts';
+import { money } from './rules/money.ts';
+import { twoDecimals } from './rules/rounding.ts';
 
 export const SEASON_ROUNDS = 38;
 

@@ -1,11 +1,11 @@
 // The group's money by Pix, as rules: the code a member pays his fee with, the owner's reminder, and
 // the group's ledger ("Caixa do grupo") from the roster, the claims and the prizes paid out.
 import type { FeeClaimWire, PixReceiverWire, PrizePayoutWire } from '@vantero/protocol';
-import { money } from '../rules/money.ts';
-import { pixCode, pixTxid } from '../rules/pix-code.ts';
 import { isPaid } from './dues.ts';
 import type { WinnerEntry } from './prize-summary.ts';
 import type { TeamEntry } from './roster.ts';
+import { money } from './rules/money.ts';
+import { pixCode, pixTxid } from './rules/pix-code.ts';
 import { shortDate } from './text-summary.ts';
 
 /** A prize's money in cents, from its two-decimal text. */

@@ -1,11 +1,18 @@
 import type { TeamReply } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import type { GameApi } from '../src/clients/game-api.ts';
-import { roundTotal } from '../src/clients/round-total.ts';
-import { clubAbbreviation, clubBadge, clubName } from '../src/rules/clubs.ts';
-import { isNotFielded, isSameAthlete, lineupAthletes, lineupTotal } from '../src/rules/lineup.ts';
-import { photoSize } from '../src/rules/photo.ts';
-import { DEFAULT_POINTS_FIELD, livePoints, pointsFieldFrom } from '../src/rules/points-field.ts';
+import {
+  clubAbbreviation,
+  clubBadge,
+  clubName,
+  DEFAULT_POINTS_FIELD,
+  isNotFielded,
+  isSameAthlete,
+  lineupAthletes,
+  lineupTotal,
+  livePoints,
+  photoSize,
+  pointsFieldFrom,
+} from '../src/index.ts';
 
 /** The game API's not-fielded reply, word for word. */
 const NOT_FIELDED = 'Este time ainda não foi escalado na temporada.';
@@ -129,12 +136,10 @@ describe('line-up total of a past round', () => {
     expect(lineupTotal(reply)).toBe(total);
   });
 
-  it('is 0 for the not-fielded reply, no athletes, and a failed request', async () => {
+  it('is 0 for the not-fielded reply, no athletes, and no reply', () => {
     expect(lineupTotal({ mensagem: NOT_FIELDED })).toBe(0);
     expect(lineupTotal({ atletas: [] })).toBe(0);
     expect(lineupTotal(undefined)).toBe(0);
-    const failing = { timeRodada: () => Promise.reject(new Error('down')) } as unknown as GameApi;
-    expect(await roundTotal(failing, 5, 3)).toBe(0);
   });
 
   it('compares the captain id as number or decimal text', () => {

@@ -4,9 +4,9 @@
 // a reply without one (a team not fielded then cannot be fielded before the market opens). The round
 // changing, the market opening, a status that cannot be read (or a failed request) drop them all.
 import type { TeamReply } from '@vantero/protocol';
-import { lineupsStillHold, MARKET_OPEN, type MarketView } from '../rules/market.ts';
+import { lineupsStillHold, MARKET_OPEN, type MarketView } from './rules/market.ts';
 
-export { lineupsStillHold, MARKET_OPEN, type MarketView, marketView } from '../rules/market.ts';
+export { lineupsStillHold, MARKET_OPEN, type MarketView, marketView } from './rules/market.ts';
 
 /**
  * The current line-ups of a round, held while the market stays closed. Feed it every market status

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { PrizeEntry } from '../../src/group/prize-lists.ts';
+import type { PrizeEntry } from '../src/prize-lists.ts';
 import {
   playerLines,
   prizesByPlayer,
   summaryLines,
   type WinnerEntry,
   winnersOf,
-} from '../../src/group/prize-summary.ts';
-import type { TeamEntry } from '../../src/group/roster.ts';
-import { money } from '../../src/rules/money.ts';
+} from '../src/prize-summary.ts';
+import type { TeamEntry } from '../src/roster.ts';
+import { money } from '../src/rules/money.ts';
 
 const win = (tipo: string, nome: string, nome_quendo: string, premio: string): WinnerEntry => ({
   tipo,

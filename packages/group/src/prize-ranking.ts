@@ -1,9 +1,10 @@
 // Ranking one prize category: the pot, the money of each prized place from the group's prize table,
 // and the roster sorted by its points in the category with the money put on the places.
-import type { GroupProperties, PrizeTable } from '../records/group.ts';
-import { twoDecimals, twoDecimalsText } from '../rules/rounding.ts';
+
 import type { PrizeEntry } from './prize-lists.ts';
+import type { GroupProperties, PrizeTable } from './properties.ts';
 import type { TeamEntry } from './roster.ts';
+import { twoDecimals, twoDecimalsText } from './rules/rounding.ts';
 
 /** Places a prize table can hold, whatever number of prized places the form shows. */
 export const PRIZE_PLACES = 10;

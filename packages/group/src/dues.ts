@@ -1,5 +1,5 @@
 // The roster's entry fees at a glance: how many teams have paid, what came in, what is still owed.
-import type { GroupProperties } from '../records/group.ts';
+import type { GroupProperties } from './properties.ts';
 import type { TeamEntry } from './roster.ts';
 
 export interface Dues {
