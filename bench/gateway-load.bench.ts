@@ -69,7 +69,7 @@ try {
       TTL_MARKET: `${TTL_MARKET_MS}ms`,
       // Every simulated phone sends from the benchmark's one address.
       TOTALS_PER_MINUTE: '1000000',
-      MISS_BUDGET: '100000000',
+      MISS_BUDGET: '10000000',
     });
     const rand = random(7);
     const groups = Array.from({ length: phones }, () => {
