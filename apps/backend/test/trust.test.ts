@@ -398,7 +398,28 @@ describe('logs', () => {
       const { token } = await client.session('google', credential);
       await client.grupos(1);
       await client.addgrupo('42', 1, '{}').catch(() => undefined);
-      expect(log).toContain('incoming request');
+      // One line per request: method, the route's pattern, status and time, nothing of what was sent.
+      const lines = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const requests = lines.filter((line) => line.msg === 'request');
+      expect(requests.length).toBeGreaterThanOrEqual(4);
+      expect(lines.filter((line) => /incoming request|request completed/.test(String(line.msg)))).toEqual([]);
+      expect(requests).toContainEqual(
+        expect.objectContaining({
+          method: 'POST',
+          route: '/murvane/murvane/userservice/:op',
+          status: 200,
+        }),
+      );
+      for (const line of requests) {
+        expect(
+          Object.keys(line)
+            .filter((k) => !['level', 'time', 'pid', 'hostname', 'name', 'reqId', 'msg'].includes(k))
+            .sort(),
+        ).toEqual(['method', 'ms', 'route', 'status']);
+      }
       expect(log).not.toContain(token);
       expect(log).not.toContain(credential.split('.')[2]);
     } finally {
