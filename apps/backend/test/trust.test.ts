@@ -426,4 +426,32 @@ describe('logs', () => {
       await app.close();
     }
   });
+
+  it("carries a failure's line with its request's id, beside the request's own line", async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp({ ...(await freshDatabase('sqlite')), logger: { level: 'info', stream } });
+    app.get('/test/boom', async () => {
+      throw new Error('boom');
+    });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/test/boom?token=abc' })).statusCode).toBe(500);
+      const lines = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const failed = lines.find((line) => line.msg === 'request failed');
+      const request = lines.find((line) => line.msg === 'request');
+      expect(failed).toMatchObject({ level: 50, reqId: request?.reqId, err: { message: 'boom' } });
+      expect(request).toMatchObject({ method: 'GET', route: '/test/boom', status: 500 });
+      expect(log).not.toContain('abc');
+    } finally {
+      await app.close();
+    }
+  });
 });
