@@ -1,7 +1,8 @@
 // The backend under load on loopback: requests per second and p99 latency of `times`, `grupos` and
-// `addtime`, on SQLite and on PostgreSQL, measured side by side in one run. The backend runs in a
-// process of its own, as `npm start` runs it, so the load generator does not share its CPU.
-//   npx tsx bench/backend.bench.ts        (DURATION=seconds CONNECTIONS=n to change the load)
+// `addtime`, on SQLite and on PostgreSQL, side by side in one run: the backend as production runs it
+// (its request log at info), the same backend logging nothing, and a bare Fastify route sending the
+// same bytes. Each server runs in a process of its own, so the load generator does not share its CPU.
+//   npx tsx bench/backend.bench.ts   (DURATION=seconds CONNECTIONS=n WORKERS=n ROUNDS=n change the load)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,16 +11,33 @@ import autocannon from 'autocannon';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
+import { threadSeconds } from './support/proc-stats.ts';
 
-const DURATION = Number(process.env.DURATION ?? 8);
+const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 20);
+/** Load generator threads: one alone saturates before the bare route does and would cap its figure. */
+const WORKERS = Number(process.env.WORKERS ?? 4);
+/** Each server is measured this many times, alternating with the others. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TARGET_READS_RPS = 5000;
+/** The CPU every server is pinned to (taskset), measured in turn on the same core; '' pins none. */
+const SERVER_CPU = process.env.SERVER_CPU ?? '1';
+/** OPS=times,grupos measures only those operations. */
+const OPS = (process.env.OPS ?? 'times,grupos,addtime').split(',');
+/** DATABASES=sqlite (or postgresql) measures only that one. */
+const DATABASES = (process.env.DATABASES ?? 'sqlite,postgresql').toLowerCase().split(',');
+/** The request log may cost at most this share of a request. */
+const TARGET_LOG_SHARE = 0.05;
 /** `grupos` answers this many groups, `times` a roster of this many teams. */
 const GROUPS_OF_TEAM = 10;
 const ROSTER_SIZE = 30;
+const PATH = '/murvane/murvane/userservice';
 
-/** Child mode: the backend alone, no logs, limits out of the way of the load. */
-async function serve(database: string) {
+/**
+ * Child mode: the backend alone, limits out of the way of the load; `info` logs as production does
+ * (one line per request at LOG_LEVEL=info, to a file: here /dev/null), `quiet` logs nothing.
+ */
+async function serve(database: string, log: string) {
   const { buildApp } = await import('../apps/backend/src/app.ts');
   const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
   const app = await buildApp({
@@ -33,16 +51,44 @@ async function serve(database: string) {
     },
     // The whole load comes from one loopback address.
     connectionsPerAddress: Number.MAX_SAFE_INTEGER,
+    logger: log === 'info' ? { level: 'info', file: '/dev/null' } : false,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`serving ${address}`);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
-function startServer(database: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/backend.bench.ts', '--serve', database], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** Child mode: one route answering every operation with the given bytes, nothing else. */
+async function serveBare(bodyFile: string) {
+  const { default: Fastify } = await import('fastify');
+  const body = fs.readFileSync(bodyFile);
+  const app = Fastify();
+  // The form is read as text, as any route must take its body, and not looked at.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, text, done) =>
+    done(null, text),
+  );
+  app.post(`${PATH}/:op`, (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`serving ${address}`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+}
+
+function startServer(args: string[]): Promise<Server> {
+  const command = [process.execPath, '--import', 'tsx', 'bench/backend.bench.ts', ...args];
+  // Every server on the same CPU (they are measured in turn), so none is judged on a faster core.
+  const pinned = SERVER_CPU !== '' && fs.existsSync('/usr/bin/taskset');
+  const child = spawn(
+    pinned ? '/usr/bin/taskset' : (command[0] as string),
+    [...(pinned ? ['-c', SERVER_CPU, ...command] : command.slice(1))],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -50,8 +96,15 @@ function startServer(database: string): Promise<{ child: ChildProcess; base: str
       const m = /serving (http:\/\/\S+)/.exec(out);
       if (m?.[1]) resolve({ child, base: m[1] });
     });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
+}
+
+async function stopServer(server: Server) {
+  if (server.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
 }
 
 const fetchHttp: Http = {
@@ -82,28 +135,53 @@ async function seed(base: string) {
 
 interface Figures {
   rps: number;
+  /** The server's CPU (every thread) per request answered, µs. */
+  cpuUs: number;
   p99: number;
   errors: number;
 }
 
-function load(base: string, token: string, op: string, body: () => string): Promise<Figures> {
+/** CPU seconds of every thread of a process. */
+function cpuSeconds(pid: number | undefined): number {
+  let total = 0;
+  for (const [name, seconds] of threadSeconds(pid ?? 0)) if (!name.endsWith(' sys')) total += seconds;
+  return total;
+}
+
+function load(
+  server: Server,
+  token: string,
+  op: string,
+  body: string | (() => string),
+  duration = DURATION,
+): Promise<Figures> {
+  const cpuBefore = cpuSeconds(server.child.pid);
   return new Promise((resolve, reject) => {
     autocannon(
       {
-        url: `${base}/murvane/murvane/userservice/${op}`,
+        url: `${server.base}${PATH}/${op}`,
         connections: CONNECTIONS,
-        duration: DURATION,
+        duration,
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${token}` },
-        requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+        // A body made per request needs the one thread: the load threads take only a fixed body.
+        ...(typeof body === 'string'
+          ? { workers: WORKERS, body }
+          : { requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }] }),
       },
       (
         error: unknown,
-        result: { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number },
+        result: {
+          requests: { average: number; total: number };
+          latency: { p99: number };
+          non2xx: number;
+          errors: number;
+        },
       ) => {
         if (error) return reject(error);
         resolve({
           rps: result.requests.average,
+          cpuUs: ((cpuSeconds(server.child.pid) - cpuBefore) * 1e6) / Math.max(1, result.requests.total),
           p99: result.latency.p99,
           errors: result.non2xx + result.errors,
         });
@@ -112,57 +190,143 @@ function load(base: string, token: string, op: string, body: () => string): Prom
   });
 }
 
-async function measure(database: string): Promise<Record<string, Figures>> {
-  const server = await startServer(database);
+async function replyBytes(base: string, token: string, op: string, form: string): Promise<Buffer> {
+  const r = await fetch(`${base}${PATH}/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': FORM_CONTENT_TYPE, authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!r.ok) throw new Error(`${op} answered ${r.status}`);
+  return Buffer.from(await r.arrayBuffer());
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return s.length % 2
+    ? (s[(s.length - 1) / 2] as number)
+    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+};
+
+const KINDS = ['bare', 'quiet', 'production'] as const;
+type Kind = (typeof KINDS)[number];
+type Results = Record<string, Record<Kind, Figures[]>>;
+
+/**
+ * One database: the backend as production runs it (logging at info) and the same backend logging
+ * nothing, each on a database of its own seeded alike, and per operation a bare route sending the
+ * backend's bytes; the three are measured in turn, round after round.
+ */
+async function measure(databases: [string, string], dir: string): Promise<Results> {
+  const backends = {
+    production: await startServer(['--serve', databases[0], 'info']),
+    quiet: await startServer(['--serve', databases[1], 'quiet']),
+  };
+  const results: Results = {};
   try {
-    const { token, full, target } = await seed(server.base);
+    const seeds = {
+      production: await seed(backends.production.base),
+      quiet: await seed(backends.quiet.base),
+    };
     let nextTeam = 1_000_000;
-    const ops: Array<[string, string, () => string]> = [
-      ['times', 'times', () => `grupoID=${full}`],
-      ['grupos', 'grupos', () => 'time=1'],
-      ['addtime', 'addtime', () => `time=${nextTeam++}&grupoID=${target}`],
-    ];
-    const figures: Record<string, Figures> = {};
-    for (const [name, op, body] of ops) {
-      await load(server.base, token, op, body); // warm-up, not counted
-      figures[name] = await load(server.base, token, op, body);
+    type Form = (s: { full: string; target: string }) => string;
+    // addtime adds a new team each request, so its body is made per request (one load thread).
+    const ops = (
+      [
+        ['times', (s) => `grupoID=${s.full}`, false],
+        ['grupos', () => 'time=1', false],
+        ['addtime', (s) => `time=${nextTeam++}&grupoID=${s.target}`, true],
+      ] as Array<[string, Form, boolean]>
+    ).filter(([op]) => OPS.includes(op));
+    for (const [op, form, perRequest] of ops) {
+      const bytes = await replyBytes(
+        backends.production.base,
+        seeds.production.token,
+        op,
+        form(seeds.production),
+      );
+      const file = path.join(dir, `${op}.json`);
+      fs.writeFileSync(file, bytes);
+      const servers: Record<Kind, Server> = { ...backends, bare: await startServer(['--bare', file]) };
+      const figures: Record<Kind, Figures[]> = { bare: [], quiet: [], production: [] };
+      try {
+        const run = (kind: Kind, duration?: number) => {
+          const own = seeds[kind === 'bare' ? 'production' : kind];
+          return load(servers[kind], own.token, op, perRequest ? () => form(own) : form(own), duration);
+        };
+        for (const kind of KINDS) await run(kind, Math.min(2, DURATION)); // warm-up, not counted
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const kind of KINDS) figures[kind].push(await run(kind));
+        }
+      } finally {
+        await stopServer(servers.bare);
+      }
+      results[op] = figures;
     }
-    return figures;
+    return results;
   } finally {
-    server.child.kill('SIGTERM');
+    await Promise.all(Object.values(backends).map(stopServer));
   }
+}
+
+/** Median and the rounds' range: "12,345 (12,001–12,560)". */
+function spread(xs: number[]): string {
+  const f = (x: number) => Math.round(x).toLocaleString('en-US');
+  return `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
 }
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-bench-'));
   const pg = await startPostgres({ fsync: true });
   try {
-    const sqlite = await measure(path.join(dir, 'backend.sqlite'));
-    const postgres = await measure(await pg.createDatabase('bench'));
     console.log(
-      `backend on loopback: ${CONNECTIONS} connections, ${DURATION} s per operation, one backend process` +
+      `backend on loopback: ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per measurement,` +
+        ` ${ROUNDS} rounds alternating (median and min–max), one process per server` +
+        (SERVER_CPU ? ` pinned to CPU ${SERVER_CPU}` : '') +
         ` (${os.cpus().length} CPUs, Node ${process.version}); times answers ${ROSTER_SIZE} teams,` +
-        ` grupos ${GROUPS_OF_TEAM} groups; addtime adds a new team each request`,
+        ` grupos ${GROUPS_OF_TEAM} groups; addtime adds a new team each request (from one load thread).` +
+        ` production: logging at info, one line a request to /dev/null; quiet: no logger;` +
+        ` bare: one Fastify route sending the same bytes`,
     );
-    console.log('operation   SQLite req/s   p99 ms   PostgreSQL req/s   p99 ms   PG/SQLite');
-    const readsOk = { SQLite: true, PostgreSQL: true };
-    for (const op of ['times', 'grupos', 'addtime']) {
-      const s = sqlite[op] as Figures;
-      const p = postgres[op] as Figures;
+    let readsOk = true;
+    let logOk = true;
+    for (const [name, databases] of [
+      ['SQLite', [path.join(dir, 'production.sqlite'), path.join(dir, 'quiet.sqlite')]],
+      ['PostgreSQL', [await pg.createDatabase('production'), await pg.createDatabase('quiet')]],
+    ] as Array<[string, [string, string]]>) {
+      if (!DATABASES.includes(name.toLowerCase())) continue;
+      const results = await measure(databases, dir);
+      console.log(`\n${name}`);
       console.log(
-        `${op.padEnd(10)} ${s.rps.toFixed(0).padStart(13)} ${String(s.p99).padStart(8)} ${p.rps
-          .toFixed(0)
-          .padStart(18)} ${String(p.p99).padStart(8)} ${(p.rps / s.rps).toFixed(2).padStart(11)}` +
-          (s.errors + p.errors > 0 ? `   (non-2xx or errors: ${s.errors} / ${p.errors})` : ''),
+        'operation   req/s: bare                 quiet                      production                 prod/bare' +
+          '   CPU µs/req: bare / quiet / production   log share   p99 ms bare/quiet/prod',
       );
-      if (op !== 'addtime') {
-        readsOk.SQLite &&= s.rps >= TARGET_READS_RPS;
-        readsOk.PostgreSQL &&= p.rps >= TARGET_READS_RPS;
+      for (const [op, figures] of Object.entries(results)) {
+        const rps = (k: Kind) => figures[k].map((f) => f.rps);
+        const cpu = (k: Kind) => median(figures[k].map((f) => f.cpuUs));
+        const p99 = (k: Kind) => median(figures[k].map((f) => f.p99));
+        const [prod, bare] = [median(rps('production')), median(rps('bare'))];
+        // The log's share of a request: the CPU it adds to one, against what the request costs.
+        const share = (cpu('production') - cpu('quiet')) / cpu('production');
+        const errors = KINDS.flatMap((k) => figures[k]).reduce((n, f) => n + f.errors, 0);
+        if (op !== 'addtime') readsOk &&= prod >= TARGET_READS_RPS;
+        logOk &&= share <= TARGET_LOG_SHARE;
+        const cpus = `${cpu('bare').toFixed(1)} / ${cpu('quiet').toFixed(1)} / ${cpu('production').toFixed(1)}`;
+        console.log(
+          `${op.padEnd(10)} ${spread(rps('bare')).padEnd(26)} ${spread(rps('quiet')).padEnd(26)} ` +
+            `${spread(rps('production')).padEnd(26)} ${(prod / bare).toFixed(2).padStart(9)}   ${cpus.padEnd(37)} ` +
+            `${`${(share * 100).toFixed(1)} %`.padStart(9)}   ${p99('bare')}/${p99('quiet')}/${p99('production')}` +
+            (errors > 0 ? `   (non-2xx or errors: ${errors})` : ''),
+        );
       }
     }
-    for (const [name, ok] of Object.entries(readsOk)) {
-      console.log(`reads at or above ${TARGET_READS_RPS} req/s on ${name}: ${ok ? 'yes' : 'NO'}`);
-    }
+    console.log(
+      `\nreads as production runs at or above ${TARGET_READS_RPS} req/s: ${readsOk ? 'yes' : 'NO'}`,
+    );
+    console.log(
+      `the request log within ${TARGET_LOG_SHARE * 100} % of a request (the CPU it adds to a request, medians): ${
+        logOk ? 'yes' : 'NO'
+      }`,
+    );
   } finally {
     await pg.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -170,7 +334,9 @@ async function main() {
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3] ?? '');
+  await serve(process.argv[3] ?? '', process.argv[4] ?? 'quiet');
+} else if (process.argv[2] === '--bare') {
+  await serveBare(process.argv[3] ?? '');
 } else {
   await main();
 }

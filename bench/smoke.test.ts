@@ -12,7 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** Each benchmark's short mode: its own settings, and a line its figures always print. */
 const SHORT: Record<string, { env: Record<string, string>; prints: RegExp }> = {
   'app-load': { env: { LOADS: '1', LH_RUNS: '1', NET: 'off' }, prints: /sign-in painted/ },
-  backend: { env: { DURATION: '1', CONNECTIONS: '2' }, prints: /^times\s+\d+/m },
+  backend: { env: { DURATION: '1', CONNECTIONS: '2', WORKERS: '1', ROUNDS: '1' }, prints: /^times\s+\d+/m },
   'chat-attacks': {
     env: { DURATION: '1', LOOPS: '2', SETTLE_MS: '500' },
     prints: /every real user got in throughout/,

@@ -2,8 +2,7 @@
 // it on a random loopback port with a database of their own.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { type LogLevel, loggerOptions } from '@vantero/settings';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { httpChatLink, NO_CHAT } from './account/chat-link.ts';
 import { accountOperations } from './account/operations.ts';
@@ -30,6 +29,13 @@ import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
+import {
+  flushOnClose,
+  type LogOptions,
+  lazyChildLogger,
+  OneLinePerRequest,
+  serverLog,
+} from './request-log.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
@@ -69,7 +75,8 @@ export interface BuildOptions {
   facebookGraph?: FacebookGraph;
   /** Replace a provider's verifier (tests of the verification itself). */
   verifiers?: Partial<Record<Provider, CredentialVerifier>>;
-  logger?: FastifyServerOptions['logger'];
+  /** The log (off by default): at a level, to a stream, a file, or standard output. */
+  logger?: false | LogOptions;
   /**
    * Behind proxies or load balancers: how many of them (the client's address is the one the
    * outermost of them saw), or their addresses. Off by default: the socket's address counts.
@@ -125,14 +132,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       onConnectionLost: (error) => connectionLost(error),
     }));
 
+  const log = options.logger ? serverLog(options.logger, 'backend') : undefined;
   const app = Fastify({
-    logger: withRedaction(options.logger),
+    ...(log
+      ? {
+          loggerInstance: log.logger,
+          logController: new OneLinePerRequest(log),
+          childLoggerFactory: lazyChildLogger,
+        }
+      : { logger: false }),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: trustedProxies(options.trustProxy),
     // Slow or stalled clients do not keep their sockets for ever.
     requestTimeout: options.requestTimeoutMs ?? 30_000,
     connectionTimeout: options.connectionTimeoutMs ?? 20_000,
   });
+  if (log) flushOnClose(app, log);
   connectionLost = (error) =>
     app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
   limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 256, options.trustProxy);
@@ -281,17 +296,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 function trustedProxies(setting: BuildOptions['trustProxy']) {
   if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
   return setting ?? false;
-}
-
-/** Credentials travel in headers and bodies: whatever the log level, they never reach a log line. */
-function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const own = typeof logger === 'object' ? logger : {};
-  const { redact, ...format } = loggerOptions(
-    ('level' in own && (own.level as LogLevel | undefined)) || 'info',
-    'backend',
-  );
-  return { ...format, ...own, redact };
 }
 
 /** No operation has more than a handful of fields; a form with more is refused before it is read. */

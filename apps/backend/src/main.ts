@@ -1,6 +1,5 @@
 // Starts the backend from the environment: settings are checked first, then the database is opened
 // and migrated, then the server listens and prints its address.
-import { loggerOptions } from '@vantero/settings';
 import { readMetricsToken } from '@vantero/settings/ops';
 import { buildApp } from './app.ts';
 import { readAlertSettings } from './push/settings.ts';
@@ -52,7 +51,7 @@ async function main() {
     metricsToken,
     connectionsPerAddress: settings.connectionsPerAddress,
     maxConnections: settings.maxConnections,
-    logger: loggerOptions(settings.logLevel, 'backend'),
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     alerts: alertSettings,
   });
 

@@ -99,3 +99,25 @@ describe.each(DATABASES)('on %s', (kind) => {
     expect((await run('reset')).stdout.split('\n')[0]).toBe('Abril\t1-3');
   });
 });
+
+describe('the request log', () => {
+  it('loses no line at SIGTERM though it is written asynchronously', async () => {
+    const server = await startProcess({ ...envOf(await freshDatabase('sqlite')), LOG_LEVEL: 'info' });
+    let out = '';
+    server.child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const client = new BackendClient(fetchHttp, server.base);
+    for (let i = 0; i < 25; i++) await client.meses();
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const lines = out
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg?: string; route?: string; status?: number });
+    const requests = lines.filter((line) => line.msg === 'request');
+    expect(requests).toHaveLength(25);
+    expect(requests.every((line) => line.status === 200 && typeof line.route === 'string')).toBe(true);
+  });
+});

@@ -398,9 +398,58 @@ describe('logs', () => {
       const { token } = await client.session('google', credential);
       await client.grupos(1);
       await client.addgrupo('42', 1, '{}').catch(() => undefined);
-      expect(log).toContain('incoming request');
+      // One line per request: method, the route's pattern, status and time, nothing of what was sent.
+      const lines = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const requests = lines.filter((line) => line.msg === 'request');
+      expect(requests.length).toBeGreaterThanOrEqual(4);
+      expect(lines.filter((line) => /incoming request|request completed/.test(String(line.msg)))).toEqual([]);
+      expect(requests).toContainEqual(
+        expect.objectContaining({
+          method: 'POST',
+          route: '/murvane/murvane/userservice/:op',
+          status: 200,
+        }),
+      );
+      for (const line of requests) {
+        expect(
+          Object.keys(line)
+            .filter((k) => !['level', 'time', 'pid', 'hostname', 'name', 'reqId', 'msg'].includes(k))
+            .sort(),
+        ).toEqual(['method', 'ms', 'route', 'status']);
+      }
       expect(log).not.toContain(token);
       expect(log).not.toContain(credential.split('.')[2]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("carries a failure's line with its request's id, beside the request's own line", async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp({ ...(await freshDatabase('sqlite')), logger: { level: 'info', stream } });
+    app.get('/test/boom', async () => {
+      throw new Error('boom');
+    });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/test/boom?token=abc' })).statusCode).toBe(500);
+      const lines = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const failed = lines.find((line) => line.msg === 'request failed');
+      const request = lines.find((line) => line.msg === 'request');
+      expect(failed).toMatchObject({ level: 50, reqId: request?.reqId, err: { message: 'boom' } });
+      expect(request).toMatchObject({ method: 'GET', route: '/test/boom', status: 500 });
+      expect(log).not.toContain('abc');
     } finally {
       await app.close();
     }
