@@ -31,6 +31,31 @@ export interface TableRule {
 
 const nothing = async () => {};
 
+/** The tables that name the account a row is about in `login` and `user_id`. */
+type AccountTable = {
+  [T in keyof Schema]: Schema[T] extends { login: string; user_id: string } ? T : never;
+}[keyof Schema];
+
+// Each of these tables has both columns; the queries are typed on one of them, as Kysely types a
+// query on one table.
+/** All the user's rows of such a table, as the export gives them. */
+const ownRows = (table: AccountTable) => (db: Db, who: Who) =>
+  db
+    .selectFrom(table as 'users')
+    .selectAll()
+    .where('login', '=', who.login)
+    .where('user_id', '=', who.userId)
+    .execute() as Promise<Row[]>;
+
+/** Deletes the user's rows of such a table. */
+const eraseOwn = (table: AccountTable) => async (tx: Db, who: Who) => {
+  await tx
+    .deleteFrom(table as 'users')
+    .where('login', '=', who.login)
+    .where('user_id', '=', who.userId)
+    .execute();
+};
+
 const USER_COLUMNS = {
   login: 'o provedor com que você entra (google ou facebook)',
   user_id: 'o seu número nesse provedor',
@@ -49,17 +74,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
       visits: 'quantas vezes o app abriu o seu perfil',
       created_at: 'quando o cadastro foi criado (milissegundos desde 1970, UTC)',
     },
-    rows: (db, who) =>
-      db
-        .selectFrom('users')
-        .selectAll()
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute(),
+    rows: ownRows('users'),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx.deleteFrom('users').where('login', '=', who.login).where('user_id', '=', who.userId).execute();
-    },
+    erase: eraseOwn('users'),
   },
   sessions: {
     titulo: 'Sessões',
@@ -82,13 +99,7 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
         .orderBy('created_at')
         .execute(),
     deletion: 'deleted (and dropped from every node’s memory before the reply)',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('sessions')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('sessions'),
   },
   grupos: {
     titulo: 'Grupos que você criou',
@@ -225,21 +236,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
       chave: 'a chave',
       updated_at: 'quando foi gravada',
     },
-    rows: (db, who) =>
-      db
-        .selectFrom('user_pix_keys')
-        .selectAll()
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute(),
+    rows: ownRows('user_pix_keys'),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('user_pix_keys')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('user_pix_keys'),
   },
   prize_payouts: {
     titulo: 'Prêmios pagos ao seu time',
@@ -294,13 +293,7 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
         .orderBy('joined_at')
         .execute(),
     deletion: 'deleted (his admissions)',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('chat_members')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('chat_members'),
   },
   chat_member_changes: {
     titulo: 'Histórico de entradas e saídas nas salas',
@@ -316,13 +309,7 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
         .orderBy('seq')
         .execute(),
     deletion: 'deleted (the chat nodes are told by the chat’s account service instead)',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('chat_member_changes')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('chat_member_changes'),
   },
   push_subscriptions: {
     titulo: 'Aparelhos que recebem alertas',
@@ -344,13 +331,7 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
         .orderBy('created_at')
         .execute(),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('push_subscriptions')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('push_subscriptions'),
   },
   push_preferences: {
     titulo: 'Preferências de alertas',
@@ -361,21 +342,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
       rodada: '1: alerta do fim da rodada ligado',
       grupo: '1: alertas dos seus grupos ligados',
     },
-    rows: (db, who) =>
-      db
-        .selectFrom('push_preferences')
-        .selectAll()
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute(),
+    rows: ownRows('push_preferences'),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('push_preferences')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('push_preferences'),
   },
   push_chat_windows: {
     titulo: 'Alertas do bate-papo a caminho',
@@ -388,21 +357,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
       room_name: 'nome da sala',
       last_text: 'o texto da última',
     },
-    rows: (db, who) =>
-      db
-        .selectFrom('push_chat_windows')
-        .selectAll()
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute(),
+    rows: ownRows('push_chat_windows'),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('push_chat_windows')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('push_chat_windows'),
   },
   push_room_preferences: {
     titulo: 'Alertas por sala',
@@ -413,21 +370,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
       room: 'a sala',
       ativo: '1: alertas dessa sala ligados; 0: desligados',
     },
-    rows: (db, who) =>
-      db
-        .selectFrom('push_room_preferences')
-        .selectAll()
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute(),
+    rows: ownRows('push_room_preferences'),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('push_room_preferences')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('push_room_preferences'),
   },
   alert_items: {
     titulo: 'Avisos',
@@ -441,21 +386,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
       pushed: '1: também saiu como alerta no aparelho; 0: só listado no app',
       created_at: 'quando (milissegundos desde 1970, UTC)',
     },
-    rows: (db, who) =>
-      db
-        .selectFrom('alert_items')
-        .selectAll()
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute(),
+    rows: ownRows('alert_items'),
     deletion: 'deleted',
-    erase: async (tx, who) => {
-      await tx
-        .deleteFrom('alert_items')
-        .where('login', '=', who.login)
-        .where('user_id', '=', who.userId)
-        .execute();
-    },
+    erase: eraseOwn('alert_items'),
   },
   push_rounds: {
     titulo: 'Alertas de rodada enviados',
