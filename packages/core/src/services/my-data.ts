@@ -23,3 +23,17 @@ export async function shareMyData(ctx: AppContext): Promise<void> {
     link: '',
   });
 }
+
+/**
+ * "Baixar meus dados" as both screens offer it: the file to the share port, and what to say under the
+ * button ('' once it went; the failure text, with the error logged, when it could not).
+ */
+export async function downloadMyData(ctx: AppContext): Promise<string> {
+  try {
+    await shareMyData(ctx);
+    return '';
+  } catch (error) {
+    ctx.ports.log.error('downloading the account data failed', error);
+    return MY_DATA_TEXTS.falhou;
+  }
+}

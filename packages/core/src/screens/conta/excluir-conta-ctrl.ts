@@ -6,7 +6,7 @@ import type { ChatAppContext } from '../../chat/chat-context.ts';
 import { AccountApi } from '../../clients/account-api.ts';
 import { RequestError } from '../../clients/request-error.ts';
 import type { AppContext } from '../../context.ts';
-import { MY_DATA_TEXTS, shareMyData } from '../../services/my-data.ts';
+import { downloadMyData } from '../../services/my-data.ts';
 
 export const EXCLUIR_TEXTS = {
   titulo: 'Excluir minha conta',
@@ -120,10 +120,7 @@ export class ExcluirContaCtrl {
     this.ocupado = true;
     this.aviso = '';
     try {
-      await shareMyData(this.ctx);
-    } catch (error) {
-      this.ctx.ports.log.error('downloading the account data failed', error);
-      this.aviso = MY_DATA_TEXTS.falhou;
+      this.aviso = await downloadMyData(this.ctx);
     } finally {
       this.ocupado = false;
     }

@@ -2,7 +2,7 @@
 // delete it, in plain words. Reachable before the sign-in (from the sign-in screen) and from the
 // menu; a signed-in user also finds "Baixar meus dados" and "Excluir minha conta" here.
 import type { AppContext } from '../../context.ts';
-import { MY_DATA_TEXTS, shareMyData } from '../../services/my-data.ts';
+import { downloadMyData } from '../../services/my-data.ts';
 
 export interface PrivacySection {
   titulo: string;
@@ -86,10 +86,7 @@ export class PrivacidadeCtrl {
     this.ocupado = true;
     this.aviso = '';
     try {
-      await shareMyData(this.ctx);
-    } catch (error) {
-      this.ctx.ports.log.error('downloading the account data failed', error);
-      this.aviso = MY_DATA_TEXTS.falhou;
+      this.aviso = await downloadMyData(this.ctx);
     } finally {
       this.ocupado = false;
     }
