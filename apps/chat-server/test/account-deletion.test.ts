@@ -32,13 +32,18 @@ import {
   type User,
 } from './support.ts';
 
-function freePort(): Promise<number> {
+/**
+ * A free port, held until `release` (the chat nodes must know the backends' addresses before these
+ * listen: a port let go at once was taken meanwhile by another test's server in a loaded run).
+ */
+function reservePort(): Promise<{ port: number; release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer();
+    // Held, it refuses what comes (as a closed port would) rather than leaving it waiting.
+    const s = net.createServer((socket) => socket.destroy());
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
       const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
+      resolve({ port, release: () => new Promise((done) => s.close(() => done())) });
     });
   });
 }
@@ -113,7 +118,8 @@ describe.each(DATABASES)('an account deleted and exported (%s)', (kind) => {
     redis = await startRedis();
     const backendStore = await freshDatabase(kind);
     const chatStore = await freshDatabase(kind);
-    const ports = [await freePort(), await freePort()];
+    const reserved = [await reservePort(), await reservePort()];
+    const ports = reserved.map((r) => r.port);
     for (const port of ports) bases.push(`http://127.0.0.1:${port}`);
     for (const [i] of ports.entries()) {
       const chat = await buildChatServer({
@@ -142,6 +148,7 @@ describe.each(DATABASES)('an account deleted and exported (%s)', (kind) => {
           'write-user': { max: 1_000_000, windowMs: 60_000 },
         },
       });
+      await reserved[i]?.release();
       await app.listen({ port, host: '127.0.0.1' });
       backends.push(app);
     }
