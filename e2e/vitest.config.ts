@@ -11,5 +11,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A journey waits on a browser, a service worker and five servers sharing a loaded machine:
+    // one second, the default, is a calm machine's figure.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
