@@ -1,10 +1,23 @@
-// What the backend asks of the game API: a league's teams (for addliga) and the game's team count.
+// What the backend asks of the game API: a league's teams (for addliga), the game's team count and,
+// through the gateway, teams' round totals for a season.
 // Every call has a time limit and none runs inside a database transaction.
-import { listOrSingle } from '@vantero/protocol';
+import {
+  listOrSingle,
+  SEASON_TOTALS_MAX_TEAMS,
+  SEASON_TOTALS_PATH,
+  type SeasonTeamTotals,
+  type SeasonTotalsReply,
+} from '@vantero/protocol';
 
 export interface GameApiClient {
   leagueTeams(slug: string): Promise<string[]>;
   teamCount(): Promise<number | undefined>;
+  /**
+   * Each team's line-up total for rounds `rodada` down to 1, from the game gateway's season totals
+   * (asked in batches of the most one request may name), in the order asked. A round the game
+   * could not answer is null.
+   */
+  seasonTotals(teams: readonly string[], rodada: number): Promise<SeasonTeamTotals[]>;
 }
 
 export class HttpGameApi implements GameApiClient {
@@ -28,6 +41,22 @@ export class HttpGameApi implements GameApiClient {
     const body = (await this.get('/times/total')) as { total?: unknown };
     const total = Number(body?.total);
     return Number.isSafeInteger(total) && total >= 0 ? total : undefined;
+  }
+
+  async seasonTotals(teams: readonly string[], rodada: number): Promise<SeasonTeamTotals[]> {
+    const batches: string[][] = [];
+    for (let i = 0; i < teams.length; i += SEASON_TOTALS_MAX_TEAMS) {
+      batches.push(teams.slice(i, i + SEASON_TOTALS_MAX_TEAMS));
+    }
+    const replies = await Promise.all(
+      batches.map(
+        (batch) =>
+          this.get(
+            `${SEASON_TOTALS_PATH}?times=${batch.map(encodeURIComponent).join(',')}&rodada=${rodada}`,
+          ) as Promise<SeasonTotalsReply>,
+      ),
+    );
+    return replies.flatMap((reply) => reply.times);
   }
 
   private async get(path: string): Promise<unknown> {
