@@ -46,12 +46,21 @@ describe('the age of a held reply', () => {
 
     await fetch(`${s.simUrl}/__sim/failures`, { method: 'DELETE' });
     await s.simPost('/__sim/state', { minuto: 80 });
-    const renewing = await feed(); // the held copy once more while the renewal is under way
-    expect(['stale', 'miss']).toContain(cacheOf(renewing));
-    await sleep(100);
-    const back = await feed();
-    expect([cacheOf(back), back.headers.get('age')]).toEqual(['hit', '0']);
-    expect(JSON.parse(back.text)).toEqual(JSON.parse((await get(`${s.simUrl}/atletas/pontuados`)).text));
+    // The held copy once more while the renewal is under way, or already the renewed one: a retry
+    // begun while the game failed may land first.
+    const renewing = await feed();
+    expect(['stale', 'miss', 'hit']).toContain(cacheOf(renewing));
+    const live = async () => JSON.parse((await get(`${s.simUrl}/atletas/pontuados`)).text);
+    let back = renewing;
+    await expect
+      .poll(
+        async () => {
+          back = await feed();
+          return [cacheOf(back), back.headers.get('age'), JSON.parse(back.text)];
+        },
+        { timeout: 5000 },
+      )
+      .toEqual(['hit', '0', await live()]);
     expect(back.text).not.toBe(first.text);
     await s.simPost('/__sim/reset', {});
   });
