@@ -1,35 +1,17 @@
 // One client connection: who it is (from the backend, never from what it sends), which rooms it may
-// use, and its events, handled one at a time in the order they came.
-import {
-  CHAT_PUBLIC_ROOM_ID,
-  CHAT_PUBLIC_ROOM_NAME,
-  CHAT_RECENT_MESSAGES,
-  CHAT_ROOM_TYPES,
-  type ChatRoom,
-  type ClientToServerEvent,
-  type MessageAck,
-} from '@vantero/protocol';
+// use, and its events, handled one at a time in the order they came, each by its topic's handlers
+// (handlers/).
+import { CHAT_PUBLIC_ROOM_ID, type ClientToServerEvent } from '@vantero/protocol';
 import { BackendUnavailableError, type BettingGroup, type Identity, SessionError } from './backend.ts';
 import { type CreatedRoom, ownedBy } from './db/rooms.ts';
-import { roomForAlert } from './notify.ts';
+import type { Ack, Handler, HandlerContext, Handlers } from './handlers/context.ts';
+import { memberHandlers } from './handlers/members.ts';
+import { messageHandlers } from './handlers/messages.ts';
+import { presenceHandlers } from './handlers/presence.ts';
+import { roomHandlers } from './handlers/rooms.ts';
 import { GateFullError, Pacer, SerialQueue } from './pacing.ts';
-import {
-  createRoomPayload,
-  getRoomsPayload,
-  memberPayload,
-  messagePayload,
-  PayloadError,
-  roomIdPayload,
-  switchedRoomPayload,
-} from './payloads.ts';
-import {
-  accountRoom,
-  groupRoomId,
-  newCreatedRoomId,
-  presenceRoom,
-  type RoomRef,
-  readersRoom,
-} from './room-ids.ts';
+import { PayloadError } from './payloads.ts';
+import { accountRoom, groupRoomId, presenceRoom, type RoomRef, readersRoom } from './room-ids.ts';
 import type { ServerParts } from './server-parts.ts';
 import { backlogged, CUT_OFF_PACKETS, discard, whenReading } from './transport-limits.ts';
 import type { ChatSocket } from './types.ts';
@@ -39,17 +21,10 @@ class Refusal extends Error {
   override name = 'Refusal';
 }
 
-type Ack = (reply: MessageAck) => void;
-type Handler = (payload: unknown, ack: Ack | undefined) => Promise<void>;
-
 /** How soon a room the user's known groups lack makes the node ask the backend again. */
 const GROUPS_RETRY_MS = 2_000;
-/** Rooms one user may make with create_room. */
-export const MAX_CREATED_ROOMS = 20;
 /** Share of `sessionCacheMs` after which a connection in use asks about its session behind the scenes. */
 const REFRESH_AT = 0.75;
-/** Names get_non_members answers at most. */
-const NON_MEMBERS_LIMIT = 200;
 
 export class Connection {
   private readonly queue: SerialQueue;
@@ -106,7 +81,7 @@ export class Connection {
     // Every later read of the user's groups on this node (another of his connections, the change log)
     // is followed here: a room he was removed from is left at once.
     this.unwatch = this.parts.groups.watch(this.account, (groups) => this.applyGroups(groups));
-    for (const [event, handle] of Object.entries(this.handlers()) as [ClientToServerEvent, Handler][]) {
+    for (const [event, handle] of Object.entries(this.handlers(socket)) as [ClientToServerEvent, Handler][]) {
       socket.on(event, (payload: unknown, ack?: unknown) => {
         const answer = typeof ack === 'function' ? (ack as Ack) : undefined;
         this.enqueue(event, () => handle(payload, answer), answer);
@@ -312,155 +287,33 @@ export class Connection {
     this.groups = next;
   }
 
-  private roomList(): Omit<ChatRoom, 'members'>[] {
-    return [
-      {
-        _id: CHAT_PUBLIC_ROOM_ID,
-        group_name: CHAT_PUBLIC_ROOM_NAME,
-        user_id: '',
-        type: CHAT_ROOM_TYPES.public,
+  /** Every event's handler, by topic; the compiler sees that none of the client's events is left out. */
+  private handlers(socket: ChatSocket): Handlers<ClientToServerEvent> {
+    const groups = () => this.groups;
+    const context: HandlerContext = {
+      parts: this.parts,
+      identity: this.identity,
+      socket,
+      // Read at each use: a new list of the user's groups replaces the map.
+      get groupRooms() {
+        return groups();
       },
-      ...[...this.groups].map(([id, g]) => ({
-        _id: id,
-        group_name: g.name,
-        user_id: g.ownerName,
-        type: CHAT_ROOM_TYPES.bettingGroup,
-      })),
-      ...[...this.created.values()].map((r) => createdRoomRecord(r)),
-    ];
-  }
-
-  private handlers(): Record<ClientToServerEvent, Handler> {
-    const { io, messages, presence } = this.parts;
-    const socket = () => this.socket as ChatSocket;
-    return {
-      quendo_get_rooms: async (payload) => {
-        this.ownName(getRoomsPayload(payload).username);
+      ownRooms: this.created,
+      ownName: (name) => this.ownName(name),
+      mustUse: (room) => this.mustUse(room),
+      refreshGroups: async () => {
         this.applyGroups(await this.parts.groups.groups(this.account, GROUPS_RETRY_MS));
-        const rooms = this.roomList();
-        const members = await presence.members(rooms.map((r) => r._id));
-        socket().emit('quendo_my_rooms', {
-          rooms: rooms.map((r) => ({ ...r, members: members.get(r._id) ?? [] })),
-        });
       },
-
-      quendo_add_member: async (payload) => {
-        const { room, username } = memberPayload(payload);
-        this.ownName(username);
-        await this.mustUse(room);
-        socket().join(presenceRoom(room.id));
-        socket().emit('member_added', { message: `${username} entrou na sala` });
-      },
-
-      quendo_rm_member: async (payload) => {
-        const { room, username } = memberPayload(payload);
-        this.ownName(username);
-        socket().leave(presenceRoom(room.id));
-      },
-
-      switched_room: async (payload) => {
-        const room = switchedRoomPayload(payload);
-        await this.mustUse(room);
-        const s = socket();
-        for (const name of s.rooms)
-          if (name.startsWith('p:') && name !== presenceRoom(room.id)) s.leave(name);
-        s.join(presenceRoom(room.id));
-      },
-
-      fetch_messages: async (payload) => {
-        const room = roomIdPayload(payload);
-        await this.mustUse(room);
-        const list = await messages.recent(room.id, CHAT_RECENT_MESSAGES);
-        socket().emit('room_messages', { messages: list, room_id: room.id });
-      },
-
-      fetch_new_messages: async (payload) => {
-        const room = roomIdPayload(payload);
-        await this.mustUse(room);
-        const list = await messages.recent(room.id, CHAT_RECENT_MESSAGES);
-        socket().emit('new_room_messages', { room_id: room.id, messages: list });
-      },
-
-      message: async (payload, ack) => {
-        const m = messagePayload(payload);
-        this.ownName(m.userName);
-        await this.mustUse(m.room);
-        await this.pacer.take();
-        // Stored first; a copy already stored (the same queue sent again) is not sent out twice, and
-        // its writer is answered with the stored copy, so the phone can show it as sent at last.
-        const stored = await messages.add(
-          {
-            room_id: m.room.id,
-            sender_id: this.identity.userID,
-            user_name: this.identity.name,
-            message: m.message,
-            time_stamp: m.timeStamp,
-            duplicate_msg_id: m.duplicateMsgId,
-            account: this.identity.account,
-          },
-          (message) => io.to(readersRoom(m.room.id)).emit('new_message', { message }),
-        );
-        if (stored) {
-          this.parts.metrics?.messageStored();
-          this.parts.alerts?.messageStored({
-            room: m.room.id,
-            ...roomForAlert(m.room, this.groups, this.created),
-            senderId: this.identity.userID,
-            senderAccount: this.identity.account,
-            senderName: this.identity.name,
-            text: stored.message,
-          });
-        }
-        if (!ack) return;
-        const copy = stored ?? (await messages.storedCopy(m.room.id, this.identity.userID, m.duplicateMsgId));
-        ack(copy ? { ok: true, message: copy } : { ok: false, error: 'internal error', retry: true });
-      },
-
-      create_room: async (payload) => {
-        const request = createRoomPayload(payload);
-        this.ownName(request.userName);
-        const own = await this.parts.rooms.ofOwner(this.identity.account, this.identity.userID);
-        if (own.length >= MAX_CREATED_ROOMS) {
-          socket().emit('quendo_room_created', {
-            success: false,
-            message: `Você já criou ${MAX_CREATED_ROOMS} salas; não é possível criar outra.`,
-          });
-          return;
-        }
-        const room: CreatedRoom = {
-          id: newCreatedRoomId(),
-          name: request.name,
-          ownerId: this.identity.userID,
-          ownerName: this.identity.name,
-          ownerAccount: this.identity.account,
-        };
-        await this.parts.rooms.create(room);
+      addOwnRoom: (room) => {
         this.created.set(room.id, room);
-        socket().join([readersRoom(room.id), presenceRoom(room.id)]);
-        socket().emit('quendo_room_created', {
-          success: true,
-          room: { ...createdRoomRecord(room), members: [this.identity.name] },
-          message: `Sala ${room.name} criada`,
-        });
       },
-
-      get_members: async (payload) => {
-        const room = roomIdPayload(payload);
-        await this.mustUse(room);
-        const members = await presence.members([room.id]);
-        socket().emit('room_members', { members: members.get(room.id) ?? [], room_id: room.id });
-      },
-
-      get_non_members: async (payload) => {
-        const room = roomIdPayload(payload);
-        await this.mustUse(room);
-        const names = await presence.absent(readersRoom(room.id), room.id, NON_MEMBERS_LIMIT);
-        socket().emit('non_members', { non_members: names.map((username) => ({ username })) });
-      },
+      pace: () => this.pacer.take(),
+    };
+    return {
+      ...roomHandlers(context),
+      ...messageHandlers(context),
+      ...presenceHandlers(context),
+      ...memberHandlers(context),
     };
   }
-}
-
-function createdRoomRecord(r: CreatedRoom): Omit<ChatRoom, 'members'> {
-  return { _id: r.id, group_name: r.name, user_id: r.ownerName, type: CHAT_ROOM_TYPES.created };
 }
