@@ -29,6 +29,8 @@ import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
+import { resultsOperations } from './results/operations.ts';
+import { Settlement } from './results/settlement.ts';
 import {
   flushOnClose,
   type LogOptions,
@@ -267,8 +269,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  // Each closed round's prizes, settled for every group before the round's alerts go out.
+  const settlement = new Settlement(database.db, gameApi, {
+    warn: (details, message) => app.log.warn(details, message),
+    info: (details, message) => app.log.info(details, message),
+  });
   const alerts = setUpAlerts(app, ctx, {
     ...options.alerts,
+    settlement,
     gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',
     production: !devAuth,
   });
@@ -278,7 +286,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const chat = options.chatServiceToken
     ? httpChatLink(options.chatServiceUrl, options.chatServiceToken)
     : NO_CHAT;
-  userServiceRoutes(app, ctx, { ...alerts.operations, ...accountOperations(ctx, chat, app.log) });
+  userServiceRoutes(app, ctx, {
+    ...alerts.operations,
+    ...accountOperations(ctx, chat, app.log),
+    ...resultsOperations(database.db),
+  });
   chatServiceRoutes(app, ctx, options.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 

@@ -1,5 +1,5 @@
 // What the backend asks of the game API: a league's teams (for addliga), the game's team count and,
-// through the gateway, teams' round totals for a season.
+// through the gateway, teams' round totals for a season and the records of the teams that won prizes.
 // Every call has a time limit and none runs inside a database transaction.
 import {
   listOrSingle,
@@ -7,6 +7,8 @@ import {
   SEASON_TOTALS_PATH,
   type SeasonTeamTotals,
   type SeasonTotalsReply,
+  type TeamRecord,
+  type TeamReply,
 } from '@vantero/protocol';
 
 export interface GameApiClient {
@@ -18,6 +20,8 @@ export interface GameApiClient {
    * could not answer is null.
    */
   seasonTotals(teams: readonly string[], rodada: number): Promise<SeasonTeamTotals[]>;
+  /** A team's record (name, person, badge); undefined when the game's reply holds none. */
+  teamRecord(time: string): Promise<TeamRecord | undefined>;
 }
 
 export class HttpGameApi implements GameApiClient {
@@ -57,6 +61,12 @@ export class HttpGameApi implements GameApiClient {
       ),
     );
     return replies.flatMap((reply) => reply.times);
+  }
+
+  async teamRecord(time: string): Promise<TeamRecord | undefined> {
+    const body = (await this.get(`/time/id/${encodeURIComponent(time)}`)) as TeamReply | null;
+    const record = body?.time;
+    return record && typeof record === 'object' && typeof record.nome === 'string' ? record : undefined;
   }
 
   private async get(path: string): Promise<unknown> {
