@@ -29,8 +29,6 @@ import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
-import { resultsOperations } from './results/operations.ts';
-import { Settlement } from './results/settlement.ts';
 import {
   flushOnClose,
   type LogOptions,
@@ -38,6 +36,8 @@ import {
   OneLinePerRequest,
   serverLog,
 } from './request-log.ts';
+import { resultsOperations } from './results/operations.ts';
+import { Settlement } from './results/settlement.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
@@ -111,6 +111,8 @@ declare module 'fastify' {
     backgroundIdle(): Promise<void>;
     /** The alerts' parts (tests look at the round watcher through it). */
     alerts: AlertsPart;
+    /** Each closed round's prizes, settled for every group (the round watcher's end of a round calls it). */
+    settlement: Settlement;
   }
 }
 
@@ -282,6 +284,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   ctx.hooks = alerts.hooks;
   app.decorate('alerts', alerts);
+  app.decorate('settlement', settlement);
   app.addHook('onReady', async () => alerts.watcher?.start());
   const chat = options.chatServiceToken
     ? httpChatLink(options.chatServiceUrl, options.chatServiceToken)

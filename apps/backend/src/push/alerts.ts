@@ -26,9 +26,9 @@ import {
 import {
   ALERT_TITLE,
   addedToGroupText,
-  prizeWonText,
   chatCountText,
   chatMessageText,
+  prizeWonText,
   roundEndText,
   writerName,
 } from './texts.ts';

@@ -152,7 +152,10 @@ export function settleGroup(season: GroupSeason, rodada: number): CategoryResult
  * Whether fresh points say the game corrected a score: a team in both rankings with other points.
  * Teams that joined or left the roster since are no correction: a stored result keeps its roster.
  */
-export function scoreCorrected(stored: ReadonlyArray<[string, string]>, fresh: ReadonlyArray<[string, string]>) {
+export function scoreCorrected(
+  stored: ReadonlyArray<[string, string]>,
+  fresh: ReadonlyArray<[string, string]>,
+) {
   const now = new Map(fresh);
   return stored.some(([time, pontos]) => now.has(time) && Number(now.get(time)) !== Number(pontos));
 }

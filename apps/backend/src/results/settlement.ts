@@ -13,7 +13,7 @@ import { listMonths } from '../db/meses.ts';
 import type { Schema } from '../db/schema.ts';
 import type { GameApiClient } from '../game-api.ts';
 import { type CategoryResult, scoreCorrected, settleGroup } from './settle.ts';
-import { correctResult, type ResultRow, type StoredResult, storeResult, storedResults } from './store.ts';
+import { correctResult, type ResultRow, type StoredResult, storedResults, storeResult } from './store.ts';
 
 /** A prize newly won (stored first, or moved to a team by a correction): what its alert says. */
 export interface PrizeWon {
@@ -74,7 +74,10 @@ export class Settlement {
       const roster = rosters.get(grupoId) ?? [];
       if (roster.length === 0) continue;
       if (roster.some((t) => !pontos.has(t.time))) {
-        this.log.warn({ grupoId, rodada }, 'a group was left for the next round close: its season totals failed');
+        this.log.warn(
+          { grupoId, rodada },
+          'a group was left for the next round close: its season totals failed',
+        );
         continue;
       }
       let properties: ReturnType<typeof readGroupProperties>;
@@ -83,10 +86,7 @@ export class Settlement {
       } catch {
         properties = {};
       }
-      const results = settleGroup(
-        { roster: roster.map((t) => t.time), properties, meses, pontos },
-        rodada,
-      );
+      const results = settleGroup({ roster: roster.map((t) => t.time), properties, meses, pontos }, rodada);
       const groupWon = await this.storeGroup(grupoId, temporada, rodada, results, roster, records);
       for (const prize of groupWon)
         won.push({ ...prize, grupoId, grupoNome: properties.nome?.trim() || `Grupo ${grupoId}`, temporada });
@@ -135,7 +135,10 @@ export class Settlement {
       if (before && !scoreCorrected(before.placar, result.placar)) continue;
       const row = await this.withRecords(result, excluded, records);
       if (!row) {
-        this.log.warn({ grupoId, categoria: result.categoria }, 'a winning team could not be read; settled later');
+        this.log.warn(
+          { grupoId, categoria: result.categoria },
+          'a winning team could not be read; settled later',
+        );
         continue;
       }
       const now = this.now();
@@ -168,7 +171,9 @@ export class Settlement {
     };
     const found: Array<TeamRecord | undefined> = [];
     for (let i = 0; i < result.ganhadores.length; i += RECORDS_AT_ONCE) {
-      found.push(...(await Promise.all(result.ganhadores.slice(i, i + RECORDS_AT_ONCE).map((w) => read(w.time)))));
+      found.push(
+        ...(await Promise.all(result.ganhadores.slice(i, i + RECORDS_AT_ONCE).map((w) => read(w.time)))),
+      );
     }
     if (found.some((r) => r === undefined)) {
       // A failed read is asked again by the next group that needs it.

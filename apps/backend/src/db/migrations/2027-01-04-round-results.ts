@@ -32,7 +32,12 @@ export function migration(_kind: 'sqlite' | 'postgres'): Migration {
         .addColumn('pontos', 'text', (c) => c.notNull())
         // In cents.
         .addColumn('premio', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('round_result_winners_pkey', ['grupo_id', 'temporada', 'categoria', 'posicao'])
+        .addPrimaryKeyConstraint('round_result_winners_pkey', [
+          'grupo_id',
+          'temporada',
+          'categoria',
+          'posicao',
+        ])
         .addForeignKeyConstraint(
           'round_result_winners_result_fkey',
           ['grupo_id', 'temporada', 'categoria'],
@@ -41,7 +46,11 @@ export function migration(_kind: 'sqlite' | 'postgres'): Migration {
           (fk) => fk.onDelete('cascade'),
         )
         .execute();
-      await db.schema.createIndex('round_result_winners_time').on('round_result_winners').column('time').execute();
+      await db.schema
+        .createIndex('round_result_winners_time')
+        .on('round_result_winners')
+        .column('time')
+        .execute();
     },
     // biome-ignore lint/suspicious/noExplicitAny: as above
     async down(db: Kysely<any>) {
