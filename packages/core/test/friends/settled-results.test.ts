@@ -1,8 +1,8 @@
 import type { SettledResultWire } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
-import { json } from '../../src/testing/index.ts';
-import { op, setup } from './fixtures.ts';
-import { ganhadores, type Season, seasonGroup } from './season-fixtures.ts';
+import { flush, json } from '../../src/testing/index.ts';
+import { held, op, setup } from './fixtures.ts';
+import { GANHADORES, ganhadores, type Season, seasonGroup } from './season-fixtures.ts';
 
 const PRIZES = { valor: '20', premionumber: 2, premiorodada: { '1': '50', '2': '30' } };
 
@@ -73,5 +73,30 @@ describe('GANHADORES with the results the backend settled', () => {
       ['Rodada 1', 2, 'Time 1', '1.01', '30.00'],
     ]);
     expect(w.apurados.has({ id: 1, tipo: '', status: 'Encerrado', ranking: [] })).toBe(false);
+  });
+});
+
+describe('GANHADORES waiting for the settled results', () => {
+  it('builds its lists once they come, and a tab left meanwhile is not left busy', async () => {
+    const s = await seasonGroup({ teams: [1, 2], rodada: 3 }, setup({ properties: PRIZES }));
+    const pending = held(s.http, 'POST', op('resultados'));
+    s.ctrl.setStatusGrafico1(GANHADORES);
+    await flush();
+    const w = s.ctrl.winners;
+    expect([w.engineRunning, w.premiados.length]).toEqual([true, 0]);
+    pending[0]?.resolve(json({ temporada: null, resultados: [ROUND_1] }));
+    await w.engineRun;
+    await flush();
+    expect([w.engineRunning, summary(w)[2]]).toEqual([false, ['Rodada 1', 1, 'Time 1', '9.00', '60.00']]);
+
+    // "Tentar de novo" runs again; the tab is left while the results are still awaited.
+    w.tentarDeNovo();
+    await flush();
+    expect([w.engineRunning, pending.length]).toEqual([true, 2]);
+    w.cancelarGanhadores();
+    expect(w.engineRunning).toBe(false);
+    pending[1]?.resolve(json({ temporada: null, resultados: [] }));
+    await flush();
+    expect(w.engineRunning).toBe(false);
   });
 });

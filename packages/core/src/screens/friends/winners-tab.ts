@@ -224,10 +224,9 @@ export class WinnersTab {
   cancelarGanhadores(): void {
     const run = this.seasonRun;
     this.seasonRun = undefined;
-    if (run?.running) {
-      this.engineRunning = false;
-      run.cancel();
-    }
+    // A run whose books are done may still wait for the settled results: it ends here too.
+    if (run) this.engineRunning = false;
+    if (run?.running) run.cancel();
   }
 
   /** "Tentar de novo" after a failed read: the run starts again. */
