@@ -298,6 +298,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
   app.addHook('onClose', async () => {
+    settlement.close();
     await alerts.close();
     await app.backgroundIdle();
     await hotReads.close();

@@ -11,6 +11,25 @@ import {
   type TeamReply,
 } from '@vantero/protocol';
 
+/** The game address asked us to wait (429, 503) before asking again: after `retryAfterMs`. */
+export class GameApiBusy extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A Retry-After in seconds (a date is read as the wait until it), or undefined. */
+function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
+
 export interface GameApiClient {
   leagueTeams(slug: string): Promise<string[]>;
   teamCount(): Promise<number | undefined>;
@@ -71,7 +90,13 @@ export class HttpGameApi implements GameApiClient {
 
   private async get(path: string): Promise<unknown> {
     const reply = await fetch(`${this.baseUrl}${path}`, { signal: AbortSignal.timeout(this.timeoutMs) });
-    if (!reply.ok) throw new Error(`game API answered HTTP ${reply.status} for ${path}`);
+    if (!reply.ok) {
+      const message = `game API answered HTTP ${reply.status} for ${path}`;
+      const wait = retryAfterMs(reply.headers.get('retry-after'));
+      if ((reply.status === 429 || reply.status === 503) && wait !== undefined)
+        throw new GameApiBusy(message, wait);
+      throw new Error(message);
+    }
     return reply.json();
   }
 }

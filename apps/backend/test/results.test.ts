@@ -366,6 +366,49 @@ describe.each(DATABASES)('prizes settled as each round closes, on %s', (kind) =>
     expect((await node().app.settlement.settleRound(5, YEAR)).filter((p) => p.categoria === '2')).toEqual([]);
   }, 60_000);
 
+  it('waits for a gateway that limits its address, and settles then', async () => {
+    const busy = await buildGateway({
+      settings: { ...gatewaySettings({ TTL_MARKET: '0s', TOTALS_PER_MINUTE: '60' }), upstreamUrl: simUrl },
+    });
+    const busyUrl = await busy.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      for (const n of nodes) await n.close();
+      nodes = [await startBackend(kind, { ...nodeOptions(), gameApiUrl: busyUrl })];
+      const { group, b } = await firma();
+      await market(1, 2);
+      // The backend's address (this machine's) has spent its season totals of the minute.
+      const spend = () => fetch(`${busyUrl}/temporada/totais?times=${teams[0]}&rodada=1`);
+      for (let k = 0; k < 60; k++) await spend();
+      expect((await spend()).status).toBe(429);
+      await node().app.settlement.settleRound(1, YEAR);
+      expect((await results(b.token, group.id)).resultados.map((r) => r.categoria)).toEqual(['1']);
+    } finally {
+      await busy.close();
+    }
+  }, 30_000);
+
+  it('stops waiting for the gateway when the backend stops', async () => {
+    const busy = await buildGateway({
+      settings: { ...gatewaySettings({ TTL_MARKET: '0s', TOTALS_PER_MINUTE: '1' }), upstreamUrl: simUrl },
+    });
+    const busyUrl = await busy.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      for (const n of nodes) await n.close();
+      nodes = [await startBackend(kind, { ...nodeOptions(), gameApiUrl: busyUrl })];
+      await firma();
+      await market(1, 2);
+      await fetch(`${busyUrl}/temporada/totais?times=${teams[0]}&rodada=1`);
+      // The gateway says to come back in a minute; the backend stops meanwhile.
+      const settling = node().app.settlement.settleRound(1, YEAR);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await node().close();
+      expect(await settling).toEqual([]);
+      nodes = [];
+    } finally {
+      await busy.close();
+    }
+  }, 20_000);
+
   it("lets only the group's members read its results", async () => {
     const { group, c } = await firma();
     const refused = await node().post('resultados', { grupoID: String(group.id) }, c.token);

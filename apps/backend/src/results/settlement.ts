@@ -11,7 +11,7 @@ import { SEASON_TOTALS_MAX_TEAMS, type TeamRecord } from '@vantero/protocol';
 import type { Kysely } from 'kysely';
 import { listMonths } from '../db/meses.ts';
 import type { Schema } from '../db/schema.ts';
-import type { GameApiClient } from '../game-api.ts';
+import { GameApiBusy, type GameApiClient } from '../game-api.ts';
 import { type CategoryResult, scoreCorrected, settleGroup } from './settle.ts';
 import { correctResult, type ResultRow, type StoredResult, storedResults, storeResult } from './store.ts';
 
@@ -36,6 +36,12 @@ export interface SettlementLog {
 /** Team records asked of the game at once. */
 const RECORDS_AT_ONCE = 8;
 
+/**
+ * How long one batch of season totals may wait in all for a gateway that asks us to (its per-address
+ * limits); past it the batch's groups are left for the next close.
+ */
+const BUSY_WAIT_MAX_MS = 10 * 60_000;
+
 interface RosterRow {
   time: string;
   excluida: boolean;
@@ -48,6 +54,28 @@ export class Settlement {
     private readonly log: SettlementLog,
     private readonly now: () => number = Date.now,
   ) {}
+
+  private closed = false;
+  private readonly waking = new Set<() => void>();
+
+  /** The backend is stopping: a wait for the gateway ends now, and what is left goes to the next close. */
+  close(): void {
+    this.closed = true;
+    for (const wake of [...this.waking]) wake();
+  }
+
+  /** Waits `ms`, or until close. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waking.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.waking.add(wake);
+    });
+  }
 
   /** Round `rodada` of season `temporada` closed: every group's closed categories settled and stored. */
   async settleRound(rodada: number, temporada: number): Promise<PrizeWon[]> {
@@ -96,20 +124,33 @@ export class Settlement {
     return won;
   }
 
-  /** Each team's round totals from `rodada` down to 1; a team whose batch failed is left out. */
+  /**
+   * Each team's round totals from `rodada` down to 1; a team whose batch failed is left out. A
+   * gateway that says to wait (429 with Retry-After: its per-address limits) is waited for.
+   */
   private async totals(teams: string[], rodada: number) {
     const pontos = new Map<string, Record<string, number | null>>();
     // One batch after another: the gateway counts the requests of an address.
-    for (let i = 0; i < teams.length; i += SEASON_TOTALS_MAX_TEAMS) {
+    for (let i = 0; i < teams.length && !this.closed; i += SEASON_TOTALS_MAX_TEAMS) {
       const batch = teams.slice(i, i + SEASON_TOTALS_MAX_TEAMS);
-      try {
-        for (const row of await this.game.seasonTotals(batch, rodada))
-          pontos.set(String(row.time_id), row.pontos ?? {});
-      } catch (error) {
-        this.log.warn(
-          { rodada, teams: batch.length, reason: error instanceof Error ? error.message : String(error) },
-          'season totals failed',
-        );
+      let waited = 0;
+      for (;;) {
+        try {
+          for (const row of await this.game.seasonTotals(batch, rodada))
+            pontos.set(String(row.time_id), row.pontos ?? {});
+          break;
+        } catch (error) {
+          if (error instanceof GameApiBusy && waited + error.retryAfterMs <= BUSY_WAIT_MAX_MS) {
+            waited += error.retryAfterMs;
+            await this.pause(error.retryAfterMs);
+            if (!this.closed) continue;
+          }
+          this.log.warn(
+            { rodada, teams: batch.length, reason: error instanceof Error ? error.message : String(error) },
+            'season totals failed',
+          );
+          break;
+        }
       }
     }
     return pontos;
