@@ -36,6 +36,8 @@ import {
   OneLinePerRequest,
   serverLog,
 } from './request-log.ts';
+import { resultsOperations } from './results/operations.ts';
+import { Settlement } from './results/settlement.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
@@ -109,6 +111,8 @@ declare module 'fastify' {
     backgroundIdle(): Promise<void>;
     /** The alerts' parts (tests look at the round watcher through it). */
     alerts: AlertsPart;
+    /** Each closed round's prizes, settled for every group (the round watcher's end of a round calls it). */
+    settlement: Settlement;
   }
 }
 
@@ -267,22 +271,34 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  // Each closed round's prizes, settled for every group before the round's alerts go out.
+  const settlement = new Settlement(database.db, gameApi, {
+    warn: (details, message) => app.log.warn(details, message),
+    info: (details, message) => app.log.info(details, message),
+  });
   const alerts = setUpAlerts(app, ctx, {
     ...options.alerts,
+    settlement,
     gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',
     production: !devAuth,
   });
   ctx.hooks = alerts.hooks;
   app.decorate('alerts', alerts);
+  app.decorate('settlement', settlement);
   app.addHook('onReady', async () => alerts.watcher?.start());
   const chat = options.chatServiceToken
     ? httpChatLink(options.chatServiceUrl, options.chatServiceToken)
     : NO_CHAT;
-  userServiceRoutes(app, ctx, { ...alerts.operations, ...accountOperations(ctx, chat, app.log) });
+  userServiceRoutes(app, ctx, {
+    ...alerts.operations,
+    ...accountOperations(ctx, chat, app.log),
+    ...resultsOperations(database.db),
+  });
   chatServiceRoutes(app, ctx, options.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
   app.addHook('onClose', async () => {
+    settlement.close();
     await alerts.close();
     await app.backgroundIdle();
     await hotReads.close();

@@ -1,5 +1,5 @@
 // What the backend asks of the game API: a league's teams (for addliga), the game's team count and,
-// through the gateway, teams' round totals for a season.
+// through the gateway, teams' round totals for a season and the records of the teams that won prizes.
 // Every call has a time limit and none runs inside a database transaction.
 import {
   listOrSingle,
@@ -7,7 +7,28 @@ import {
   SEASON_TOTALS_PATH,
   type SeasonTeamTotals,
   type SeasonTotalsReply,
+  type TeamRecord,
+  type TeamReply,
 } from '@vantero/protocol';
+
+/** The game address asked us to wait (429, 503) before asking again: after `retryAfterMs`. */
+export class GameApiBusy extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A Retry-After in seconds (a date is read as the wait until it), or undefined. */
+function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
 
 export interface GameApiClient {
   leagueTeams(slug: string): Promise<string[]>;
@@ -18,6 +39,8 @@ export interface GameApiClient {
    * could not answer is null.
    */
   seasonTotals(teams: readonly string[], rodada: number): Promise<SeasonTeamTotals[]>;
+  /** A team's record (name, person, badge); undefined when the game's reply holds none. */
+  teamRecord(time: string): Promise<TeamRecord | undefined>;
 }
 
 export class HttpGameApi implements GameApiClient {
@@ -59,9 +82,21 @@ export class HttpGameApi implements GameApiClient {
     return replies.flatMap((reply) => reply.times);
   }
 
+  async teamRecord(time: string): Promise<TeamRecord | undefined> {
+    const body = (await this.get(`/time/id/${encodeURIComponent(time)}`)) as TeamReply | null;
+    const record = body?.time;
+    return record && typeof record === 'object' && typeof record.nome === 'string' ? record : undefined;
+  }
+
   private async get(path: string): Promise<unknown> {
     const reply = await fetch(`${this.baseUrl}${path}`, { signal: AbortSignal.timeout(this.timeoutMs) });
-    if (!reply.ok) throw new Error(`game API answered HTTP ${reply.status} for ${path}`);
+    if (!reply.ok) {
+      const message = `game API answered HTTP ${reply.status} for ${path}`;
+      const wait = retryAfterMs(reply.headers.get('retry-after'));
+      if ((reply.status === 429 || reply.status === 503) && wait !== undefined)
+        throw new GameApiBusy(message, wait);
+      throw new Error(message);
+    }
     return reply.json();
   }
 }

@@ -7,4 +7,5 @@ export * from './game.ts';
 export * from './list-or-single.ts';
 export * from './pix.ts';
 export * from './pix-key.ts';
+export * from './results.ts';
 export * from './rooms.ts';

@@ -133,6 +133,8 @@ export async function closeGroup(db: Db, chat: ChatLink, grupoId: number, owner:
     await tx.deleteFrom('pix_receivers').where('grupo_id', '=', grupoId).execute();
     await tx.deleteFrom('fee_claims').where('grupo_id', '=', grupoId).execute();
     await tx.deleteFrom('prize_payouts').where('grupo_id', '=', grupoId).execute();
+    await tx.deleteFrom('round_result_winners').where('grupo_id', '=', grupoId).execute();
+    await tx.deleteFrom('round_results').where('grupo_id', '=', grupoId).execute();
     const gone = await tx
       .deleteFrom('grupos')
       .where('id', '=', grupoId)

@@ -4,6 +4,7 @@
 // the columns the export gives, finds the user's rows, and erases them inside the deletion's
 // transaction. Groups the user owns are passed on or closed before (groups.ts); the chat server's
 // own tables are its account service's.
+import { DELETED_ACCOUNT_NAME } from '@vantero/group';
 import type { Kysely } from 'kysely';
 import type { Account, Schema } from '../db/schema.ts';
 
@@ -396,5 +397,49 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
     campos: {},
     deletion: 'nothing of any user',
     erase: nothing,
+  },
+  round_results: {
+    titulo: 'Resultados apurados dos grupos',
+    sobre:
+      'Cada categoria de prêmio encerrada de cada grupo, apurada pelo servidor quando a rodada fechou; não guarda nada de nenhum usuário (os ganhadores estão na seção seguinte).',
+    campos: {},
+    deletion: "the group's: it names no account",
+    erase: nothing,
+  },
+  round_result_winners: {
+    titulo: 'Prêmios apurados do seu time',
+    sobre: 'Cada prêmio que o seu time ganhou num grupo, como o servidor o apurou quando a rodada fechou.',
+    campos: {
+      grupo_id: 'número do grupo',
+      temporada: 'o ano da temporada',
+      categoria: 'a categoria do prêmio (número da rodada, mês, turno1, turno2, geral ou mitador)',
+      posicao: 'a colocação',
+      time: 'número do time do jogo',
+      nome: 'o nome do time',
+      pessoa: 'o nome do dono do time no jogo',
+      escudo: 'endereço do escudo do time',
+      pontos: 'os pontos do time na categoria',
+      premio: 'o valor, em centavos',
+    },
+    rows: async (db, who) =>
+      who.time
+        ? db.selectFrom('round_result_winners').selectAll().where('time', '=', who.time).execute()
+        : [],
+    deletion:
+      'kept: the group\'s prizes; they name a team, and its person shows "Conta excluída" unless another account claims the same team (as the roster does)',
+    erase: async (tx, who) => {
+      if (!who.time) return;
+      const other = await tx
+        .selectFrom('users')
+        .select('user_id')
+        .where('time', '=', who.time)
+        .executeTakeFirst();
+      if (other) return;
+      await tx
+        .updateTable('round_result_winners')
+        .set({ pessoa: DELETED_ACCOUNT_NAME })
+        .where('time', '=', who.time)
+        .execute();
+    },
   },
 };

@@ -7,6 +7,7 @@ import type {
   PushRoundsTable,
   PushSubscriptionsTable,
 } from '../push/tables.ts';
+import type { RoundResultsTable, RoundResultWinnersTable } from '../results/tables.ts';
 
 /** Whole numbers that PostgreSQL's bigint hands back as text. */
 type BigNumber = ColumnType<number | string, number, number>;
@@ -158,6 +159,8 @@ export interface Schema {
   push_rounds: PushRoundsTable;
   push_room_preferences: PushRoomPreferencesTable;
   alert_items: AlertItemsTable;
+  round_results: RoundResultsTable;
+  round_result_winners: RoundResultWinnersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

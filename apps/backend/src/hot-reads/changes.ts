@@ -86,6 +86,8 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   setpixusuario: () => [],
   chavespix: () => [],
   premiopago: () => [],
+  // The settled results: a read.
+  resultados: () => [],
   // Alert subscriptions and switches: in no reply kept.
   pushsubscribe: () => [],
   pushunsubscribe: () => [],

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { groupRoomReaders } from '../db/chat-rooms.ts';
 import type { Account, Schema } from '../db/schema.ts';
 import { backendCounters } from '../metrics.ts';
+import type { PrizeWon } from '../results/settlement.ts';
 import { chatArrival, closeWindow, type WindowTurn } from './chat-window.ts';
 import type { AlertsGameApi } from './game-reads.ts';
 import type { AlertPayload, PushSender } from './sender.ts';
@@ -27,6 +28,7 @@ import {
   addedToGroupText,
   chatCountText,
   chatMessageText,
+  prizeWonText,
   roundEndText,
   writerName,
 } from './texts.ts';
@@ -171,6 +173,33 @@ export class Alerts {
       url: alertUrls.rodada(),
     });
     this.options.log.info({ rodada, users: recipients.length }, 'round end alert sent');
+  }
+
+  /**
+   * Prizes newly settled: each goes to the users whose claimed team won it, among the group's room
+   * members only (anyone may claim any team), with their round alerts on.
+   */
+  async prizesWon(prizes: readonly PrizeWon[]): Promise<void> {
+    const readers = new Map<number, Promise<Account[]>>();
+    for (const prize of prizes) {
+      let members = readers.get(prize.grupoId);
+      if (!members) {
+        members = groupRoomReaders(this.db, prize.grupoId);
+        readers.set(prize.grupoId, members);
+      }
+      const owners = new Set((await ownersOfTeam(this.db, prize.time)).map((a) => `${a.login}:${a.userId}`));
+      const winners = (await members).filter((a) => owners.has(`${a.login}:${a.userId}`));
+      const recipients = await subscribedWith(this.db, 'rodada', winners);
+      if (recipients.length === 0) continue;
+      await this.deliver(recipients, {
+        kind: 'rodada',
+        title: ALERT_TITLE,
+        body: prizeWonText(prize.premio, prize.tipo, prize.grupoNome),
+        tag: `premio-${prize.grupoId}-${prize.temporada}-${prize.categoria}-${prize.posicao}`,
+        url: alertUrls.grupo(prize.grupoId),
+      });
+    }
+    if (prizes.length > 0) this.options.log.info({ prizes: prizes.length }, 'prize alerts sent');
   }
 
   close(): void {

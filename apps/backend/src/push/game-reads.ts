@@ -1,8 +1,9 @@
-// What the alerts read from the game API: the market status (the round's end) and a team's name.
+// What the alerts read from the game API: the market status (the round's end, the season) and a team's name.
 import type { MarketStatus, TeamReply } from '@vantero/protocol';
 
 export interface AlertsGameApi {
-  marketStatus(): Promise<{ rodada: number; open: boolean }>;
+  /** The current round, whether the market is open, and the season's year when the status carries it. */
+  marketStatus(): Promise<{ rodada: number; open: boolean; temporada?: number }>;
   teamName(time: string): Promise<string | undefined>;
 }
 
@@ -16,7 +17,12 @@ export class HttpAlertsGameApi implements AlertsGameApi {
     const body = (await this.get('/mercado/status')) as Partial<MarketStatus> | null;
     const rodada = Number(body?.rodada_atual);
     if (!Number.isInteger(rodada) || rodada < 1) throw new Error('the market status has no round');
-    return { rodada, open: Number(body?.status_mercado) === 1 };
+    const temporada = Number(body?.temporada);
+    return {
+      rodada,
+      open: Number(body?.status_mercado) === 1,
+      ...(Number.isInteger(temporada) && temporada > 1900 ? { temporada } : {}),
+    };
   }
 
   async teamName(time: string) {

@@ -3,6 +3,7 @@
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import type { PrizeWon } from '../results/settlement.ts';
 import type { Operation } from '../routes/operation.ts';
 import { Alerts } from './alerts.ts';
 import { chatAlertRoute } from './chat-route.ts';
@@ -33,6 +34,11 @@ export interface AlertOptions {
   game?: AlertsGameApi;
 }
 
+/** Settles a closed round's prizes for every group; answers the prizes newly won. */
+export interface RoundSettlement {
+  settleRound(rodada: number, temporada: number): Promise<PrizeWon[]>;
+}
+
 export interface AlertsPart {
   operations: Record<string, Operation>;
   hooks: NonNullable<AppContext['hooks']>;
@@ -44,7 +50,7 @@ export interface AlertsPart {
 export function setUpAlerts(
   app: FastifyInstance,
   ctx: Omit<AppContext, 'hooks'>,
-  options: AlertOptions & { gameApiUrl: string; production: boolean },
+  options: AlertOptions & { gameApiUrl: string; production: boolean; settlement?: RoundSettlement },
 ): AlertsPart {
   const { db } = ctx.database;
   const game = options.game ?? new HttpAlertsGameApi(options.gameApiUrl);
@@ -77,12 +83,30 @@ export function setUpAlerts(
     });
   }
 
+  /** What a round's end does, in order: its prizes settled (and told), then its alert. */
+  const roundEnded = async (rodada: number) => {
+    const temporada = await seasonOf(game);
+    // A step that must come before the settlement (readying what it reads) goes here.
+    let won: PrizeWon[] = [];
+    if (options.settlement) {
+      try {
+        won = await options.settlement.settleRound(rodada, temporada);
+      } catch (error) {
+        app.log.warn({ err: error, rodada }, 'round settlement failed');
+      }
+    }
+    if (!sender) return;
+    await alerts.prizesWon(won).catch(failed('prize alert'));
+    await alerts.roundEnded(rodada);
+  };
+
+  // Without push keys the watcher still runs when there are prizes to settle.
   const watcher =
-    options.roundWatchMs && sender
+    options.roundWatchMs && (sender || options.settlement)
       ? new RoundWatcher(db, {
           game,
           intervalMs: options.roundWatchMs,
-          onRoundEnd: (rodada) => alerts.roundEnded(rodada),
+          onRoundEnd: roundEnded,
           // The game API down for a while is no fault of ours: one line, no stack.
           onError: (error) =>
             app.log.warn(
@@ -109,4 +133,13 @@ export function setUpAlerts(
       alerts.close();
     },
   };
+}
+
+/**
+ * The season the game is in, from its market status (`temporada`); the calendar's year when the
+ * status does not say.
+ */
+async function seasonOf(game: AlertsGameApi): Promise<number> {
+  const status = await game.marketStatus().catch(() => undefined);
+  return status?.temporada ?? new Date().getUTCFullYear();
 }

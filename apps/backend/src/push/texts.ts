@@ -1,6 +1,7 @@
 // What each alert says. Pure: the same inputs always give the same text. Every text a user chose (a
 // room's, a group's or a team's name, a writer's name, a message) is cut short: an alert shows the
 // room, the writer and a cut of the text, never a stranger's paragraph.
+import { money } from '@vantero/group';
 import { accountTag } from '@vantero/protocol';
 
 /** The longest chat alert; the message's text is cut to fit it. */
@@ -43,6 +44,30 @@ export const roundEndText = (rodada: number) =>
 
 export const addedToGroupText = (time: string, grupo: string) =>
   `Seu time ${cut(time, NAME_MAX)} entrou no grupo ${cut(grupo, NAME_MAX)}`;
+
+/**
+ * "Você ganhou R$ 100,00 na Rodada 12 do Bolão da Firma": the money in Brazilian form, the category
+ * as the app labels it, with its article ("na Rodada 12", "em Maio", "no Campeonato"), the group.
+ */
+export function prizeWonText(premio: string, tipo: string, grupo: string): string {
+  const where = /^Rodada /.test(tipo) ? `na ${tipo}` : MONTHS.has(tipo) ? `em ${tipo}` : `no ${tipo}`;
+  return `Você ganhou ${money(premio)} ${where} do ${cut(grupo, NAME_MAX)}`;
+}
+
+const MONTHS = new Set([
+  'Janeiro',
+  'Fevereiro',
+  'Março',
+  'Abril',
+  'Maio',
+  'Junho',
+  'Julho',
+  'Agosto',
+  'Setembro',
+  'Outubro',
+  'Novembro',
+  'Dezembro',
+]);
 
 /** The title every alert carries. */
 export const ALERT_TITLE = 'Vantero TOP';

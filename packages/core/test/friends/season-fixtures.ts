@@ -81,9 +81,15 @@ export async function ganhadores(ctrl: FriendsCtrl) {
   await flush();
 }
 
-/** Game and backend paths asked for since `from`, without the host. */
+/**
+ * Game and backend paths the run asked for since `from`, without the host (the settled results, read
+ * beside the run, left out).
+ */
 export function paths(s: Setup, from = 0): string[] {
-  return s.http.requests.slice(from).map((r) => r.url.replace(/^http:\/\/[^/]+/, ''));
+  return s.http.requests
+    .slice(from)
+    .map((r) => r.url.replace(/^http:\/\/[^/]+/, ''))
+    .filter((p) => !p.endsWith('/userservice/resultados'));
 }
 
 /** Every team's book, by team name. */

@@ -19,13 +19,15 @@ import {
   type WinnerEntry,
   winnersOf,
 } from '@vantero/group';
-import type { NumOrText, TeamReply } from '@vantero/protocol';
+import type { NumOrText, SettledResultsReply, TeamReply } from '@vantero/protocol';
 import { readFailure } from '../../clients/read-failure.ts';
+import { ResultsApi } from '../../clients/results-api.ts';
 import type { AppContext } from '../../context.ts';
 import { type RunFailure, type SeasonHost, SeasonRun } from '../../group/season-engine.ts';
 import { isSwitchOn } from '../../rules/switches.ts';
 import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
 import type { GroupState } from './group-state.ts';
+import { NO_SETTLED_RESULTS, SettledResults } from './settled-results.ts';
 
 /** What GANHADORES says when a read the run rests on failed. */
 export const RUN_FAILURES: Record<RunFailure, string> = {
@@ -61,6 +63,8 @@ export class WinnersTab {
   resultados: NetResult[] = [];
   /** What the tab says when a read the run rests on failed (empty otherwise); "Tentar de novo" runs again. */
   falha = '';
+  /** The prizes the backend settled, as the last completed run read them (none when the read failed). */
+  apurados: SettledResults = NO_SETTLED_RESULTS;
   /** The category being ranked or shown. */
   ranking: PrizeEntry | null = null;
   /** The pot of the last ranking. */
@@ -114,22 +118,59 @@ export class WinnersTab {
     });
     this.engineRunning = true;
     this.falha = '';
+    // The stored results are read beside the run; the season they must be of comes with its market.
+    const stored = this.lerApurados();
+    let temporada: number | undefined;
     // Every step awaits a reply, so the run cannot end before it is kept here.
     const run: SeasonRun = new SeasonRun(this.ctx, this.seasonHost(), {
       window: this.ctx.settings.engineWindow,
       liveLineup: (slug) => this.liveLineup(slug),
-      observeMarket: (status) => this.state.lineups.observe(marketView(status)),
+      observeMarket: (status) => {
+        this.state.lineups.observe(marketView(status));
+        temporada = seasonYear(status.temporada);
+      },
       ended: (end) => {
-        finished();
         // Compared by its promise: a screen bound with reactive() hands back a proxy of the run, never the run.
-        if (this.seasonRun?.done !== run.done) return;
-        this.engineRunning = false;
-        if (end === 'done') this.carregarPremios();
-        else if (end === 'stopped' && run.failure)
-          this.falha = readFailure(run.failureError, RUN_FAILURES[run.failure]);
+        const current = () => this.seasonRun?.done === run.done;
+        if (end !== 'done' || !current()) {
+          finished();
+          if (!current()) return;
+          this.engineRunning = false;
+          if (end === 'stopped' && run.failure)
+            this.falha = readFailure(run.failureError, RUN_FAILURES[run.failure]);
+          return;
+        }
+        const lists = (reply: SettledResultsReply | undefined) => {
+          if (current()) {
+            this.engineRunning = false;
+            this.apurados = new SettledResults(reply, temporada);
+            this.carregarPremios();
+          }
+          finished();
+        };
+        if (stored.read) lists(stored.reply);
+        else void stored.done.then(() => lists(stored.reply));
       },
     });
     this.seasonRun = run;
+  }
+
+  /** The group's settled results, asked for once per run; a failed read leaves none. */
+  private lerApurados(): { read: boolean; reply?: SettledResultsReply; done: Promise<void> } {
+    const state: { read: boolean; reply?: SettledResultsReply; done: Promise<void> } = {
+      read: false,
+      done: Promise.resolve(),
+    };
+    state.done = new ResultsApi(this.ctx.backend).resultados(this.state.grupo.id).then(
+      (reply) => {
+        state.reply = reply;
+        state.read = true;
+      },
+      () => {
+        state.read = true;
+      },
+    );
+    return state;
   }
 
   /**
@@ -183,10 +224,9 @@ export class WinnersTab {
   cancelarGanhadores(): void {
     const run = this.seasonRun;
     this.seasonRun = undefined;
-    if (run?.running) {
-      this.engineRunning = false;
-      run.cancel();
-    }
+    // A run whose books are done may still wait for the settled results: it ends here too.
+    if (run) this.engineRunning = false;
+    if (run?.running) run.cancel();
   }
 
   /** "Tentar de novo" after a failed read: the run starts again. */
@@ -225,8 +265,11 @@ export class WinnersTab {
     this.premios3 = lists.open;
     this.premios4 = lists.closed;
     this.sumario();
-    // Only those the group prizes: a category without a prize table has nothing to withhold.
-    this.naoLidos = this.premios4.filter((entry) => entry.tempremio && (entry.naoLidas?.length ?? 0) > 0);
+    // Only those the group prizes: a category without a prize table has nothing to withhold, and one
+    // the server settled was read there.
+    this.naoLidos = this.premios4.filter(
+      (entry) => entry.tempremio && (entry.naoLidas?.length ?? 0) > 0 && !this.apurados.has(entry),
+    );
     this.resultados = netResults(state.times, this.premiados, state.data);
     // "Vantero" kept on view across runs shows this run's prizes, not those of the run it was chosen in.
     if (this.busca4) this.sumarioTime();
@@ -252,13 +295,16 @@ export class WinnersTab {
     if (show) this.ctx.ports.navigator.go('app.premiados', { ranking: category, grupo: state.groupName });
   }
 
-  /** Ranks every closed category, in list order, and collects its prized teams. */
+  /**
+   * Ranks every closed category, in list order, and collects its prized teams: those the server
+   * settled as it stored them, the others as ranked here.
+   */
   sumario(): void {
     this.premiados = [];
     for (const category of this.premios4) {
       this.ranking = category;
       this.openModalPremio(false);
-      this.premiados.push(...winnersOf(category));
+      this.premiados.push(...(this.apurados.winners(category) ?? winnersOf(category)));
     }
     this.ranking = null;
   }
@@ -291,4 +337,10 @@ export class WinnersTab {
     this.ranking = entry;
     this.openModalPremio(true);
   }
+}
+
+/** The season's year of a market status, when it carries one. */
+function seasonYear(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) ? n : undefined;
 }
