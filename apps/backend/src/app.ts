@@ -39,6 +39,7 @@ import {
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
+import { HttpSeasonGame, SeasonKeeper } from './seasons/keeper.ts';
 
 export { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts';
 
@@ -181,7 +182,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       }),
   };
 
-  const gameApi = options.gameApi ?? new HttpGameApi(options.gameApiUrl ?? 'http://127.0.0.1:8103');
+  const gameApiUrl = options.gameApiUrl ?? 'http://127.0.0.1:8103';
+  const gameApi = options.gameApi ?? new HttpGameApi(gameApiUrl);
   const totNacional = options.totNacional ?? 7128806;
   let teamCountCache: { value: number; at: number } | undefined;
 
@@ -267,7 +269,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  const keeper = new SeasonKeeper(database.db, new HttpSeasonGame(gameApi, gameApiUrl), {
+    warn: (details, message) => app.log.warn(details, message),
+  });
   const alerts = setUpAlerts(app, ctx, {
+    onSeasonOver: async (temporada) => {
+      await keeper.keep(temporada);
+    },
     ...options.alerts,
     gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',
     production: !devAuth,

@@ -128,6 +128,7 @@ describe('the migrations', () => {
       '2027-01-04-alert-rooms',
       '2027-01-04-deleted-accounts',
       '2027-01-04-pix',
+      '2027-01-04-seasons',
     ]);
   });
 });

@@ -8,3 +8,4 @@ export * from './list-or-single.ts';
 export * from './pix.ts';
 export * from './pix-key.ts';
 export * from './rooms.ts';
+export * from './seasons.ts';

@@ -11,6 +11,7 @@ import { migration as chatRooms } from './migrations/2026-12-25-chat-rooms.ts';
 import { migration as alertRooms } from './migrations/2027-01-04-alert-rooms.ts';
 import { migration as deletedAccounts } from './migrations/2027-01-04-deleted-accounts.ts';
 import { migration as pix } from './migrations/2027-01-04-pix.ts';
+import { migration as seasons } from './migrations/2027-01-04-seasons.ts';
 
 /** The database a migration is written for. */
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -24,6 +25,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, (kind: DatabaseKind) => Migrat
   ['2027-01-04-alert-rooms', alertRooms],
   ['2027-01-04-deleted-accounts', deletedAccounts],
   ['2027-01-04-pix', pix],
+  ['2027-01-04-seasons', seasons],
 ];
 
 /** The migrations up to and including `last` (all by default): tests build older schemas with it. */

@@ -31,6 +31,8 @@ export interface AlertOptions {
   hostBound?: HostBound;
   sender?: PushSender;
   game?: AlertsGameApi;
+  /** Each look of the watcher while the season is over (the seasons' keeper). */
+  onSeasonOver?: (temporada: number) => Promise<void>;
 }
 
 export interface AlertsPart {
@@ -77,12 +79,16 @@ export function setUpAlerts(
     });
   }
 
+  // Without keys there is no alert to send, but the season's end is still kept.
   const watcher =
-    options.roundWatchMs && sender
+    options.roundWatchMs && (sender || options.onSeasonOver)
       ? new RoundWatcher(db, {
           game,
           intervalMs: options.roundWatchMs,
-          onRoundEnd: (rodada) => alerts.roundEnded(rodada),
+          onRoundEnd: async (_temporada, rodada) => {
+            if (sender) await alerts.roundEnded(rodada);
+          },
+          ...(options.onSeasonOver ? { onSeasonOver: options.onSeasonOver } : {}),
           // The game API down for a while is no fault of ours: one line, no stack.
           onError: (error) =>
             app.log.warn(
