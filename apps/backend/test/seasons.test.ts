@@ -83,8 +83,8 @@ describe.each(DATABASES)('seasons on %s', (kind) => {
     const biaClient = await user('bia', bia, 'Bia');
     await owner.client.addtime(bia, owner.grupoID);
     await owner.client.addtime(free, owner.grupoID); // no account claims it
-    await owner.client.setpgto(owner.grupoID, ana, 1);
-    await owner.client.setpgto(owner.grupoID, bia, 1);
+    await owner.client.setpgto(owner.grupoID, ana, '1');
+    await owner.client.setpgto(owner.grupoID, bia, '1');
     const { codigo } = await owner.client.convite(owner.grupoID);
     await biaClient.entrarsala(codigo);
     const stranger = await user('zed', later, 'Zed');

@@ -1,6 +1,6 @@
 // Reply bodies of the game requests, as JSON text. Fixed parts are serialised once at start; what
 // depends on the round, the market or the live minute is rebuilt whenever that state changes.
-import { MARKET_SEASON_OVER, NOT_FIELDED_MESSAGE } from '@vantero/protocol';
+import { NOT_FIELDED_MESSAGE } from '@vantero/protocol';
 import { fold, POSITIONS } from './names.ts';
 import { type Scout, scoutPoints } from './scouts.ts';
 import { COACH, LINEUP_SIZE, ROUNDS, type Season, type SimAthlete } from './season.ts';

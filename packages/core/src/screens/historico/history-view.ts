@@ -1,0 +1,80 @@
+// What "Histórico" draws from the backend's reply: a section per season with its champion line and
+// its winners grouped by category (in the order won), and the all-time table's rows, money as
+// Brazilian currency.
+import { money } from '@vantero/group';
+import type { AllTimeRowWire, HistoryReply, SeasonWire } from '@vantero/protocol';
+import { HISTORICO_TEXTS as T } from './historico-texts.ts';
+
+export interface WinnerLine {
+  posicao: number;
+  pessoa: string;
+  time: string;
+  valor: string;
+}
+
+export interface CategoryBlock {
+  categoria: string;
+  winners: WinnerLine[];
+}
+
+export interface SeasonSection {
+  ano: number;
+  titulo: string;
+  campeao: string;
+  informada: boolean;
+  categorias: CategoryBlock[];
+}
+
+export interface AllTimeLine {
+  pessoa: string;
+  nome: string;
+  temporadas: number;
+  titulos: number;
+  ganho: string;
+  pago: string;
+  saldo: string;
+  negativo: boolean;
+}
+
+const reais = (cents: number) => money(cents / 100);
+
+export function seasonSection(season: SeasonWire): SeasonSection {
+  const categorias: CategoryBlock[] = [];
+  for (const prize of season.premios) {
+    let block = categorias.find((c) => c.categoria === prize.categoria);
+    if (!block) {
+      block = { categoria: prize.categoria, winners: [] };
+      categorias.push(block);
+    }
+    block.winners.push({
+      posicao: prize.posicao,
+      pessoa: prize.nome,
+      time: prize.nomeTime,
+      valor: reais(prize.valor),
+    });
+  }
+  return {
+    ano: season.ano,
+    titulo: T.temporada(season.ano),
+    campeao: season.campeao ? T.campeao(season.campeao.time, season.campeao.pessoa) : T.semCampeao,
+    informada: season.origem === 'manual',
+    categorias,
+  };
+}
+
+export function allTimeLine(row: AllTimeRowWire): AllTimeLine {
+  return {
+    pessoa: row.pessoa,
+    nome: row.nome,
+    temporadas: row.temporadas,
+    titulos: row.titulos,
+    ganho: reais(row.ganho),
+    pago: reais(row.pago),
+    saldo: reais(row.saldo),
+    negativo: row.saldo < 0,
+  };
+}
+
+export function historyView(reply: HistoryReply): { sections: SeasonSection[]; table: AllTimeLine[] } {
+  return { sections: reply.temporadas.map(seasonSection), table: reply.todos.map(allTimeLine) };
+}
