@@ -8,7 +8,7 @@ export const HISTORICO_TEXTS = {
   semPremios: 'Nenhum prêmio nesta temporada.',
   nenhuma: 'Nenhuma temporada guardada ainda. O app guarda a temporada do grupo no fim da rodada 38.',
   todosTitulo: 'Tabela de todos os tempos',
-  colunas: ['Pessoa', 'Temporadas', 'Títulos', 'Prêmios', 'Inscrições', 'Saldo'],
+  colunas: ['Pessoa', 'Temporadas', 'Títulos', 'Prêmios (R$)', 'Inscrições (R$)', 'Saldo (R$)'],
   adicionar: 'Adicionar temporada anterior',
   ano: 'Ano',
   campeaoPessoa: 'Campeão',

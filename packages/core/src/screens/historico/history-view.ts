@@ -37,6 +37,8 @@ export interface AllTimeLine {
 }
 
 const reais = (cents: number) => money(cents / 100);
+/** The amount alone, for a table whose headings say "(R$)": "1.250,00". */
+const amount = (cents: number) => reais(cents).replace('R$ ', '');
 
 export function seasonSection(season: SeasonWire): SeasonSection {
   const categorias: CategoryBlock[] = [];
@@ -68,9 +70,9 @@ export function allTimeLine(row: AllTimeRowWire): AllTimeLine {
     nome: row.nome,
     temporadas: row.temporadas,
     titulos: row.titulos,
-    ganho: reais(row.ganho),
-    pago: reais(row.pago),
-    saldo: reais(row.saldo),
+    ganho: amount(row.ganho),
+    pago: amount(row.pago),
+    saldo: amount(row.saldo),
     negativo: row.saldo < 0,
   };
 }
