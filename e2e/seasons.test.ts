@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { HistoricoModel } from './models/historico.model.ts';
+import { seriousViolations, smallTargets } from './support/a11y.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
 import { sim } from './support/sim.ts';
@@ -65,6 +66,14 @@ afterAll(async () => {
   // The journeys after this one play the first year.
   await sim('/__sim/reset', {}).catch(() => {});
 });
+
+/** No serious axe-core finding and every control at least 44×44 px, as every main screen. */
+async function accessible(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(300);
+  expect(await seriousViolations(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+}
 
 async function openHistory(page: Page, user: SeededUser): Promise<HistoricoModel> {
   const friends = new FriendsModel(page);
@@ -136,6 +145,7 @@ describe('seasons', () => {
       await historico.addPast.click();
       await historico.screen.getByTestId('historico-form').scrollIntoViewIfNeeded();
       await screenshot(ownerPage.page, 'historico-dono-form');
+      await accessible(ownerPage.page);
       await historico.addPast.click();
 
       // The member sees the same history, without the owner's actions, and the new season's roster.
@@ -148,6 +158,7 @@ describe('seasons', () => {
       expect(await seen.newSeason.count()).toBe(0);
       await memberPage.page.mouse.move(150, 25);
       await screenshot(memberPage.page, 'historico-membro');
+      await accessible(memberPage.page);
       await memberPage.page.goBack();
       await friends.screen.waitFor();
       await friends.selectTab('TIMES');
