@@ -117,6 +117,12 @@ describe('seasons', () => {
       const winnerRow = table.find((r) => r[0] === champion?.nome);
       expect(winnerRow?.slice(1, 3)).toEqual(['1', '1']); // one season, one title
       expect(winnerRow?.[4]).toBe('20,00'); // the fee he paid
+      // The final table, as kept: both paid that season.
+      const standings = historico.season(2026).getByTestId('historico-classificacao');
+      await standings.locator('summary').click();
+      const lines = await standings.locator('li').allInnerTexts();
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(new RegExp(`^1º ${champion?.nome} — .+\\n?[\\d.]+,\\d\\d pontos · Pago$`));
       await ownerPage.page.mouse.move(150, 25);
       await screenshot(ownerPage.page, 'historico-dono');
 
@@ -152,6 +158,7 @@ describe('seasons', () => {
       const friends = new FriendsModel(memberPage.page);
       const seen = await openHistory(memberPage.page, member);
       await seen.season(2019).waitFor();
+      await seen.season(2026).getByTestId('historico-classificacao').locator('summary').click();
       expect(await seen.seasons.allInnerTexts()).toEqual(await historico.seasons.allInnerTexts());
       expect(await seen.allTime()).toEqual(await historico.allTime());
       expect(await seen.addPast.count()).toBe(0);

@@ -44,7 +44,28 @@ const HISTORY: HistoryReply = {
           pontos: '80.00',
         },
       ],
-      times: [],
+      times: [
+        {
+          time: '1',
+          nomeTime: 'Leões FC',
+          pessoa: 'conta:google:a',
+          nome: 'Ana',
+          posicao: 1,
+          total: '2100.00',
+          pago: true,
+          rodadas: [],
+        },
+        {
+          time: '3',
+          nomeTime: 'Sem Nome',
+          pessoa: 'time:3',
+          nome: 'Zé',
+          posicao: null,
+          total: '',
+          pago: false,
+          rodadas: [],
+        },
+      ],
     },
     { ano: 2019, origem: 'manual', campeao: null, premios: [], times: [] },
   ],
@@ -114,6 +135,11 @@ describe('Histórico', () => {
         winners: [{ posicao: 1, pessoa: 'Bia', time: 'Dragões', valor: 'R$ 10,00' }],
       },
     ]);
+    expect(ctrl.sections[0]?.classificacao).toEqual([
+      { posicao: '1º', time: 'Leões FC', pessoa: 'Ana', pontos: '2.100,00 pontos', pago: true },
+      { posicao: '–', time: 'Sem Nome', pessoa: 'Zé', pontos: 'Pontos não lidos', pago: false },
+    ]);
+    expect(ctrl.sections[1]?.classificacao).toEqual([]);
     expect(ctrl.table.map((r) => [r.nome, r.ganho, r.pago, r.saldo, r.negativo])).toEqual([
       ['Ana', '1.250,50', '20,00', '1.230,50', false],
       ['Bia', '6,00', '20,00', '-14,00', true],

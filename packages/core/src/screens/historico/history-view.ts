@@ -1,7 +1,7 @@
 // What "Histórico" draws from the backend's reply: a section per season with its champion line and
 // its winners grouped by category (in the order won), and the all-time table's rows, money as
 // Brazilian currency.
-import { money } from '@vantero/group';
+import { decimalText, money } from '@vantero/group';
 import type { AllTimeRowWire, HistoryReply, SeasonWire } from '@vantero/protocol';
 import { HISTORICO_TEXTS as T } from './historico-texts.ts';
 
@@ -17,12 +17,23 @@ export interface CategoryBlock {
   winners: WinnerLine[];
 }
 
+/** A team's line of the season's final table. */
+export interface StandingLine {
+  posicao: string;
+  time: string;
+  pessoa: string;
+  pontos: string;
+  pago: boolean;
+}
+
 export interface SeasonSection {
   ano: number;
   titulo: string;
   campeao: string;
   informada: boolean;
   categorias: CategoryBlock[];
+  /** The final table of a season the app kept (empty for one typed in). */
+  classificacao: StandingLine[];
 }
 
 export interface AllTimeLine {
@@ -61,6 +72,13 @@ export function seasonSection(season: SeasonWire): SeasonSection {
     campeao: season.campeao ? T.campeao(season.campeao.time, season.campeao.pessoa) : T.semCampeao,
     informada: season.origem === 'manual',
     categorias,
+    classificacao: season.times.map((t) => ({
+      posicao: t.posicao === null ? '–' : `${t.posicao}º`,
+      time: t.nomeTime,
+      pessoa: t.nome,
+      pontos: t.total === '' ? T.semPontos : `${decimalText(t.total)} pontos`,
+      pago: t.pago,
+    })),
   };
 }
 
