@@ -269,7 +269,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  const keeper = new SeasonKeeper(database.db, new HttpSeasonGame(gameApi, gameApiUrl), {
+  // The season's totals of a hundred teams may take the gateway longer than a reply to a phone.
+  const seasonGame = new HttpSeasonGame(options.gameApi ?? new HttpGameApi(gameApiUrl, 60_000), gameApiUrl);
+  const keeper = new SeasonKeeper(database.db, seasonGame, {
     warn: (details, message) => app.log.warn(details, message),
   });
   const alerts = setUpAlerts(app, ctx, {

@@ -42,7 +42,9 @@ describe.each(DATABASES)('seasons on %s', (kind) => {
   beforeAll(async () => {
     sim = await buildSimServer({ teams: 300, seed: 5, rodada: 38, status_mercado: 2 });
     simUrl = await sim.listen({ port: 0, host: '127.0.0.1' });
-    gateway = await buildGateway({ settings: { ...readSettings({}), upstreamUrl: simUrl } });
+    gateway = await buildGateway({
+      settings: { ...readSettings({}), upstreamUrl: simUrl, upstreamTimeoutMs: 1_000, retryBaseMs: 10 },
+    });
     const gatewayUrl = await gateway.listen({ port: 0, host: '127.0.0.1' });
     database = await openDatabase(await freshDatabase(kind));
     // The watcher reads the market from the game itself (the gateway holds it ten seconds).
@@ -268,5 +270,23 @@ describe.each(DATABASES)('seasons on %s', (kind) => {
       'Conta excluída',
     );
     expect(after.temporadas[1].times.find((t: { time: string }) => Number(t.time) === bia).nome).toBe('Bia');
+  });
+  it('keeps nothing of a group while rounds are missing from its totals, and keeps it at a later look', async () => {
+    const team = teams[4] as number;
+    const owner = await ownerWithGroup(backend, 'dora', team, 'Grupo da Dora');
+    const read = async () =>
+      (await backend.post('historico', { grupoID: String(owner.grupoID) }, owner.client.sessionToken)).body;
+    await simPost('/__sim/season/next');
+    await simPost('/__sim/state', { rodada: 38, status_mercado: 2 });
+    await watch();
+    await simPost('/__sim/failures', { pattern: `/time/id/${team}/5`, status: 500 });
+    await simPost('/__sim/season/end');
+    await watch();
+    expect((await read()).temporadas).toEqual([]);
+    await fetch(`${simUrl}/__sim/failures`, { method: 'DELETE' });
+    await watch();
+    const kept = await read();
+    expect(kept.temporadas.map((s: { ano: number }) => s.ano)).toEqual([2028]);
+    expect(kept.temporadas[0].times[0].rodadas.every((p: string | null) => p !== null)).toBe(true);
   });
 });

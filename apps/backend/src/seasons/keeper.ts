@@ -46,6 +46,8 @@ export class HttpSeasonGame implements SeasonGame {
 const TOTALS_BATCH = 100;
 /** Team records read at once. */
 const NAMES_AT_ONCE = 8;
+/** Groups kept in one step (their totals asked together). */
+const GROUPS_PER_STEP = 50;
 /** Looks whose totals held a round the game failed to answer before the season is kept as it is. */
 const UNREAD_PATIENCE = 10;
 
@@ -81,6 +83,32 @@ export class SeasonKeeper {
       .orderBy('g.id')
       .execute();
     if (groups.length === 0) return 0;
+    const meses: MonthSpan[] = await listMonths(this.db);
+    let kept = 0;
+    let lacking = false;
+    // A step at a time: what a step keeps stays kept when a later one fails, and the next look
+    // starts where this one stopped.
+    for (let first = 0; first < groups.length; first += GROUPS_PER_STEP) {
+      const step = groups.slice(first, first + GROUPS_PER_STEP);
+      const done = await this.keepStep(temporada, step, meses, now);
+      if (done === undefined) lacking = true;
+      else kept += done;
+    }
+    if (lacking) {
+      const looks = (this.unreadLooks.get(temporada) ?? 0) + 1;
+      this.unreadLooks.set(temporada, looks);
+      this.log.warn({ temporada, looks }, 'season totals lack rounds; keeping those groups at a later look');
+    }
+    return kept;
+  }
+
+  /** Keeps one step's groups; undefined when their totals lack rounds and the keeper still waits. */
+  private async keepStep(
+    temporada: number,
+    groups: Array<{ id: number | string; properties: string }>,
+    meses: MonthSpan[],
+    now: number,
+  ): Promise<number | undefined> {
     const rosters = await this.db
       .selectFrom('roster')
       .select(['grupo_id', 'time', 'status'])
@@ -95,16 +123,8 @@ export class SeasonKeeper {
     const teams = [...new Set(rosters.map((r) => r.time))];
     const totals = await this.totals(teams);
     const unread = [...totals.values()].some((rounds) => rounds.some((p) => p === null));
-    if (unread) {
-      const looks = (this.unreadLooks.get(temporada) ?? 0) + 1;
-      this.unreadLooks.set(temporada, looks);
-      if (looks < UNREAD_PATIENCE) {
-        this.log.warn({ temporada, looks }, 'season totals lack rounds; keeping the season at a later look');
-        return 0;
-      }
-    }
+    if (unread && (this.unreadLooks.get(temporada) ?? 0) + 1 < UNREAD_PATIENCE) return undefined;
     const names = await this.names(teams);
-    const meses: MonthSpan[] = await listMonths(this.db);
     let kept = 0;
     for (const group of groups) {
       const grupoId = Number(group.id);
