@@ -43,7 +43,8 @@ export class FrameModel {
       | 'Compartilhar'
       | 'Privacidade'
       | 'Excluir minha conta'
-      | 'Sair',
+      | 'Sair'
+      | 'Histórico',
   ): Locator {
     return this.sideMenu.locator('ion-item', { hasText: text });
   }

@@ -77,6 +77,8 @@ export default async function setup(project: TestProject) {
       // place, and the gateway's retries of an upstream 5xx end within a journey's patience.
       STALE_FOR: '0s',
       UPSTREAM_TIMEOUT: '800ms',
+      // The season's end is kept within a journey's patience (the round watcher reads the market).
+      ROUND_WATCH_INTERVAL: '2s',
       // Every journey reads the season totals from the one loopback address.
       TOTALS_PER_MINUTE: '100000',
       MISS_BUDGET: '10000000',

@@ -41,6 +41,7 @@ import { Settlement } from './results/settlement.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
+import { HttpSeasonGame, SeasonKeeper } from './seasons/keeper.ts';
 
 export { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts';
 
@@ -185,7 +186,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       }),
   };
 
-  const gameApi = options.gameApi ?? new HttpGameApi(options.gameApiUrl ?? 'http://127.0.0.1:8103');
+  const gameApiUrl = options.gameApiUrl ?? 'http://127.0.0.1:8103';
+  const gameApi = options.gameApi ?? new HttpGameApi(gameApiUrl);
   const totNacional = options.totNacional ?? 7128806;
   let teamCountCache: { value: number; at: number } | undefined;
 
@@ -276,7 +278,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     warn: (details, message) => app.log.warn(details, message),
     info: (details, message) => app.log.info(details, message),
   });
+  // The season's totals of a hundred teams may take the gateway longer than a reply to a phone.
+  const seasonGame = new HttpSeasonGame(options.gameApi ?? new HttpGameApi(gameApiUrl, 60_000), gameApiUrl);
+  const keeper = new SeasonKeeper(database.db, seasonGame, {
+    warn: (details, message) => app.log.warn(details, message),
+  });
   const alerts = setUpAlerts(app, ctx, {
+    onSeasonOver: async (temporada) => {
+      await keeper.keep(temporada);
+    },
     ...options.alerts,
     settlement,
     gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',

@@ -108,6 +108,45 @@ describe.each(DATABASES)('upgrading a database of the earlier schema on %s', (ki
   });
 });
 
+describe.each(DATABASES)('upgrading the round claims on %s', (kind) => {
+  it('keys each claimed round by the year it was claimed in', async () => {
+    const location = await freshDatabase(kind);
+    // biome-ignore lint/suspicious/noExplicitAny: the earlier schema, not today's types
+    const db = new Kysely<any>({
+      dialect: location.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl }) })
+        : new SqliteDialect({ database: new SQLite(location.sqlitePath as string) }),
+    });
+    try {
+      const before = await new Migrator({
+        db,
+        provider: migrationProvider(kind, '2027-01-04-pix'),
+      }).migrateToLatest();
+      expect(before.error).toBeUndefined();
+      await db
+        .insertInto('push_rounds')
+        .values([
+          { rodada: 12, claimed_at: Date.UTC(2026, 5, 1) },
+          { rodada: 38, claimed_at: Date.UTC(2026, 11, 7) },
+        ])
+        .execute();
+      const after = await new Migrator({ db, provider: migrationProvider(kind) }).migrateToLatest();
+      expect(after.error).toBeUndefined();
+      const claims = await db
+        .selectFrom('round_claims')
+        .select(['temporada', 'rodada'])
+        .orderBy('rodada')
+        .execute();
+      expect(claims).toEqual([
+        { temporada: 2026, rodada: 12 },
+        { temporada: 2026, rodada: 38 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
 describe('the migrations', () => {
   it('are frozen files that import nothing of the app, listed once each in name order', async () => {
     const folder = new URL('../src/db/migrations/', import.meta.url);
@@ -129,6 +168,7 @@ describe('the migrations', () => {
       '2027-01-04-deleted-accounts',
       '2027-01-04-pix',
       '2027-01-04-round-results',
+      '2027-01-04-seasons',
     ]);
   });
 });

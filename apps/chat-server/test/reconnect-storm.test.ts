@@ -164,6 +164,11 @@ describe('one user’s groups on a node', () => {
 });
 
 describe('the sessions of busy connections', () => {
+  // The session is asked about again behind the scenes from three quarters of its 4 s: an answer
+  // taking 0.8 s comes before an event would have to wait for it, and would show in its time if
+  // one did.
+  const CACHE_MS = 4000;
+  const CHECK_MS = 800;
   it('are asked about together behind the scenes, and no message waits for the answer', async () => {
     const backend = await startBackend();
     const real = new HttpBackendGate(backend.base, 5000, SERVICE_TOKEN);
@@ -174,8 +179,10 @@ describe('the sessions of busy connections', () => {
         whoami += 1;
         return real.whoami(token);
       },
-      sessionsOpen: (tokens) => {
+      // A slow answer, so that a message waiting for it would show in its time.
+      sessionsOpen: async (tokens) => {
         reads.push(tokens.length);
+        await sleep(CHECK_MS);
         return real.sessionsOpen(tokens);
       },
       groupsOf: (account) => real.groupsOf(account),
@@ -183,7 +190,7 @@ describe('the sessions of busy connections', () => {
     };
     const chat = await startChat('sqlite', backend, {
       backend: counting,
-      sessionCacheMs: 400,
+      sessionCacheMs: CACHE_MS,
       messageRate: 100,
     });
     try {
@@ -192,20 +199,21 @@ describe('the sessions of busy connections', () => {
       );
       const clients = await Promise.all(users.map((u) => online(chat.base, u)));
       const slowest: number[] = [];
-      for (let round = 0; round < 12; round++) {
+      const until = Date.now() + CACHE_MS * 1.2;
+      for (let round = 0; Date.now() < until; round++) {
         const started = Date.now();
         await Promise.all(
           clients.map((c, i) => send(c, chatMessage('geral', users[i] as never, `r${round}`))),
         );
         slowest.push(Date.now() - started);
-        await sleep(100);
+        await sleep(150);
       }
       // Only the admissions asked whoami; the checks went in a few reads of several tokens each.
       expect(whoami).toBe(users.length);
       expect(reads.length).toBeGreaterThan(0);
       expect(reads.length).toBeLessThan(12);
       expect(Math.max(...reads)).toBeGreaterThan(1);
-      expect(Math.max(...slowest)).toBeLessThan(200);
+      expect(Math.max(...slowest)).toBeLessThan(CHECK_MS);
       for (const c of clients) c.disconnect();
     } finally {
       await chat.server.close();

@@ -1,6 +1,7 @@
 // What tests and benchmarks steer: the round, the market, the live minute, latency and failures.
 
-import type { SimState } from './replies.ts';
+import { MARKET_SEASON_OVER } from '@vantero/protocol';
+import { MARKET_OPEN, type SimState } from './replies.ts';
 import { ROUNDS } from './season.ts';
 
 export interface FailureRule {
@@ -25,6 +26,9 @@ export class BadInput extends Error {}
 
 export const MAX_PATTERN_LENGTH = 200;
 export const MAX_FAILURE_RULES = 100;
+/** The years a season may be set to. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
 
 const STAR = -1;
 const GLOBSTAR = -2;
@@ -106,6 +110,29 @@ export class Control {
       next.status_mercado = wholeNumber(b.status_mercado, 'status_mercado', 0, 1000);
     }
     if (b.minuto !== undefined) next.minuto = wholeNumber(b.minuto, 'minuto', 0, 90);
+    if (b.temporada !== undefined) {
+      next.temporada = wholeNumber(b.temporada, 'temporada', FIRST_YEAR, LAST_YEAR);
+    }
+    return this.apply(next);
+  }
+
+  /** Round 38 played to the end: the season is over, its points final, until the next year starts. */
+  endSeason(): SimState {
+    return this.apply({ ...this.state, rodada: ROUNDS, status_mercado: MARKET_SEASON_OVER, minuto: 90 });
+  }
+
+  /** The game's reset: a new year's round 1 with the market open and every team's past rounds gone. */
+  nextSeason(): SimState {
+    if (this.state.temporada >= LAST_YEAR) throw new BadInput(`temporada cannot go past ${LAST_YEAR}`);
+    return this.apply({
+      rodada: 1,
+      status_mercado: MARKET_OPEN,
+      minuto: 0,
+      temporada: this.state.temporada + 1,
+    });
+  }
+
+  private apply(next: SimState): SimState {
     this.state = next;
     this.onState(next);
     return next;

@@ -9,6 +9,8 @@ export interface SimState {
   rodada: number;
   status_mercado: number;
   minuto: number;
+  /** The season's year: the drawn season is played again each year, from round 1. */
+  temporada: number;
 }
 
 export interface Reply {
@@ -35,7 +37,7 @@ export class Replies {
 
   private readonly teamJson: string[];
   private readonly athleteJson: string[];
-  private state: SimState = { rodada: 1, status_mercado: 2, minuto: 0 };
+  private state: SimState = { rodada: 1, status_mercado: 2, minuto: 0, temporada: SEASON_YEAR };
   /** Points so far of every athlete in the current round (zero before kick-off or with the market open). */
   private livePoints: Float64Array;
 
@@ -77,7 +79,7 @@ export class Replies {
 
   setState(state: SimState): void {
     this.state = { ...state };
-    const { rodada, status_mercado, minuto } = state;
+    const { rodada, status_mercado, minuto, temporada } = state;
     const live = status_mercado !== MARKET_OPEN;
     const scouts = live ? this.season.scoutsAt(rodada, minuto) : new Map<number, Scout>();
     this.livePoints = new Float64Array(this.season.athletes.length);
@@ -108,7 +110,7 @@ export class Replies {
       JSON.stringify({
         rodada_atual: rodada,
         status_mercado,
-        temporada: SEASON_YEAR,
+        temporada,
         times_escalados: fielded,
       }),
     );
@@ -174,7 +176,10 @@ export class Replies {
     if (rodada !== undefined && rodada > current) return notFound('Rodada ainda não disputada.');
     const record = this.teamJson[t] as string;
     const team = this.season.teams[t];
-    if (!team || team.firstRound > current) {
+    // A year after the first, until its first market closes, no team has fielded anyone yet: the
+    // game's reset leaves every team as never fielded, its past rounds gone.
+    const reset = this.state.temporada > SEASON_YEAR && current === 1 && status_mercado === MARKET_OPEN;
+    if (!team || team.firstRound > current || reset) {
       return ok(`{"time":${record},"mensagem":${JSON.stringify(NOT_FIELDED_MESSAGE)}}`);
     }
     const round = rodada ?? current;

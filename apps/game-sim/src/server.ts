@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { BadInput, Control } from './control.ts';
 import { athletePhotoSvg, clubBadgeSvg, leagueImageSvg, parseSize, teamBadgePng } from './images.ts';
 import { OPS_PATHS, registerSimOps } from './metrics.ts';
-import { Replies, type Reply, type SimState } from './replies.ts';
+import { Replies, type Reply, SEASON_YEAR, type SimState } from './replies.ts';
 import { DEFAULT_TEAMS, ROUNDS, Season, type SeasonOptions } from './season.ts';
 
 export interface SimOptions extends SeasonOptions {
@@ -38,7 +38,7 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_STATE: SimState = { rodada: 12, status_mercado: 2, minuto: 60 };
+export const DEFAULT_STATE: SimState = { rodada: 12, status_mercado: 2, minuto: 60, temporada: SEASON_YEAR };
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -56,6 +56,7 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
     rodada: options.rodada ?? DEFAULT_STATE.rodada,
     status_mercado: options.status_mercado ?? DEFAULT_STATE.status_mercado,
     minuto: options.minuto ?? DEFAULT_STATE.minuto,
+    temporada: DEFAULT_STATE.temporada,
   };
   let replies = new Replies(season, options.publicUrl ?? 'http://127.0.0.1:8103');
   const control = new Control(initial, (state) => replies.setState(state));
@@ -246,6 +247,14 @@ export async function buildSimServer(options: SimOptions = {}): Promise<FastifyI
   app.get('/__sim/state', () => control.describe());
   app.post('/__sim/state', (req) => {
     control.setState(req.body);
+    return control.describe();
+  });
+  app.post('/__sim/season/end', () => {
+    control.endSeason();
+    return control.describe();
+  });
+  app.post('/__sim/season/next', () => {
+    control.nextSeason();
     return control.describe();
   });
   app.post('/__sim/latency', (req) => ({ latency: control.setLatency(req.body) }));

@@ -301,6 +301,54 @@ describe('control API', () => {
     expect((await get('/__sim/state')).json).toMatchObject({ rodada: 20 });
   });
 
+  it('plays the season to its end and into the next year, where every team starts over', async () => {
+    const team = teamWith((t) => t.firstRound === 1);
+    const index = app.sim.season.teams.findIndex((t) => t.time_id === team.time_id);
+    const fielded = [...Array(ROUNDS).keys()]
+      .map((k) => k + 1)
+      .filter((r) => app.sim.season.lineup(index, r));
+    await setState({ rodada: 38, status_mercado: 2, minuto: 40 });
+    const live = (await get(`/time/id/${team.time_id}/38`)).json;
+
+    expect((await post('/__sim/season/end', {})).json()).toMatchObject({
+      rodada: 38,
+      status_mercado: 6,
+      minuto: 90,
+    });
+    expect((await get('/mercado/status')).json).toMatchObject({
+      rodada_atual: 38,
+      status_mercado: 6,
+      temporada: 2026,
+    });
+    const final = (await get(`/time/id/${team.time_id}/38`)).json;
+    if (fielded.includes(38)) expect(final).not.toEqual(live); // minute 90, not 40
+    expect((await get(`/time/id/${team.time_id}/12`)).json.atletas.length).toBe(
+      fielded.includes(12) ? 12 : 0,
+    );
+
+    expect((await post('/__sim/season/next', {})).json()).toMatchObject({
+      rodada: 1,
+      status_mercado: 1,
+      minuto: 0,
+      temporada: 2027,
+    });
+    expect((await get('/mercado/status')).json).toMatchObject({
+      rodada_atual: 1,
+      status_mercado: 1,
+      temporada: 2027,
+    });
+    expect((await get(`/time/id/${team.time_id}`)).json.mensagem).toBe(
+      'Este time ainda não foi escalado na temporada.',
+    );
+    expect((await get(`/time/id/${team.time_id}/12`)).status).toBe(404);
+    // The new year's rounds go on as the control moves them; the reset goes back to the first year.
+    await setState({ rodada: 2, status_mercado: 2 });
+    expect((await get('/mercado/status')).json).toMatchObject({ rodada_atual: 2, temporada: 2027 });
+    await post('/__sim/reset', {});
+    expect((await get('/mercado/status')).json).toMatchObject({ rodada_atual: 12, temporada: 2026 });
+    expect((await post('/__sim/state', { temporada: 1999 })).statusCode).toBe(400);
+  });
+
   it('refuses failure rules and latencies it cannot apply', async () => {
     for (const body of [
       { pattern: 'time' },

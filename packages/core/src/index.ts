@@ -96,6 +96,9 @@ export { PartialsTab } from './screens/friends/partials-tab.ts';
 export { LEDGER_ID, PixPanel, type PixSheet } from './screens/friends/pix-panel.ts';
 export { RosterTab } from './screens/friends/roster-tab.ts';
 export { WinnersTab } from './screens/friends/winners-tab.ts';
+export { HistoricoCtrl } from './screens/historico/historico-ctrl.ts';
+export { HISTORICO_TEXTS } from './screens/historico/historico-texts.ts';
+export { OTHER_PERSON } from './screens/historico/typed-season-form.ts';
 export { LoginCtrl, type LoginParams } from './screens/login/login-ctrl.ts';
 export {
   ALERT_KIND_ORDER,

@@ -31,10 +31,15 @@ export interface PartidasReply {
 
 export interface MarketStatus {
   rodada_atual: number;
-  /** 1 = open; any other value = closed. */
+  /** 1 = open; any other value = closed (MARKET_SEASON_OVER: the season has ended). */
   status_mercado: number;
+  /** The season's year. */
+  temporada?: number;
   [extra: string]: unknown;
 }
+
+/** The market status once round 38 is final and until the game resets its teams for the next year. */
+export const MARKET_SEASON_OVER = 6;
 
 export interface Destaque {
   Atleta: { apelido: string; foto: string; [extra: string]: unknown };

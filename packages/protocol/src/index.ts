@@ -9,3 +9,4 @@ export * from './pix.ts';
 export * from './pix-key.ts';
 export * from './results.ts';
 export * from './rooms.ts';
+export * from './seasons.ts';

@@ -8,6 +8,7 @@ import type { Account } from '../db/schema.ts';
 import { findUser } from '../db/users.ts';
 import { EVERYTHING } from '../hot-reads/read-cache.ts';
 import { HttpError } from '../http-error.ts';
+import { erasedKeyOf } from '../seasons/people.ts';
 import type { ChatLink } from './chat-link.ts';
 import { ACCOUNT_TABLES, type Who } from './tables.ts';
 
@@ -32,7 +33,7 @@ export async function deleteAccount(
   const { db } = ctx.database;
   if (await ownsAny(db, account)) throw new HttpError(409, OWNS_GROUPS);
   const user = await findUser(db, account);
-  const who: Who = { ...account, time: user?.time ?? null };
+  const who: Who = { ...account, time: user?.time ?? null, erasedKey: erasedKeyOf() };
   const key = `${account.login}:${account.userId}`;
   await chat.erase(key);
   await db.transaction().execute(async (tx) => {

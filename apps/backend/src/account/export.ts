@@ -48,7 +48,7 @@ export async function exportAccount(
 ): Promise<AccountExport> {
   const { db } = ctx.database;
   const user = await findUser(db, account);
-  const who: Who = { ...account, time: user?.time ?? null };
+  const who: Who = { ...account, time: user?.time ?? null, erasedKey: '' };
   const secoes: ExportSection[] = [];
   for (const [tabela, rule] of Object.entries(ACCOUNT_TABLES)) {
     if (!rule.rows) continue;

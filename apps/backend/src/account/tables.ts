@@ -7,6 +7,7 @@
 import { DELETED_ACCOUNT_NAME } from '@vantero/group';
 import type { Kysely } from 'kysely';
 import type { Account, Schema } from '../db/schema.ts';
+import { accountKey, erasedAccount } from '../seasons/people.ts';
 
 type Db = Kysely<Schema>;
 type Row = Record<string, unknown>;
@@ -14,6 +15,11 @@ type Row = Record<string, unknown>;
 /** The account being deleted or exported, with the game team he had claimed. */
 export interface Who extends Account {
   time: string | null;
+  /**
+   * What the groups' histories name him by once he is deleted: an account of no one, shown as "Conta
+   * excluída", one per deletion so two deleted people stay two in an all-time table.
+   */
+  erasedKey: string;
 }
 
 export interface TableRule {
@@ -52,6 +58,27 @@ const ownRows = (table: AccountTable) => (db: Db, who: Who) =>
 const eraseOwn = (table: AccountTable) => async (tx: Db, who: Who) => {
   await tx
     .deleteFrom(table as 'users')
+    .where('login', '=', who.login)
+    .where('user_id', '=', who.userId)
+    .execute();
+};
+
+/** A season's rows of the account, as the export gives them. */
+const historyRows = (table: 'season_teams' | 'season_prizes') => (db: Db, who: Who) =>
+  db
+    .selectFrom(table as 'season_teams')
+    .selectAll()
+    .where('login', '=', who.login)
+    .where('user_id', '=', who.userId)
+    .orderBy('temporada')
+    .execute() as Promise<Row[]>;
+
+/** A season's rows of the account: kept for the group, his account replaced by the deletion's mark. */
+const eraseFromHistory = (table: 'season_teams' | 'season_prizes') => async (tx: Db, who: Who) => {
+  const [login, userId] = erasedAccount(who.erasedKey);
+  await tx
+    .updateTable(table as 'season_teams')
+    .set({ login, user_id: userId, pessoa: DELETED_ACCOUNT_NAME })
     .where('login', '=', who.login)
     .where('user_id', '=', who.userId)
     .execute();
@@ -391,9 +418,9 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
     deletion: 'deleted',
     erase: eraseOwn('alert_items'),
   },
-  push_rounds: {
+  round_claims: {
     titulo: 'Alertas de rodada enviados',
-    sobre: 'Que rodada já teve o alerta de fim enviado; não guarda nada de nenhum usuário.',
+    sobre: 'Que rodada de cada temporada já teve o alerta de fim enviado; não guarda nada de nenhum usuário.',
     campos: {},
     deletion: 'nothing of any user',
     erase: nothing,
@@ -441,5 +468,70 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
         .where('time', '=', who.time)
         .execute();
     },
+  },
+  seasons: {
+    titulo: 'Temporadas dos grupos em que você foi campeão',
+    sobre: 'Cada temporada guardada no histórico de um grupo em que você foi o campeão.',
+    campos: {
+      grupo_id: 'número do grupo',
+      temporada: 'o ano da temporada',
+      origem: 'app: guardada no fim da rodada 38; manual: informada pelo organizador',
+      properties: 'a configuração do grupo naquela temporada',
+      campeao_time: 'o time campeão',
+      campeao_pessoa: 'quem foi o campeão (você)',
+      kept_at: 'quando foi guardada',
+      renewed_at: 'quando o organizador começou a temporada seguinte',
+    },
+    rows: (db, who) =>
+      db.selectFrom('seasons').selectAll().where('campeao_pessoa', '=', accountKey(who)).execute(),
+    deletion: 'kept: the group\'s history; the champion becomes "Conta excluída"',
+    erase: async (tx, who) => {
+      await tx
+        .updateTable('seasons')
+        .set({ campeao_pessoa: who.erasedKey })
+        .where('campeao_pessoa', '=', accountKey(who))
+        .execute();
+    },
+  },
+  season_teams: {
+    titulo: 'Seus times nas temporadas guardadas',
+    sobre:
+      'O seu time em cada temporada guardada no histórico de um grupo: pontos por rodada, colocação e pagamento.',
+    campos: {
+      grupo_id: 'número do grupo',
+      temporada: 'o ano da temporada',
+      time: 'número do time do jogo',
+      nome: 'o nome do time naquela temporada',
+      nome_quendo: 'o nome do dono do time no jogo',
+      ...USER_COLUMNS,
+      pessoa: 'o seu nome naquela temporada',
+      posicao: 'a colocação final no campeonato',
+      total: 'os pontos da temporada',
+      rodadas: 'os pontos de cada rodada, da 1 à 38',
+      pago: '1: a inscrição estava paga',
+    },
+    rows: historyRows('season_teams'),
+    deletion: 'kept: the group\'s history; the account is replaced by a mark shown as "Conta excluída"',
+    erase: eraseFromHistory('season_teams'),
+  },
+  season_prizes: {
+    titulo: 'Seus prêmios nas temporadas guardadas',
+    sobre: 'Cada prêmio que você ganhou numa temporada guardada no histórico de um grupo.',
+    campos: {
+      grupo_id: 'número do grupo',
+      temporada: 'o ano da temporada',
+      seq: 'ordem do prêmio na temporada',
+      categoria: 'a categoria do prêmio',
+      posicao: 'a colocação',
+      time: 'número do time do jogo',
+      nome_time: 'o nome do time',
+      ...USER_COLUMNS,
+      pessoa: 'o seu nome naquela temporada',
+      valor: 'o valor, em centavos',
+      pontos: 'os pontos que ganharam o prêmio',
+    },
+    rows: historyRows('season_prizes'),
+    deletion: 'kept: the group\'s history; the account is replaced by a mark shown as "Conta excluída"',
+    erase: eraseFromHistory('season_prizes'),
   },
 };

@@ -12,6 +12,7 @@ import { migration as alertRooms } from './migrations/2027-01-04-alert-rooms.ts'
 import { migration as deletedAccounts } from './migrations/2027-01-04-deleted-accounts.ts';
 import { migration as pix } from './migrations/2027-01-04-pix.ts';
 import { migration as roundResults } from './migrations/2027-01-04-round-results.ts';
+import { migration as seasons } from './migrations/2027-01-04-seasons.ts';
 
 /** The database a migration is written for. */
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -26,6 +27,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, (kind: DatabaseKind) => Migrat
   ['2027-01-04-deleted-accounts', deletedAccounts],
   ['2027-01-04-pix', pix],
   ['2027-01-04-round-results', roundResults],
+  ['2027-01-04-seasons', seasons],
 ];
 
 /** The migrations up to and including `last` (all by default): tests build older schemas with it. */

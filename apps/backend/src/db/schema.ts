@@ -4,10 +4,11 @@ import type {
   PushChatWindowsTable,
   PushPreferencesTable,
   PushRoomPreferencesTable,
-  PushRoundsTable,
   PushSubscriptionsTable,
+  RoundClaimsTable,
 } from '../push/tables.ts';
 import type { RoundResultsTable, RoundResultWinnersTable } from '../results/tables.ts';
+import type { SeasonPrizesTable, SeasonsTable, SeasonTeamsTable } from '../seasons/tables.ts';
 
 /** Whole numbers that PostgreSQL's bigint hands back as text. */
 type BigNumber = ColumnType<number | string, number, number>;
@@ -156,7 +157,10 @@ export interface Schema {
   push_subscriptions: PushSubscriptionsTable;
   push_preferences: PushPreferencesTable;
   push_chat_windows: PushChatWindowsTable;
-  push_rounds: PushRoundsTable;
+  round_claims: RoundClaimsTable;
+  seasons: SeasonsTable;
+  season_teams: SeasonTeamsTable;
+  season_prizes: SeasonPrizesTable;
   push_room_preferences: PushRoomPreferencesTable;
   alert_items: AlertItemsTable;
   round_results: RoundResultsTable;

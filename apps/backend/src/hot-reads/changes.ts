@@ -88,6 +88,10 @@ export const OPERATION_CHANGES: Record<string, Changes> = {
   premiopago: () => [],
   // The settled results: a read.
   resultados: () => [],
+  // The seasons: the history is in no reply kept; a new season sets every payment back to pending.
+  historico: () => [],
+  addtemporada: () => [],
+  novatemporada: ({ form }) => [tag.roster(idField(form, 'grupoID'))],
   // Alert subscriptions and switches: in no reply kept.
   pushsubscribe: () => [],
   pushunsubscribe: () => [],

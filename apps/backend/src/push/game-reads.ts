@@ -1,9 +1,18 @@
 // What the alerts read from the game API: the market status (the round's end, the season) and a team's name.
-import type { MarketStatus, TeamReply } from '@vantero/protocol';
+import { MARKET_SEASON_OVER, type MarketStatus, type TeamReply } from '@vantero/protocol';
+
+/** The market as the round watcher reads it. */
+export interface MarketLook {
+  rodada: number;
+  open: boolean;
+  /** Round 38 is final and the game has not reset yet. */
+  over: boolean;
+  /** The season's year (the game's `temporada`; this year's when the reply has none). */
+  temporada: number;
+}
 
 export interface AlertsGameApi {
-  /** The current round, whether the market is open, and the season's year when the status carries it. */
-  marketStatus(): Promise<{ rodada: number; open: boolean; temporada?: number }>;
+  marketStatus(): Promise<MarketLook>;
   teamName(time: string): Promise<string | undefined>;
 }
 
@@ -17,11 +26,13 @@ export class HttpAlertsGameApi implements AlertsGameApi {
     const body = (await this.get('/mercado/status')) as Partial<MarketStatus> | null;
     const rodada = Number(body?.rodada_atual);
     if (!Number.isInteger(rodada) || rodada < 1) throw new Error('the market status has no round');
-    const temporada = Number(body?.temporada);
+    const status = Number(body?.status_mercado);
+    const year = Number(body?.temporada);
     return {
       rodada,
-      open: Number(body?.status_mercado) === 1,
-      ...(Number.isInteger(temporada) && temporada > 1900 ? { temporada } : {}),
+      open: status === 1,
+      over: status === MARKET_SEASON_OVER,
+      temporada: Number.isInteger(year) && year > 0 ? year : new Date().getUTCFullYear(),
     };
   }
 

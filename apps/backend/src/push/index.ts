@@ -32,6 +32,8 @@ export interface AlertOptions {
   hostBound?: HostBound;
   sender?: PushSender;
   game?: AlertsGameApi;
+  /** Each look of the watcher while the season is over (the seasons' keeper). */
+  onSeasonOver?: (temporada: number) => Promise<void>;
 }
 
 /** Settles a closed round's prizes for every group; answers the prizes newly won. */
@@ -84,8 +86,7 @@ export function setUpAlerts(
   }
 
   /** What a round's end does, in order: its prizes settled (and told), then its alert. */
-  const roundEnded = async (rodada: number) => {
-    const temporada = await seasonOf(game);
+  const roundEnded = async (temporada: number, rodada: number) => {
     // A step that must come before the settlement (readying what it reads) goes here.
     let won: PrizeWon[] = [];
     if (options.settlement) {
@@ -100,13 +101,14 @@ export function setUpAlerts(
     await alerts.roundEnded(rodada);
   };
 
-  // Without push keys the watcher still runs when there are prizes to settle.
+  // Without push keys the watcher still runs: prizes are settled and the season's end is kept.
   const watcher =
-    options.roundWatchMs && (sender || options.settlement)
+    options.roundWatchMs && (sender || options.settlement || options.onSeasonOver)
       ? new RoundWatcher(db, {
           game,
           intervalMs: options.roundWatchMs,
           onRoundEnd: roundEnded,
+          ...(options.onSeasonOver ? { onSeasonOver: options.onSeasonOver } : {}),
           // The game API down for a while is no fault of ours: one line, no stack.
           onError: (error) =>
             app.log.warn(
@@ -133,13 +135,4 @@ export function setUpAlerts(
       alerts.close();
     },
   };
-}
-
-/**
- * The season the game is in, from its market status (`temporada`); the calendar's year when the
- * status does not say.
- */
-async function seasonOf(game: AlertsGameApi): Promise<number> {
-  const status = await game.marketStatus().catch(() => undefined);
-  return status?.temporada ?? new Date().getUTCFullYear();
 }

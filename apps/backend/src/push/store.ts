@@ -380,11 +380,11 @@ export async function groupName(db: Kysely<Schema>, grupoId: number): Promise<st
 }
 
 /** Claims a round's alert for this node; false when another node (or an earlier run) claimed it. */
-export async function claimRound(db: Kysely<Schema>, rodada: number): Promise<boolean> {
+export async function claimRound(db: Kysely<Schema>, temporada: number, rodada: number): Promise<boolean> {
   const result = await db
-    .insertInto('push_rounds')
-    .values({ rodada, claimed_at: Date.now() })
-    .onConflict((oc) => oc.column('rodada').doNothing())
+    .insertInto('round_claims')
+    .values({ temporada, rodada, claimed_at: Date.now() })
+    .onConflict((oc) => oc.columns(['temporada', 'rodada']).doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }

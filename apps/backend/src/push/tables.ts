@@ -39,7 +39,9 @@ export interface PushChatWindowsTable {
   last_text: string;
 }
 
-export interface PushRoundsTable {
+/** A round's end claimed by the node that alerts it, keyed by the season's year and the round. */
+export interface RoundClaimsTable {
+  temporada: number;
   rodada: number;
   claimed_at: BigNumber;
 }

@@ -27,6 +27,7 @@ import { leagueTeamsAdded } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 import { rosterTimes } from '../push/store.ts';
+import { seasonOperations } from '../seasons/operations.ts';
 import { accountOf, type Call, type Operation } from './operation.ts';
 import { pixOperations } from './pix-operations.ts';
 import { roomOperations } from './room-operations.ts';
@@ -275,6 +276,7 @@ export function userServiceRoutes(
 
     ...roomOperations(ctx, ownedGroup),
     ...pixOperations(ctx, ownedGroup),
+    ...seasonOperations(ctx, ownedGroup),
   };
 
   app.post(`${BACKEND_PATH}/session`, async (request) => {

@@ -30,6 +30,7 @@ export const SCREENS: Record<StateName, ScreenLoader> = {
   'app.notificacoes': () => import('../screens/NotificacoesScreen.vue'),
   'app.excluirconta': () => import('../screens/ExcluirContaScreen.vue'),
   'app.privacidade': () => import('../screens/PrivacidadeScreen.vue'),
+  'app.historico': () => import('../screens/HistoricoScreen.vue'),
   startchat: () => import('../chat/StartScreen.vue'),
   createroom: () => import('../chat/RoomsScreen.vue'),
   room: () => import('../chat/RoomScreen.vue'),

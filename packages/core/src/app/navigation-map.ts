@@ -63,6 +63,8 @@ export const NAV_STATES: readonly NavState[] = [
   frame('app.excluirconta', '/excluir-conta', [], 'Excluir minha conta', false),
   // Reachable before the sign-in too, and by its address.
   frame('app.privacidade', '/privacidade', [], 'Privacidade', false),
+  // A group's seasons kept, from the group screen's menu.
+  frame('app.historico', '/historico', ['grupo', 'user'], 'Histórico', false),
   // The chat's states: outside the frame, none retained; their titles are drawn in no bar.
   chat('startchat', '/startchat', 'Bate Papo'),
   chat('createroom', '/createroom', 'Enter Room - {currentUser}'),

@@ -19,6 +19,7 @@ export type StateName =
   | 'app.notificacoes'
   | 'app.excluirconta'
   | 'app.privacidade'
+  | 'app.historico'
   | 'startchat'
   | 'createroom'
   | 'room'

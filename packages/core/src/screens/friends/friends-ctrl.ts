@@ -186,6 +186,12 @@ export class FriendsCtrl implements RosterHooks {
     this.ctx.ports.navigator.go('app.profile');
   }
 
+  /** The group's seasons kept, from the header's menu. */
+  historico(): void {
+    this.ctx.ports.frame.setMenuOpen(false);
+    this.ctx.ports.navigator.go('app.historico', { grupo: this.state.grupo, user: this.state.user });
+  }
+
   /** The screen is discarded: nothing it started may run on after it. */
   encerrar(): void {
     this.state.discarded = true;
