@@ -38,6 +38,7 @@ import {
 } from './request-log.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
+import type { Operation } from './routes/operation.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
 import { type AppSettings, DEFAULT_SETTINGS } from './settings.ts';
 
@@ -74,6 +75,8 @@ declare module 'fastify' {
     backgroundIdle(): Promise<void>;
     /** The alerts' parts (tests look at the round watcher through it). */
     alerts: AlertsPart;
+    /** The userservice operations by name (tests look at each one's definition through it). */
+    operations: Readonly<Record<string, Operation>>;
   }
 }
 
@@ -255,7 +258,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const chat = settings.chatServiceToken
     ? httpChatLink(settings.chatServiceUrl, settings.chatServiceToken)
     : NO_CHAT;
-  userServiceRoutes(app, ctx, { ...alerts.operations, ...accountOperations(ctx, chat, app.log) });
+  app.decorate(
+    'operations',
+    userServiceRoutes(app, ctx, { ...alerts.operations, ...accountOperations(ctx, chat, app.log) }),
+  );
   chatServiceRoutes(app, ctx, settings.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
