@@ -24,6 +24,8 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { serveApp } from '../scripts/lib/static-server.mjs';
+import { spreadText } from './support/figures.ts';
+import { median } from './support/simulator.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(root, 'apps/mobile');
@@ -143,12 +145,12 @@ async function lighthouseOnce(url) {
   }
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+/** Load by load, the variants alternating: the ratio of two variants' figures as median and range. */
+const ratios = (a, b, field) =>
+  spreadText(
+    a.loads.map((l, i) => l[field] / b.loads[i][field]),
+    2,
+  );
 // kB of 1000 bytes, as the build prints them.
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 
@@ -175,25 +177,30 @@ try {
   for (let i = 0; i < LOADS; i++) for (const r of results) r.loads.push(await loadOnce(browser, r.url));
 
   const link = NETWORK ? 'a 9 Mbit/s link with 40 ms round trips' : 'loopback speed';
-  console.log(`App first load, ${LOADS} cold loads each (fresh browser context, 390x844, ${link}):`);
+  console.log(
+    `App first load, ${LOADS} cold loads each (fresh browser context, 390x844, ${link}; median and min–max):`,
+  );
   for (const r of results) {
-    r.js = mean(r.loads.map((l) => l.js));
-    r.signInMean = mean(r.loads.map((l) => l.signIn));
-    const fcp = mean(r.loads.map((l) => l.fcp));
+    const of = (field, digits, unit, scale = 1) =>
+      spreadText(
+        r.loads.map((l) => l[field] / scale),
+        digits,
+        unit,
+      );
     console.log(
       `  ${r.name.padEnd(23)} entry ${kb(r.entry.raw).padStart(9)} (gzip ${kb(r.entry.gzip).padStart(8)}, br ${kb(r.entry.br).padStart(8)})` +
-        `  JS on the wire ${kb(r.js).padStart(9)}  first paint ${fcp.toFixed(0).padStart(5)} ms` +
-        `  sign-in painted ${r.signInMean.toFixed(0).padStart(5)} ms`,
+        `  JS on the wire ${of('js', 1, ' kB', 1000)}  first paint ${of('fcp', 0, ' ms')}` +
+        `  sign-in painted ${of('signIn', 0, ' ms')}`,
     );
   }
   const [app, plain, kept] = results;
   console.log(
-    `  ratio npm start / previous server: JS on the wire ${(app.js / plain.js).toFixed(2)}, ` +
-      `sign-in painted ${(app.signInMean / plain.signInMean).toFixed(2)}`,
+    `  ratio npm start / previous server, load by load: JS on the wire ${ratios(app, plain, 'js')}, ` +
+      `sign-in painted ${ratios(app, plain, 'signIn')}`,
   );
   console.log(
     `  ratio app / all components kept: entry ${(app.entry.raw / kept.entry.raw).toFixed(2)}, ` +
-      `gzip ${(app.entry.gzip / kept.entry.gzip).toFixed(2)}, sign-in painted ${(app.signInMean / kept.signInMean).toFixed(2)}`,
+      `gzip ${(app.entry.gzip / kept.entry.gzip).toFixed(2)}, sign-in painted ${ratios(app, kept, 'signIn')}`,
   );
   console.log(
     `  entry chunk gzip ${kb(app.entry.gzip)}: goal ≤ 110 kB ${app.entry.gzip <= 110_000 ? 'met' : 'not met'}`,
@@ -205,12 +212,18 @@ try {
     const audited = results.filter((r) => r.lighthouse);
     // Alternating, so both see the same machine.
     for (let i = 0; i < LH_RUNS; i++) for (const r of audited) r.lh.push(await lighthouseOnce(r.url));
-    console.log(`Lighthouse mobile preset, performance, median of ${LH_RUNS} runs (${CHROMIUM}):`);
+    console.log(`Lighthouse mobile preset, performance, ${LH_RUNS} runs (${CHROMIUM}; median and min–max):`);
     for (const r of audited) {
       const m = (k) => median(r.lh.map((x) => x[k]));
+      const of = (k, unit) =>
+        spreadText(
+          r.lh.map((x) => x[k]),
+          0,
+          unit,
+        );
       console.log(
         `  ${r.name.padEnd(23)} score ${String(m('score')).padStart(3)} (runs ${r.lh.map((x) => x.score).join(', ')})` +
-          `  FCP ${m('fcp').toFixed(0)} ms  LCP ${m('lcp').toFixed(0)} ms  TBT ${m('tbt').toFixed(0)} ms  bytes ${kb(m('bytes'))}`,
+          `  FCP ${of('fcp', ' ms')}  LCP ${of('lcp', ' ms')}  TBT ${of('tbt', ' ms')}  bytes ${kb(m('bytes'))}`,
       );
     }
     const score = median(audited[0].lh.map((x) => x.score));

@@ -11,7 +11,10 @@ import autocannon from 'autocannon';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
+import { loadText, spreadText } from './support/figures.ts';
+import { generatorMeter, generatorText } from './support/load-generator.ts';
 import { threadSeconds } from './support/proc-stats.ts';
+import { median } from './support/simulator.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 20);
@@ -139,6 +142,8 @@ interface Figures {
   cpuUs: number;
   p99: number;
   errors: number;
+  /** The share of its threads the load generator used. */
+  busy: number;
 }
 
 /** CPU seconds of every thread of a process. */
@@ -156,6 +161,7 @@ function load(
   duration = DURATION,
 ): Promise<Figures> {
   const cpuBefore = cpuSeconds(server.child.pid);
+  const generator = generatorMeter(typeof body === 'string' ? WORKERS : 1);
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -184,6 +190,7 @@ function load(
           cpuUs: ((cpuSeconds(server.child.pid) - cpuBefore) * 1e6) / Math.max(1, result.requests.total),
           p99: result.latency.p99,
           errors: result.non2xx + result.errors,
+          busy: generator(),
         });
       },
     );
@@ -199,13 +206,6 @@ async function replyBytes(base: string, token: string, op: string, form: string)
   if (!r.ok) throw new Error(`${op} answered ${r.status}`);
   return Buffer.from(await r.arrayBuffer());
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((x, y) => x - y);
-  return s.length % 2
-    ? (s[(s.length - 1) / 2] as number)
-    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
-};
 
 const KINDS = ['bare', 'quiet', 'production'] as const;
 type Kind = (typeof KINDS)[number];
@@ -268,12 +268,6 @@ async function measure(databases: [string, string], dir: string): Promise<Result
   }
 }
 
-/** Median and the rounds' range: "12,345 (12,001–12,560)". */
-function spread(xs: number[]): string {
-  const f = (x: number) => Math.round(x).toLocaleString('en-US');
-  return `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
-}
-
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-bench-'));
   const pg = await startPostgres({ fsync: true });
@@ -297,25 +291,37 @@ async function main() {
       const results = await measure(databases, dir);
       console.log(`\n${name}`);
       console.log(
-        'operation   req/s: bare                 quiet                      production                 prod/bare' +
-          '   CPU µs/req: bare / quiet / production   log share   p99 ms bare/quiet/prod',
+        'operation   req/s: bare                 quiet                      production                 prod/bare',
       );
       for (const [op, figures] of Object.entries(results)) {
-        const rps = (k: Kind) => figures[k].map((f) => f.rps);
-        const cpu = (k: Kind) => median(figures[k].map((f) => f.cpuUs));
-        const p99 = (k: Kind) => median(figures[k].map((f) => f.p99));
-        const [prod, bare] = [median(rps('production')), median(rps('bare'))];
+        const of = (k: Kind, field: keyof Figures) => figures[k].map((f) => f[field]);
+        const rps = (k: Kind) => of(k, 'rps');
+        const cpu = (k: Kind) => median(of(k, 'cpuUs'));
+        const prod = median(rps('production'));
+        // Round by round: the servers were measured in turn within each round.
+        const ratios = figures.production.map((f, i) => f.rps / (figures.bare[i]?.rps ?? Number.NaN));
         // The log's share of a request: the CPU it adds to one, against what the request costs.
         const share = (cpu('production') - cpu('quiet')) / cpu('production');
+        const shares = figures.production.map((f, i) => (f.cpuUs - (figures.quiet[i]?.cpuUs ?? 0)) / f.cpuUs);
         const errors = KINDS.flatMap((k) => figures[k]).reduce((n, f) => n + f.errors, 0);
         if (op !== 'addtime') readsOk &&= prod >= TARGET_READS_RPS;
         logOk &&= share <= TARGET_LOG_SHARE;
-        const cpus = `${cpu('bare').toFixed(1)} / ${cpu('quiet').toFixed(1)} / ${cpu('production').toFixed(1)}`;
+        const each = (field: keyof Figures, digits: number) =>
+          KINDS.map((k) => `${k} ${spreadText(of(k, field), digits)}`).join(' / ');
         console.log(
-          `${op.padEnd(10)} ${spread(rps('bare')).padEnd(26)} ${spread(rps('quiet')).padEnd(26)} ` +
-            `${spread(rps('production')).padEnd(26)} ${(prod / bare).toFixed(2).padStart(9)}   ${cpus.padEnd(37)} ` +
-            `${`${(share * 100).toFixed(1)} %`.padStart(9)}   ${p99('bare')}/${p99('quiet')}/${p99('production')}` +
+          `${op.padEnd(10)} ${spreadText(rps('bare'), 0).padEnd(26)} ${spreadText(rps('quiet'), 0).padEnd(26)} ` +
+            `${spreadText(rps('production'), 0).padEnd(26)} ${spreadText(ratios, 2)}` +
             (errors > 0 ? `   (non-2xx or errors: ${errors})` : ''),
+        );
+        console.log(`           CPU µs/req: ${each('cpuUs', 1)}`);
+        const [low, high] = [Math.min(...shares), Math.max(...shares)].map((x) => (x * 100).toFixed(1));
+        console.log(
+          `           log share ${(share * 100).toFixed(1)} %${shares.length > 1 ? ` (rounds ${low}–${high} %)` : ''}` +
+            `; p99 ms: ${each('p99', 0)}`,
+        );
+        console.log(
+          `           ${loadText({ threads: op === 'addtime' ? 1 : WORKERS, connections: CONNECTIONS })}; ` +
+            KINDS.map((k) => `${k} ${generatorText(of(k, 'busy'), 'WORKERS=n')}`).join('; '),
         );
       }
     }

@@ -18,6 +18,8 @@ import { buildApp } from '../apps/backend/src/app.ts';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
+import { spreadText } from './support/figures.ts';
+import { generatorMeter, generatorText } from './support/load-generator.ts';
 
 const DURATION = Number(process.env.DURATION ?? 10);
 /** The pause after each attack, so what it left behind is dropped at the connect timeout (10 s). */
@@ -68,12 +70,6 @@ function startChat(env: Record<string, string>): Promise<{ child: ChildProcess; 
     child.once('exit', (code) => reject(new Error(`chat server exited with ${code}`)));
   });
 }
-
-const quantile = (values: number[], q: number) => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
 
 interface Watch {
   peakMb: number;
@@ -253,7 +249,10 @@ async function main() {
     if (!ONLY.some((word) => name.includes(word))) return;
     console.error(`${name}…`);
     const w = watch(chat.base, pid, tokens.slice(10));
+    // The attackers, the real users and the backend share this process's one thread.
+    const generator = generatorMeter(1);
     const counts = await run();
+    const busy = generator();
     await w.stop();
     rows.push([
       name,
@@ -262,8 +261,9 @@ async function main() {
         .join(', '),
       w.peakMb.toFixed(0),
       `${w.users.in}/${w.users.tried}`,
-      `${quantile(w.users.ms, 0.5).toFixed(0)} / ${Math.max(...w.users.ms, 0).toFixed(0)}`,
-      `${quantile(w.health, 0.5).toFixed(0)} / ${Math.max(...w.health, 0).toFixed(0)}`,
+      w.users.ms.length > 0 ? spreadText(w.users.ms, 0) : '-',
+      w.health.length > 0 ? spreadText(w.health, 0) : '-',
+      generatorText([busy], 'fewer LOOPS or a second attacking process'),
     ]);
     await sleep(SETTLE_MS);
   };
@@ -324,15 +324,17 @@ async function main() {
   }
 
   console.log(
-    `chat server under attack: ${DURATION} s each, ${LOOPS} loops from ${ATTACKERS.length} addresses, node heap 512 MB`,
+    `chat server under attack: ${DURATION} s each (one run of each), ${LOOPS} loops from ${ATTACKERS.length} addresses` +
+      " on this process's one thread (the real users and the backend too), node heap 512 MB",
   );
   const head = [
     'attack',
     'attackers',
     'peak RSS MB',
     'users in',
-    'sign-in ms p50 / max',
-    '/health ms p50 / max',
+    'sign-in ms median (min–max)',
+    '/health ms median (min–max)',
+    'attacking process',
   ];
   for (const r of [head, ...rows]) console.log(r.join(' | '));
   const worst = Math.max(...rows.map((r) => Number(r[2])));

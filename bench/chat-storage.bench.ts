@@ -3,7 +3,7 @@
 // store committing with a pause between commits and with commits that skip the disk flush. It
 // separates the price of a durable commit from the node's own work, which chat.bench.ts measures
 // with the clients and the sockets.
-//   npx tsx bench/chat-storage.bench.ts          (RATE, SECONDS)
+//   npx tsx bench/chat-storage.bench.ts          (RATE, SECONDS, ROUNDS)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +11,13 @@ import { CompiledQuery } from 'kysely';
 import { openDatabase } from '../apps/chat-server/src/db/database.ts';
 import { MessageStore } from '../apps/chat-server/src/db/messages.ts';
 import { silentLogger } from '../apps/chat-server/src/log.ts';
+import { spreadText } from './support/figures.ts';
 import { percentile, threadSeconds } from './support/proc-stats.ts';
 
 const RATE = Number(process.env.RATE ?? 2000);
-const SECONDS = Number(process.env.SECONDS ?? 10);
+const SECONDS = Number(process.env.SECONDS ?? 5);
+/** Every set-up is run this many times, in turn; printed as the median and the range. */
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
 const ROOMS = 200;
 const MEMBERS = 10;
 
@@ -98,16 +101,22 @@ async function run(setUp: SetUp) {
 }
 
 console.log(
-  `\n${RATE} messages a second for ${SECONDS} s in ${ROOMS} rooms of ${MEMBERS}, random 16-character keys\n`,
+  `\n${RATE} messages a second for ${SECONDS} s in ${ROOMS} rooms of ${MEMBERS}, random 16-character keys;` +
+    ` ${ROUNDS} rounds of the set-ups in turn (median and min–max)\n`,
 );
-let first: number | undefined;
-for (const setUp of SET_UPS) {
-  const r = await run(setUp);
-  first ??= r.perMessageUs;
+const results = SET_UPS.map(() => [] as Awaited<ReturnType<typeof run>>[]);
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [i, setUp] of SET_UPS.entries()) results[i]?.push(await run(setUp));
+}
+const first = results[0] ?? [];
+for (const [i, setUp] of SET_UPS.entries()) {
+  const rs = results[i] ?? [];
+  const of = (f: (r: (typeof rs)[number], round: number) => number, digits: number, unit = '') =>
+    spreadText(rs.map(f), digits, unit);
   console.log(`  ${setUp.name}`);
   console.log(
-    `    write thread   ${(100 * r.share).toFixed(1)}% of one core, ${r.perMessageUs.toFixed(0)} µs per message` +
-      ` (${(r.perMessageUs / first).toFixed(2)}× the first), ${(r.perMessageUs / MEMBERS).toFixed(1)} µs per delivery in rooms of ${MEMBERS}`,
+    `    write thread   ${of((r) => 100 * r.share, 1, '%')} of one core, ${of((r) => r.perMessageUs, 0)} µs per message` +
+      ` (${of((r, round) => r.perMessageUs / (first[round]?.perMessageUs ?? Number.NaN), 2)}× the first), ${of((r) => r.perMessageUs / MEMBERS, 1)} µs per delivery in rooms of ${MEMBERS}`,
   );
-  console.log(`    stored after   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`);
+  console.log(`    stored after   p50 ${of((r) => r.p50, 2, ' ms')}   p99 ${of((r) => r.p99, 2, ' ms')}`);
 }

@@ -18,6 +18,7 @@ import {
   type LineChartConfig,
 } from '@vantero/core';
 import { fakePorts, testContext } from '@vantero/core/testing';
+import { spreadText } from './support/figures.ts';
 import { control, median, startSimulator } from './support/simulator.ts';
 
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 50);
@@ -65,7 +66,7 @@ class TimedCharts implements Charts {
   }
 }
 
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (xs: number[]) => spreadText(xs, 1, ' ms');
 
 /** One chart of both teams with this window: from the first line-up request until the chart is drawn. */
 async function chartOnce(base: string, window: number): Promise<{ time: number; config: LineChartConfig }> {
@@ -120,14 +121,23 @@ try {
   const speedup = s / w;
 
   console.log(
-    `Points chart, 2 teams x ${ROUND - 1} rounds = ${requests} requests, ${LATENCY_MS} ms latency, 6 connections per host, ${RUNS} runs`,
+    `Points chart, 2 teams x ${ROUND - 1} rounds = ${requests} requests, ${LATENCY_MS} ms latency, 6 connections per host, ${RUNS} runs (median and min–max)`,
   );
-  console.log(`  one round trip (median of 20)       ${ms(trip)}`);
+  console.log(`  one round trip (20 of them)         ${ms(trips)}`);
   console.log(
-    `  window 1 (strict chain)             ${ms(s)}  = ${strictRatio.toFixed(3)} x ${requests} round trips  (goal <= 1.02) ${strictRatio <= 1.02 ? 'ok' : 'MISSED'}`,
+    `  window 1 (strict chain)             ${ms(strict)}  = ${spreadText(
+      strict.map((x) => x / (requests * trip)),
+      3,
+    )} x ${requests} round trips  (goal <= 1.02, median) ${strictRatio <= 1.02 ? 'ok' : 'MISSED'}`,
   );
   console.log(
-    `  window ${WINDOW} (default)                ${ms(w)}  = ${(w / trip).toFixed(1)} round trips, ${speedup.toFixed(2)}x faster  (goal >= 5) ${speedup >= 5 ? 'ok' : 'MISSED'}`,
+    `  window ${WINDOW} (default)                ${ms(windowed)}  = ${spreadText(
+      windowed.map((x) => x / trip),
+      1,
+    )} round trips, ${spreadText(
+      windowed.map((x, i) => (strict[i] ?? Number.NaN) / x),
+      2,
+    )}x faster  (goal >= 5, median) ${speedup >= 5 ? 'ok' : 'MISSED'}`,
   );
   console.log(`  same series and labels both ways    ${same ? 'yes' : 'NO'}`);
   const last = windowConfig?.series.map((x) => `${x.name} ${x.data.at(-1)}`).join(', ');

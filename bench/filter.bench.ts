@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { spreadText } from './support/figures.ts';
 
 const ATHLETES = Number(process.env.ATHLETES ?? 800);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -230,21 +231,20 @@ try {
 
   const k = keystrokes.times;
   const f = filterOnly.times;
-  const med = quantile(k, 0.5);
   const p90 = quantile(k, 0.9);
   console.log(
-    `"Parciais Jogadores" search, ${ATHLETES} athletes, Chromium at 390x844, ${k.length} keystrokes`,
+    `"Parciais Jogadores" search, ${ATHLETES} athletes, Chromium at 390x844, ${k.length} keystrokes (median and min–max)`,
   );
   console.log(
-    `  keystroke to laid-out list   median ${ms(med)}, p90 ${ms(p90)}, max ${ms(Math.max(...k))}  (goal: p90 under 8 ms) ${p90 < 8 ? 'ok' : 'MISSED'}`,
+    `  keystroke to laid-out list   median ${spreadText(k, 2, ' ms')}, p90 ${ms(p90)}  (goal: p90 under 8 ms) ${p90 < 8 ? 'ok' : 'MISSED'}`,
   );
   const u = keystrokes.updates;
   const layout = k.map((t, i) => t - (u[i] ?? 0));
   console.log(
-    `    of which the update       median ${ms(quantile(u, 0.5))}, p90 ${ms(quantile(u, 0.9))}; style and layout median ${ms(quantile(layout, 0.5))}, p90 ${ms(quantile(layout, 0.9))}`,
+    `    of which the update       median ${spreadText(u, 2, ' ms')}, p90 ${ms(quantile(u, 0.9))}; style and layout median ${spreadText(layout, 2, ' ms')}, p90 ${ms(quantile(layout, 0.9))}`,
   );
   console.log(
-    `  filter alone                 median ${ms(quantile(f, 0.5))}, max ${ms(Math.max(...f))}  (search texts built once per feed: ${ms(filterOnly.build)})`,
+    `  filter alone                 median ${spreadText(f, 2, ' ms')}  (search texts built once per feed: ${ms(filterOnly.build)})`,
   );
   console.log(
     `  rows shown: from ${Math.max(...keystrokes.counts)} down to ${Math.min(...keystrokes.counts)}`,

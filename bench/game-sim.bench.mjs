@@ -1,14 +1,21 @@
 // The game simulator under load: requests per second and latency of its two hottest requests on
 // loopback, and its resident memory with the default season. The simulator runs in a process of its
 // own, as `npm start` runs it, so the load generator does not share its CPU.
-//   npx tsx bench/game-sim.bench.mjs        (DURATION=seconds CONNECTIONS=n to change the load)
+//   npx tsx bench/game-sim.bench.mjs        (DURATION=seconds CONNECTIONS=n ROUNDS=n to change the load)
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
+import { loadText, spreadText } from './support/figures.ts';
+import { generatorMeter, generatorText } from './support/load-generator.ts';
+import { median } from './support/simulator.ts';
 
-const DURATION = Number(process.env.DURATION ?? 10);
+const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
+/** Each request kind is measured this many times, the kinds in turn; printed as median and range. */
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
+/** autocannon without `workers` runs on this process's one thread. */
+const THREADS = 1;
 const TARGET_RPS = 5000;
 const TARGET_RSS_MB = 300;
 
@@ -35,7 +42,8 @@ function startSimulator() {
   });
 }
 
-function load(base, title, nextPath, headers = {}) {
+function load(base, nextPath, headers = {}) {
+  const generator = generatorMeter(THREADS);
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -44,7 +52,7 @@ function load(base, title, nextPath, headers = {}) {
         duration: DURATION,
         requests: [{ method: 'GET', headers, setupRequest: (req) => ({ ...req, path: nextPath() }) }],
       },
-      (error, result) => (error ? reject(error) : resolve({ title, result })),
+      (error, result) => (error ? reject(error) : resolve({ result, busy: generator() })),
     );
   });
 }
@@ -64,33 +72,55 @@ try {
   }
   const teamIds = [...ids];
   let k = 0;
-  const runs = [
-    await load(base, '/time/id/{id}/{rodada}', () => {
-      k++;
-      return `/time/id/${teamIds[k % teamIds.length]}/${(k % 12) + 1}`;
-    }),
-    await load(base, '/atletas/pontuados', () => '/atletas/pontuados'),
+  const kinds = [
+    {
+      title: '/time/id/{id}/{rodada}',
+      next: () => {
+        k++;
+        return `/time/id/${teamIds[k % teamIds.length]}/${(k % 12) + 1}`;
+      },
+    },
+    { title: '/atletas/pontuados', next: () => '/atletas/pontuados' },
     // What a browser or the phone's web view asks for.
-    await load(base, '/atletas/pontuados gzip', () => '/atletas/pontuados', { 'accept-encoding': 'gzip' }),
+    {
+      title: '/atletas/pontuados gzip',
+      next: () => '/atletas/pontuados',
+      headers: { 'accept-encoding': 'gzip' },
+    },
   ];
+  const runs = kinds.map(({ title }) => ({ title, rounds: [] }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, kind] of kinds.entries()) runs[i].rounds.push(await load(base, kind.next, kind.headers));
+  }
   const loaded = memoryOf(child.pid);
 
   console.log(
     `game-sim: ${season.times} teams, ${teamIds.length} distinct ids used; started in ${startup.toFixed(1)} s`,
   );
   console.log(
-    `load: ${CONNECTIONS} connections, ${DURATION} s per request kind, loopback, one simulator process\n`,
+    `${loadText({ threads: THREADS, connections: CONNECTIONS, seconds: DURATION })} per measurement, ${ROUNDS} rounds` +
+      ' of the request kinds in turn (median and min–max), loopback, one simulator process\n',
   );
-  console.log('request                    req/s     p50 ms  p99 ms  non-2xx  errors');
-  for (const { title, result } of runs) {
+  console.log(
+    'request                   req/s                    p50 ms       p99 ms       non-2xx  errors  load generator',
+  );
+  for (const { title, rounds } of runs) {
+    const of = (f, digits = 0) => spreadText(rounds.map(f), digits);
+    const sum = (f) => String(rounds.reduce((n, r) => n + f(r), 0)).padStart(7);
     console.log(
-      `${title.padEnd(25)} ${result.requests.average.toFixed(0).padStart(7)}  ${String(result.latency.p50).padStart(7)} ${String(result.latency.p99).padStart(7)}  ${String(result.non2xx).padStart(7)} ${String(result.errors).padStart(7)}`,
+      `${title.padEnd(25)} ${of((r) => r.result.requests.average).padEnd(24)} ${of((r) => r.result.latency.p50).padEnd(12)} ` +
+        `${of((r) => r.result.latency.p99).padEnd(12)} ${sum((r) => r.result.non2xx)} ${sum((r) => r.result.errors)}  ` +
+        generatorText(
+          rounds.map((r) => r.busy),
+          'paths made per request keep it to one thread: read the rate as a floor',
+        ),
     );
   }
   console.log(
     `\nresident memory: ${idle.rss.toFixed(0)} MB after building the default season, ${loaded.rss.toFixed(0)} MB after the load, peak ${loaded.peak.toFixed(0)} MB`,
   );
-  const slowest = Math.min(...runs.map((r) => r.result.requests.average));
+  // The slowest kind's median.
+  const slowest = Math.min(...runs.map((r) => median(r.rounds.map((x) => x.result.requests.average))));
   console.log(
     `targets: >= ${TARGET_RPS} req/s: ${slowest >= TARGET_RPS ? 'met' : 'NOT met'} (slowest ${slowest.toFixed(0)}); ` +
       `RSS < ${TARGET_RSS_MB} MB: ${loaded.peak < TARGET_RSS_MB ? 'met' : 'NOT met'} (peak ${loaded.peak.toFixed(0)})`,

@@ -6,7 +6,7 @@
 // process, over an Http port limited to 6 connections per host as a browser is.
 //
 //   npx tsx bench/ganhadores.bench.ts
-//   TEAMS=10 ROUND=20 LATENCY_MS=80 WINDOW=4 npx tsx bench/ganhadores.bench.ts
+//   TEAMS=10 ROUND=20 LATENCY_MS=80 WINDOW=4 RUNS=5 npx tsx bench/ganhadores.bench.ts
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import {
@@ -18,12 +18,15 @@ import {
   isSeasonOver,
 } from '@vantero/core';
 import { FakeHttp, fakePorts, flush, json, testContext } from '@vantero/core/testing';
+import { spreadText } from './support/figures.ts';
 import { control, median, startSimulator } from './support/simulator.ts';
 
 const TEAMS = Number(process.env.TEAMS ?? 20);
 const ROUND = Number(process.env.ROUND ?? 30);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 50);
 const WINDOW = Number(process.env.WINDOW ?? 6);
+/** Runs of each window, alternating; printed as the median and the range. */
+const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 const BACKEND = 'http://backend.bench';
 /** The connections a browser opens to one host. */
 const SOCKETS_PER_HOST = 6;
@@ -80,7 +83,7 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (xs: number[]) => spreadText(xs, 1, ' ms');
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
 
 const { child, base } = await startSimulator({ SIM_ROUND: String(ROUND), SIM_MARKET: '2' });
@@ -160,11 +163,16 @@ try {
     // + the month table, through FakeHttp
     return { wall, busy, steps, requests: client.sent - sent0 + 1, books };
   }
+  type Run = Awaited<ReturnType<typeof timed>>;
 
   await timed(WINDOW); // warm-up: connections open, code compiled
   http.recorded = new Map();
-  const strict = await timed(1);
-  const ahead = await timed(WINDOW);
+  const strict: Run[] = [];
+  const ahead: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    strict.push(await timed(1));
+    ahead.push(await timed(WINDOW));
+  }
   // The client alone: the same run answered at once from the replies just received.
   http.replay = http.recorded;
   backendLatency = 0;
@@ -181,32 +189,46 @@ try {
   const held = live ? TEAMS : 0;
   const expected = chain - held;
   console.log(
-    `GANHADORES run, ${TEAMS} teams from round ${ROUND}, ${LATENCY_MS} ms latency, ${SOCKETS_PER_HOST} connections per host`,
+    `GANHADORES run, ${TEAMS} teams from round ${ROUND}, ${LATENCY_MS} ms latency, ${SOCKETS_PER_HOST} connections per host, ${RUNS} runs of each window (median and min–max)`,
   );
-  console.log(`  one round trip (median of 20)      ${ms(trip)}`);
+  console.log(`  one round trip (20 of them)        ${ms(trips)}`);
+  const requests = [...new Set(strict.map((r) => r.requests))];
   console.log(
-    `  requests per run                   ${strict.requests} (expected ${expected}: ${chain} less the ${held} live line-ups held${live ? '' : ', the season being over'})`,
+    `  requests per run                   ${requests.join(', ')} (expected ${expected}: ${chain} less the ${held} live line-ups held${live ? '' : ', the season being over'})`,
   );
   for (const [name, r] of [
     ['window 1 (strict chain)', strict],
     [`window ${WINDOW} (default)`, ahead],
   ] as const) {
     console.log(
-      `  ${name.padEnd(34)} ${ms(r.wall)}  ratio to ${expected} round trips ${(r.wall / (expected * trip)).toFixed(3)}` +
-        `  busy ${(r.busy / r.steps).toFixed(3)} ms per booked step`,
+      `  ${name.padEnd(34)} ${ms(r.map((x) => x.wall))}  ratio to ${expected} round trips ` +
+        `${spreadText(
+          r.map((x) => x.wall / (expected * trip)),
+          3,
+        )}  busy ${spreadText(
+          r.map((x) => x.busy / x.steps),
+          3,
+        )} ms per booked step`,
     );
   }
   console.log(
-    `  client alone (replies from memory) ${ms(median(alone))} per run, ${own.toFixed(3)} ms per booked step`,
+    `  client alone (replies from memory) ${ms(alone)} per run, ${own.toFixed(3)} ms per booked step (median)`,
   );
-  const speedUp = strict.wall / ahead.wall;
-  console.log(`  speed-up of window ${WINDOW}                ${speedUp.toFixed(2)}x`);
-  console.log(`  same books with both windows       ${strict.books === ahead.books ? 'yes' : 'NO'}`);
-  const ratio = strict.wall / (expected * trip);
+  const wall = (runs: Run[]) => median(runs.map((x) => x.wall));
+  const speedUp = wall(strict) / wall(ahead);
   console.log(
-    `  targets: window 1 ratio <= 1.02 ${ratio <= 1.02 ? 'met' : 'MISSED'}; speed-up >= 5x ${speedUp >= 5 ? 'met' : 'MISSED'}`,
+    `  speed-up of window ${WINDOW}                ${spreadText(
+      strict.map((x, i) => x.wall / (ahead[i]?.wall ?? Number.NaN)),
+      2,
+    )}x`,
   );
-  if (strict.books !== ahead.books || strict.requests !== expected) process.exitCode = 1;
+  const books = new Set([...strict, ...ahead].map((x) => x.books));
+  console.log(`  same books with both windows       ${books.size === 1 ? 'yes' : 'NO'}`);
+  const ratio = wall(strict) / (expected * trip);
+  console.log(
+    `  targets (medians): window 1 ratio <= 1.02 ${ratio <= 1.02 ? 'met' : 'MISSED'}; speed-up >= 5x ${speedUp >= 5 ? 'met' : 'MISSED'}`,
+  );
+  if (books.size !== 1 || requests.length !== 1 || requests[0] !== expected) process.exitCode = 1;
 } finally {
   http?.close();
   child.kill('SIGTERM');

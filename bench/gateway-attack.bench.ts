@@ -9,8 +9,10 @@
 //   DURATION=10 ROUNDS=5 ATTACKERS=20 CONNECTIONS=4 npm run bench -- gateway-attack
 import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
+import { loadText, spreadText } from './support/figures.ts';
 import { startGateway } from './support/gateway.ts';
-import { control, median, startSimulator } from './support/simulator.ts';
+import { generatorMeter, generatorText } from './support/load-generator.ts';
+import { control, startSimulator } from './support/simulator.ts';
 
 const DURATION = Number(process.env.DURATION ?? 10);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -37,6 +39,8 @@ interface Figures {
   attacks: number;
   refused: number;
   upstream: number;
+  /** The share of its threads this process used under the user's load (the attackers run here too). */
+  busy: number;
 }
 
 const requests = async (base: string) =>
@@ -112,7 +116,9 @@ async function measure(simBase: string, kind: Kind, userPaths: string[]): Promis
               () => done,
             ),
           );
+    const generator = generatorMeter(WORKERS);
     const user = await userLoad(gw.base, userPaths);
+    const busy = generator();
     done = true;
     const outcomes = await Promise.all(attacks);
     const upstream = (await requests(simBase)) - before;
@@ -124,6 +130,7 @@ async function measure(simBase: string, kind: Kind, userPaths: string[]): Promis
       attacks: outcomes.reduce((n, o) => n + o.sent, 0),
       refused: outcomes.reduce((n, o) => n + o.refused, 0),
       upstream,
+      busy,
     };
   } finally {
     await gw.stop();
@@ -146,15 +153,12 @@ try {
   for (let round = 0; round < ROUNDS; round++)
     for (const kind of KINDS) figures.get(kind)?.push(await measure(sim.base, kind, userPaths));
 
-  const range = (xs: number[], digits = 0) => {
-    const f = (x: number) => x.toFixed(digits);
-    return `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
-  };
+  const range = (xs: number[], digits = 0) => spreadText(xs, digits);
   console.log(
     `game gateway under the season totals attack: simulator at round ${ROUND} (own process, ${GAME_MS} ms per game request), a new gateway process per measurement with its default settings`,
   );
   console.log(
-    `  user: autocannon, ${WORKERS} thread(s), ${CONNECTIONS} connections each asking again once answered, over ${userPaths.length} cached past rounds; ${DURATION} s per measurement, ${ROUNDS} rounds alternating: median (min–max)`,
+    `  user: autocannon, ${loadText({ threads: WORKERS, connections: CONNECTIONS })}, each connection asking again once answered, over ${userPaths.length} cached past rounds; ${DURATION} s per measurement, ${ROUNDS} rounds alternating: median (min–max)`,
   );
   console.log(
     `  attack: ${ATTACKERS} clients from 127.0.0.11–${10 + ATTACKERS}, each sending GET /temporada/totais of 100 made-up ids for round ${ROUND} one after another (before these changes each cost ${COST_BEFORE.toLocaleString('en')} upstream requests, every time)`,
@@ -168,7 +172,11 @@ try {
           : `; attack requests ${range(fs.map((f) => f.attacks))}, refused 429 ${range(fs.map((f) => f.refused))}; upstream ${range(fs.map((f) => f.upstream))} (${range(
               fs.map((f) => f.upstream / Math.max(1, f.attacks)),
               1,
-            )} per attack request)`),
+            )} per attack request)`) +
+        `; ${generatorText(
+          fs.map((f) => f.busy),
+          'WORKERS=n',
+        )}${kind === 'user alone' ? '' : ' (the attackers run in the same process)'}`,
     );
   }
 } finally {

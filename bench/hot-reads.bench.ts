@@ -12,6 +12,9 @@ import autocannon from 'autocannon';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
+import { loadText, spreadText } from './support/figures.ts';
+import { generatorMeter, generatorText } from './support/load-generator.ts';
+import { median } from './support/simulator.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 20);
@@ -122,9 +125,12 @@ interface Figures {
   rps: number;
   p99: number;
   errors: number;
+  /** The share of its threads the load generator used. */
+  busy: number;
 }
 
 function load(base: string, token: string, c: Case, duration = DURATION): Promise<Figures> {
+  const generator = generatorMeter(WORKERS);
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -145,6 +151,7 @@ function load(base: string, token: string, c: Case, duration = DURATION): Promis
           rps: result.requests.average,
           p99: result.latency.p99,
           errors: result.non2xx + result.errors,
+          busy: generator(),
         });
       },
     );
@@ -160,13 +167,6 @@ async function replyBytes(base: string, token: string, c: Case): Promise<Buffer>
   if (!r.ok) throw new Error(`${c.op} answered ${r.status}`);
   return Buffer.from(await r.arrayBuffer());
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((x, y) => x - y);
-  return s.length % 2
-    ? (s[(s.length - 1) / 2] as number)
-    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
-};
 
 type Kind = 'memory' | 'no memory' | 'bare';
 
@@ -210,8 +210,8 @@ async function main() {
   const pg = await startPostgres({ fsync: true });
   try {
     console.log(
-      `hot reads on loopback: ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per measurement, ${ROUNDS} rounds` +
-        ` alternating (median), ${os.cpus().length} CPUs, Node ${process.version}`,
+      `hot reads on loopback: ${loadText({ threads: WORKERS, connections: CONNECTIONS, seconds: DURATION })} per measurement,` +
+        ` ${ROUNDS} rounds alternating (median and min–max; a ratio is taken round by round), ${os.cpus().length} CPUs, Node ${process.version}`,
     );
     let allOk = true;
     for (const [name, database] of [
@@ -220,27 +220,27 @@ async function main() {
     ] as const) {
       console.log(`\n${name}`);
       console.log(
-        'read                 bytes   bare req/s   memory req/s  ratio   no memory req/s  ratio   p99 ms bare/memory/none',
+        'read                 bytes   bare req/s              memory req/s            ratio               no memory req/s         ratio',
       );
       for (const { c, bytes, figures } of await measure(database, dir)) {
-        const rps = (k: Kind) => median(figures[k].map((f) => f.rps));
-        const p99 = (k: Kind) => median(figures[k].map((f) => f.p99));
+        const of = (k: Kind, field: keyof Figures) => figures[k].map((f) => f[field]);
+        const rps = (k: Kind) => of(k, 'rps');
+        const ratios = (k: Kind) => figures[k].map((f, i) => f.rps / (figures.bare[i]?.rps ?? Number.NaN));
         const errors = Object.values(figures)
           .flat()
           .reduce((n, f) => n + f.errors, 0);
-        const ratio = rps('memory') / rps('bare');
+        const ratio = median(ratios('memory'));
         allOk &&= ratio >= TARGET_RATIO && errors === 0;
         console.log(
-          `${c.name.padEnd(18)} ${String(bytes).padStart(7)} ${rps('bare').toFixed(0).padStart(12)} ${rps(
-            'memory',
-          )
-            .toFixed(0)
-            .padStart(14)} ${ratio.toFixed(2).padStart(6)} ${rps('no memory').toFixed(0).padStart(17)} ${(
-            rps('no memory') / rps('bare')
-          )
-            .toFixed(2)
-            .padStart(6)}   ${p99('bare')}/${p99('memory')}/${p99('no memory')}` +
+          `${c.name.padEnd(18)} ${String(bytes).padStart(7)}   ${spreadText(rps('bare'), 0).padEnd(23)} ` +
+            `${spreadText(rps('memory'), 0).padEnd(23)} ${spreadText(ratios('memory'), 2).padEnd(19)} ` +
+            `${spreadText(rps('no memory'), 0).padEnd(23)} ${spreadText(ratios('no memory'), 2)}` +
             (errors > 0 ? `   (non-2xx or errors: ${errors})` : ''),
+        );
+        const kinds: Kind[] = ['bare', 'memory', 'no memory'];
+        console.log(
+          `${''.padEnd(29)}p99 ms: ${kinds.map((k) => `${k} ${spreadText(of(k, 'p99'), 0)}`).join(' / ')}; ` +
+            kinds.map((k) => `${k} ${generatorText(of(k, 'busy'), 'WORKERS=n')}`).join('; '),
         );
       }
     }

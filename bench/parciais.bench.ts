@@ -17,6 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 // @ts-expect-error: a plain script module of the repository, without types
 import { serveApp } from '../scripts/lib/static-server.mjs';
+import { spreadText } from './support/figures.ts';
 import { control, median, startSimulator } from './support/simulator.ts';
 
 const SIZES = (process.env.SIZES ?? '30,100').split(',').map(Number);
@@ -42,7 +43,14 @@ async function teamIds(base: string, count: number): Promise<number[]> {
   return [...ids].slice(0, count);
 }
 
-const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
+/** Milliseconds as the median with the rounds' range. */
+const ms = (xs: number[]) => spreadText(xs, 1, ' ms').padStart(28);
+/** Each round in round trips, as the median with the range. */
+const trips = (xs: number[], trip: number) =>
+  spreadText(
+    xs.map((x) => x / trip),
+    2,
+  );
 
 type Bench = {
   open(base: string, ids: number[]): Promise<void>;
@@ -78,7 +86,7 @@ try {
   const allIds = await teamIds(base, Math.max(...SIZES));
 
   console.log(
-    `PARCIAIS refresh in Chromium, ${LATENCY_MS} ms latency per game request, ${RUNS} refreshes each (median)`,
+    `PARCIAIS refresh in Chromium, ${LATENCY_MS} ms latency per game request, ${RUNS} refreshes each (median and min–max)`,
   );
   for (const size of SIZES) {
     await control(base, '/__sim/latency', { fixed_ms: 0, jitter_ms: 0 });
@@ -88,8 +96,8 @@ try {
     // The group opens at loopback speed: its roster is loaded once, as it would be before PARCIAIS.
     await call(page, 'open', base, allIds.slice(0, size));
     await control(base, '/__sim/latency', { fixed_ms: LATENCY_MS, jitter_ms: 0 });
-    const trips: number[] = [];
-    for (let i = 0; i < RUNS; i++) trips.push(await call(page, 'trip'));
+    const trip1: number[] = [];
+    for (let i = 0; i < RUNS; i++) trip1.push(await call(page, 'trip'));
     // One refresh of each first: it opens the connections and, for the reuse, fetches the line-ups.
     await call(page, 'refresh', true);
     await call(page, 'refresh', false);
@@ -104,14 +112,14 @@ try {
       totals.add(a.total.toFixed(2)).add(b.total.toFixed(2));
     }
     await page.close();
-    const trip = median(trips);
+    const trip = median(trip1);
     const [r, e] = [median(reuse), median(every)];
-    console.log(`  ${size} teams   one round trip ${ms(trip)}`);
+    console.log(`  ${size} teams   one round trip ${ms(trip1)}`);
     console.log(
-      `    reusing line-ups of the closed round  ${ms(r)}  ${(r / trip).toFixed(2)} round trips` +
-        `  (goal ≤ ${GOAL_TRIPS}: ${r / trip <= GOAL_TRIPS ? 'met' : 'not met'})`,
+      `    reusing line-ups of the closed round  ${ms(reuse)}  ${trips(reuse, trip)} round trips` +
+        `  (goal ≤ ${GOAL_TRIPS}, median: ${r / trip <= GOAL_TRIPS ? 'met' : 'not met'})`,
     );
-    console.log(`    fetching every line-up                ${ms(e)}  ${(e / trip).toFixed(2)} round trips`);
+    console.log(`    fetching every line-up                ${ms(every)}  ${trips(every, trip)} round trips`);
     console.log(
       `    ratio reuse / every ${(r / e).toFixed(2)}; sum of totals ${totals.size === 1 ? 'identical' : 'DIFFERENT'} (${[...totals].join(', ')})`,
     );

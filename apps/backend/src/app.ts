@@ -26,7 +26,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
 import { HotReads } from './hot-reads/hot-reads.ts';
 import { badRequest, HttpError } from './http-error.ts';
-import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
+import { type Limiter, type RateLimits, rateLimitsFor, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
 import {
@@ -40,36 +40,23 @@ import { resultsOperations } from './results/operations.ts';
 import { Settlement } from './results/settlement.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';
 import { devAuthRoutes } from './routes/dev-auth.ts';
+import type { Operation } from './routes/operation.ts';
 import { userServiceRoutes } from './routes/userservice.ts';
 import { HttpSeasonGame, SeasonKeeper } from './seasons/keeper.ts';
+import { type AppSettings, DEFAULT_SETTINGS } from './settings.ts';
 
 export { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts';
 
-export interface BuildOptions {
-  /** An open database (the caller closes it), or where to open one (closed with the app). */
+/**
+ * Every setting (SETTINGS in settings.ts; an unset one takes its default there), and the parts a
+ * caller may hand in or replace.
+ */
+export interface BuildOptions extends Partial<AppSettings> {
+  /** An open database (the caller closes it); otherwise one is opened at `databaseUrl` or `sqlitePath` and closed with the app. */
   database?: Database;
-  databaseUrl?: string | undefined;
-  sqlitePath?: string;
-  gameApiUrl?: string;
   gameApi?: GameApiClient;
-  appOrigins?: string[];
-  googleClientIds?: string[];
-  facebookAppId?: string | undefined;
-  facebookAppSecret?: string | undefined;
-  devAuth?: boolean;
-  sessionTtlMs?: number;
-  jsonPontos?: string;
-  showGanhadores?: string;
-  showParciais?: string;
-  totNacional?: number;
+  /** Replace some of the limits SIGNIN_LIMIT and WRITE_LIMIT give (a window too). */
   rateLimits?: Partial<RateLimits>;
-  /**
-   * Count the limits in this Redis, shared by every backend node, and tell the other nodes what each
-   * write changed; in memory when absent.
-   */
-  redisUrl?: string | undefined;
-  /** Bytes of sessions and hot replies kept in memory (64 MB by default); 0 keeps none. */
-  hotReadsBytes?: number;
   /** METRICS_TOKEN: `/metrics` from other machines (see @vantero/settings/ops). */
   metricsToken?: string | undefined;
   /** Where Google's signing keys come from; Google's published set by default. */
@@ -80,30 +67,9 @@ export interface BuildOptions {
   verifiers?: Partial<Record<Provider, CredentialVerifier>>;
   /** The log (off by default): at a level, to a stream, a file, or standard output. */
   logger?: false | LogOptions;
-  /**
-   * Behind proxies or load balancers: how many of them (the client's address is the one the
-   * outermost of them saw), or their addresses. Off by default: the socket's address counts.
-   */
-  trustProxy?: false | number | string[];
   bodyLimit?: number;
-  /** A request must have arrived whole within this time; 30 s by default. */
-  requestTimeoutMs?: number;
-  /** A connection that sends nothing for this long is closed; 20 s by default. */
-  connectionTimeoutMs?: number;
-  /** The chat server's credential for its service reads; those reads are refused while unset. */
-  chatServiceToken?: string | undefined;
-  /**
-   * The chat server's address for its account service (deletion, export, a closed group's room),
-   * with `chatServiceToken`. With the token and no address those operations answer 503; without the
-   * token there is no chat and nothing of it to erase.
-   */
-  chatServiceUrl?: string | undefined;
   /** Web push: keys, the chat server's token, the round watcher. Off without keys. */
   alerts?: AlertOptions;
-  /** Connections one client address may hold open at once (trusted proxies are not limited); 256. */
-  connectionsPerAddress?: number;
-  /** Connections open on the node at once (most of the open-file limit by default); past it the slowest go. */
-  maxConnections?: number | undefined;
 }
 
 declare module 'fastify' {
@@ -114,15 +80,26 @@ declare module 'fastify' {
     alerts: AlertsPart;
     /** Each closed round's prizes, settled for every group (the round watcher's end of a round calls it). */
     settlement: Settlement;
+    /** The userservice operations by name (tests look at each one's definition through it). */
+    operations: Readonly<Record<string, Operation>>;
   }
 }
 
 const TEAM_COUNT_TTL_MS = 10 * 60_000;
-export const DEFAULT_HOT_READS_BYTES = 64 * 1024 * 1024;
+
+/** The settings given, each unset one (absent or undefined) at its default. */
+function settingsOf(options: BuildOptions): AppSettings {
+  const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  for (const [name, value] of Object.entries(options)) {
+    if (value !== undefined && name in settings) settings[name] = value;
+  }
+  return settings as unknown as AppSettings;
+}
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const devAuth = options.devAuth ?? false;
-  if (devAuth && (options.googleClientIds?.length || options.facebookAppId)) {
+  const settings = settingsOf(options);
+  const devAuth = settings.devAuth;
+  if (devAuth && (settings.googleClientIds.length || settings.facebookAppId)) {
     throw new Error(
       'the development sign-in cannot run with real provider ids: it would sign in as real users',
     );
@@ -132,8 +109,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database =
     options.database ??
     (await openDatabase({
-      databaseUrl: options.databaseUrl,
-      sqlitePath: options.sqlitePath,
+      databaseUrl: settings.databaseUrl,
+      sqlitePath: settings.sqlitePath,
       onConnectionLost: (error) => connectionLost(error),
     }));
 
@@ -147,25 +124,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         }
       : { logger: false }),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    trustProxy: trustedProxies(options.trustProxy),
+    trustProxy: trustedProxies(settings.trustProxy),
     // Slow or stalled clients do not keep their sockets for ever.
-    requestTimeout: options.requestTimeoutMs ?? 30_000,
-    connectionTimeout: options.connectionTimeoutMs ?? 20_000,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
   });
   if (log) flushOnClose(app, log);
   connectionLost = (error) =>
     app.log.warn({ err: error }, 'database connection lost; the pool opens a new one');
-  limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? 256, options.trustProxy);
-  boundOpenConnections(app.server, { max: options.maxConnections ?? defaultMaxConnections() });
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, settings.trustProxy);
+  boundOpenConnections(app.server, { max: settings.maxConnections ?? defaultMaxConnections() });
 
   const issuer = devAuth ? await DevIssuer.create() : undefined;
-  const googleClientIds = [...(options.googleClientIds ?? [])];
+  const googleClientIds = [...settings.googleClientIds];
   if (issuer && googleClientIds.length === 0) googleClientIds.push(DEV_GOOGLE_CLIENT_ID);
-  const facebookAppId = options.facebookAppId ?? (issuer ? DEV_FACEBOOK_APP_ID : undefined);
+  const facebookAppId = settings.facebookAppId ?? (issuer ? DEV_FACEBOOK_APP_ID : undefined);
   const realGraph =
     options.facebookGraph ??
-    (options.facebookAppId && options.facebookAppSecret
-      ? new GraphApi(options.facebookAppId, options.facebookAppSecret)
+    (settings.facebookAppId && settings.facebookAppSecret
+      ? new GraphApi(settings.facebookAppId, settings.facebookAppSecret)
       : undefined);
   const publishedKeys = options.googleKeys ?? googlePublishedKeys();
 
@@ -186,20 +163,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       }),
   };
 
-  const gameApiUrl = options.gameApiUrl ?? 'http://127.0.0.1:8103';
-  const gameApi = options.gameApi ?? new HttpGameApi(gameApiUrl);
-  const totNacional = options.totNacional ?? 7128806;
+  const gameApiUrl = settings.gameApiUrl;
+  const gameApi = options.gameApi ?? new HttpGameApi(settings.gameApiUrl);
+  const totNacional = settings.totNacional;
   let teamCountCache: { value: number; at: number } | undefined;
 
   const pending = new Set<Promise<void>>();
-  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const limits: RateLimits = {
+    ...rateLimitsFor(settings.signinLimit, settings.writeLimit),
+    ...options.rateLimits,
+  };
   let limiter: Limiter;
   let hotReads: HotReads;
   try {
-    limiter = await registerLimits(app, limits, options.redisUrl);
+    limiter = await registerLimits(app, limits, settings.redisUrl);
     hotReads = await HotReads.create(database, app.log, {
-      maxBytes: options.hotReadsBytes ?? DEFAULT_HOT_READS_BYTES,
-      redisUrl: options.redisUrl,
+      maxBytes: settings.hotReadsBytes,
+      redisUrl: settings.redisUrl,
     });
   } catch (error) {
     await app.close().catch(() => {});
@@ -212,11 +192,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     verifiers,
     gameApi,
     config: {
-      jsonPontos: options.jsonPontos ?? 'pontuacao',
-      showGanhadores: options.showGanhadores ?? 'true',
-      showParciais: options.showParciais ?? 'true',
+      jsonPontos: settings.jsonPontos,
+      showGanhadores: settings.showGanhadores,
+      showParciais: settings.showParciais,
     },
-    sessionTtlMs: options.sessionTtlMs ?? 7 * 86_400_000,
+    sessionTtlMs: settings.sessionTtlMs,
     hotReads,
     async teamCount() {
       if (teamCountCache && Date.now() - teamCountCache.at < TEAM_COUNT_TTL_MS) return teamCountCache.value;
@@ -241,7 +221,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     done(null, payload);
   });
 
-  registerBackendOps(app, { database, redisUrl: options.redisUrl, metricsToken: options.metricsToken });
+  registerBackendOps(app, { database, redisUrl: settings.redisUrl, metricsToken: options.metricsToken });
 
   app.decorate('backgroundIdle', async () => {
     while (pending.size > 0) await Promise.allSettled([...pending]);
@@ -251,7 +231,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm });
   await app.register(cors, {
-    origin: options.appOrigins ?? ['http://localhost:8100', 'http://127.0.0.1:8100'],
+    origin: settings.appOrigins,
     methods: ['POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
@@ -289,22 +269,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     ...options.alerts,
     settlement,
-    gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',
+    gameApiUrl: settings.gameApiUrl,
     production: !devAuth,
   });
   ctx.hooks = alerts.hooks;
   app.decorate('alerts', alerts);
   app.decorate('settlement', settlement);
   app.addHook('onReady', async () => alerts.watcher?.start());
-  const chat = options.chatServiceToken
-    ? httpChatLink(options.chatServiceUrl, options.chatServiceToken)
+  const chat = settings.chatServiceToken
+    ? httpChatLink(settings.chatServiceUrl, settings.chatServiceToken)
     : NO_CHAT;
-  userServiceRoutes(app, ctx, {
-    ...alerts.operations,
-    ...accountOperations(ctx, chat, app.log),
-    ...resultsOperations(database.db),
-  });
-  chatServiceRoutes(app, ctx, options.chatServiceToken);
+  app.decorate(
+    'operations',
+    userServiceRoutes(app, ctx, {
+      ...alerts.operations,
+      ...accountOperations(ctx, chat, app.log),
+      ...resultsOperations(database.db),
+    }),
+  );
+  chatServiceRoutes(app, ctx, settings.chatServiceToken);
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
   app.addHook('onClose', async () => {
@@ -319,9 +302,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 }
 
 /** A hop count trusts that many proxies nearest the server; a client-written entry lies beyond them. */
-function trustedProxies(setting: BuildOptions['trustProxy']) {
+function trustedProxies(setting: AppSettings['trustProxy']) {
   if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
-  return setting ?? false;
+  return setting;
 }
 
 /** No operation has more than a handful of fields; a form with more is refused before it is read. */

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import type { LimitKind } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
 
 export interface Limit {
   max: number;
@@ -15,12 +16,20 @@ export interface Limit {
 
 export type RateLimits = Record<LimitKind, Limit>;
 
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  'signin-address': { max: 60, windowMs: 60_000 },
-  'signin-user': { max: 20, windowMs: 60_000 },
-  'write-user': { max: 120, windowMs: 60_000 },
-  'write-address': { max: 600, windowMs: 60_000 },
-};
+/** SIGNIN_LIMIT and WRITE_LIMIT as the four limits counted, each per minute. */
+export function rateLimitsFor(signinLimit: number, writeLimit: number): RateLimits {
+  return {
+    'signin-address': { max: signinLimit, windowMs: 60_000 },
+    'signin-user': { max: Math.max(1, Math.ceil(signinLimit / 3)), windowMs: 60_000 },
+    'write-user': { max: writeLimit, windowMs: 60_000 },
+    'write-address': { max: writeLimit * 5, windowMs: 60_000 },
+  };
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = rateLimitsFor(
+  DEFAULT_SETTINGS.signinLimit,
+  DEFAULT_SETTINGS.writeLimit,
+);
 
 /** Keys kept in memory per kind; past it the least recently seen key is forgotten. */
 export const LOCAL_KEYS_PER_KIND = 10_000;

@@ -21,41 +21,15 @@ async function main() {
     throw error;
   }
 
+  const { port, host, logLevel, ...appSettings } = settings;
   const app = await buildApp({
-    databaseUrl: settings.databaseUrl,
-    sqlitePath: settings.sqlitePath,
-    gameApiUrl: settings.gameApiUrl,
-    appOrigins: settings.appOrigins,
-    googleClientIds: settings.googleClientIds,
-    facebookAppId: settings.facebookAppId,
-    facebookAppSecret: settings.facebookAppSecret,
-    devAuth: settings.devAuth,
-    sessionTtlMs: settings.sessionTtlMs,
-    jsonPontos: settings.jsonPontos,
-    showGanhadores: settings.showGanhadores,
-    showParciais: settings.showParciais,
-    totNacional: settings.totNacional,
-    rateLimits: {
-      'signin-address': { max: settings.signinLimit, windowMs: 60_000 },
-      'signin-user': { max: Math.max(1, Math.ceil(settings.signinLimit / 3)), windowMs: 60_000 },
-      'write-user': { max: settings.writeLimit, windowMs: 60_000 },
-      'write-address': { max: settings.writeLimit * 5, windowMs: 60_000 },
-    },
-    trustProxy: settings.trustProxy,
-    redisUrl: settings.redisUrl,
-    hotReadsBytes: settings.hotReadsBytes,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    connectionTimeoutMs: settings.connectionTimeoutMs,
-    chatServiceToken: settings.chatServiceToken,
-    chatServiceUrl: settings.chatServiceUrl,
+    ...appSettings,
     metricsToken,
-    connectionsPerAddress: settings.connectionsPerAddress,
-    maxConnections: settings.maxConnections,
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: logLevel === 'silent' ? false : { level: logLevel },
     alerts: alertSettings,
   });
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port, host });
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${settings.sqlitePath}`;
   console.log(
     `backend listening on ${address} (${storage}; development sign-in ${settings.devAuth ? 'on' : 'off'})`,
@@ -68,9 +42,9 @@ async function main() {
     console.warn("backend: no ALERTS_TOKEN: the chat server's message alerts are off");
   }
 
-  if (settings.devAuth && !isLoopback(settings.host)) {
+  if (settings.devAuth && !isLoopback(host)) {
     console.warn(
-      `backend: WARNING: development sign-in is on and the backend listens on ${settings.host}, beyond this machine: anyone who reaches it can sign in as any user. Use DEV_AUTH=off with real providers outside development.`,
+      `backend: WARNING: development sign-in is on and the backend listens on ${host}, beyond this machine: anyone who reaches it can sign in as any user. Use DEV_AUTH=off with real providers outside development.`,
     );
   }
 

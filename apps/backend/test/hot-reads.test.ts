@@ -3,8 +3,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedis, type TestRedis } from '../../../scripts/test-support/redis.ts';
+import type { SessionRow } from '../src/db/schema.ts';
+import { nothingKept } from '../src/hot-reads/changes.ts';
 import { InvalidationBus } from '../src/hot-reads/invalidation-bus.ts';
 import { type Loaded, ReadCache } from '../src/hot-reads/read-cache.ts';
+import type { Operation } from '../src/routes/operation.ts';
 import { startGameStub } from './game-stub.ts';
 import { type Backend, DATABASES, ownerWithGroup, startBackend } from './support.ts';
 
@@ -275,5 +278,34 @@ describe('the store of hot reads', () => {
     cache.setServing(true);
     expect(await cache.read('k', async () => loaded('db3', ['t']))).toBe('db3');
     expect(await cache.read('k', async () => loaded('db4', ['t']))).toBe('db3');
+  });
+});
+
+describe('what each operation changes', () => {
+  it('is part of the definition of every operation run with a session', () => {
+    // @ts-expect-error: a write that does not say what it changes does not type-check.
+    const unsaid: Operation = { write: true, run: async () => ({}) };
+    const said: Operation = { write: true, run: async () => ({}), changes: nothingKept };
+    expect([unsaid, said].map((operation) => 'changes' in operation)).toEqual([false, true]);
+  });
+
+  it('is told without failing for a well-formed call of each (a failure drops everything on every node)', async () => {
+    const backend = await startBackend('sqlite');
+    try {
+      const session = { user_id: '7', login: 'google', name: 'Ana', email: '', picture: '' } as SessionRow;
+      const form = { grupoID: '3', time: '41', userID: '7', login: 'google' };
+      const told: Record<string, string[]> = {};
+      for (const [name, operation] of Object.entries(backend.app.operations)) {
+        if (!('changes' in operation)) continue;
+        told[name] = await operation.changes({ form, session, token: 't'.repeat(43), result: { id: 3 } });
+      }
+      for (const tags of Object.values(told)) {
+        for (const tag of tags) expect(tag).toMatch(/^(session|roster|team|group|owner):\S+$/);
+      }
+      expect(told).toMatchObject({ setpgto: ['roster:3'], addtime: ['roster:3', 'team:41'], convite: [] });
+      expect(Object.keys(told).length).toBeGreaterThan(30);
+    } finally {
+      await backend.close();
+    }
   });
 });

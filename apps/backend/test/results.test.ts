@@ -9,7 +9,7 @@ import {
   GameClient,
   type Group,
   SeasonTotalsClient,
-  TAB_GANHADORES,
+  TAB_WINNERS,
 } from '@vantero/core';
 import { fakePorts, testContext } from '@vantero/core/testing';
 import type { SettledResultsReply } from '@vantero/protocol';
@@ -172,7 +172,7 @@ describe.each(DATABASES)('prizes settled as each round closes, on %s', (kind) =>
       () => ctrl.state.configs !== undefined && ctrl.state.times.length === 6 && !ctrl.state.rosterArriving,
       'the roster',
     );
-    ctrl.setStatusGrafico1(TAB_GANHADORES);
+    ctrl.setStatusGrafico1(TAB_WINNERS);
     await ctrl.winners.engineRun;
     const w = ctrl.winners;
     return {

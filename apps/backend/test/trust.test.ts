@@ -256,6 +256,28 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts SIGNIN_LIMIT and WRITE_LIMIT as read from the environment, as main.ts hands them over', async () => {
+    const { port, host, logLevel, sqlitePath, ...settings } = readSettings({
+      SIGNIN_LIMIT: '3',
+      WRITE_LIMIT: '2',
+    });
+    const backend = await startBackend('sqlite', { ...settings, devAuth: true, rateLimits: undefined });
+    try {
+      // A third of the address's limit (at least one) per user.
+      const user = await backend.signIn('1');
+      await expect(backend.signIn('1')).rejects.toMatchObject({ status: 429 });
+      await backend.signIn('2');
+      await expect(backend.signIn('3')).rejects.toMatchObject({ status: 429 });
+      await user.register({ userID: '1' });
+      await user.updateuser('1', 9);
+      expect((await backend.post('updateuser', { userID: '1', time: '11' }, user.sessionToken)).status).toBe(
+        429,
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('keys the address on the one trusted proxy, whatever first entry the client writes', async () => {
     const backend = await startBackend('sqlite', {
       trustProxy: readSettings({ TRUST_PROXY: '1' }).trustProxy,

@@ -1,6 +1,6 @@
 // The roster's entry fees at a glance: how many teams have paid, what came in, what is still owed.
 import type { GroupProperties } from './properties.ts';
-import type { TeamEntry } from './roster.ts';
+import { PAID, type TeamEntry } from './roster.ts';
 
 export interface Dues {
   paid: number;
@@ -18,7 +18,7 @@ export function entryFee(properties: GroupProperties): number | null {
   return /^\d+$/.test(valor) ? Number(valor) : null;
 }
 
-export const isPaid = (entry: Pick<TeamEntry, 'status'>): boolean => entry.status === 'Vantero';
+export const isPaid = (entry: Pick<TeamEntry, 'status'>): boolean => entry.status === PAID;
 
 export function dues(times: readonly TeamEntry[], properties: GroupProperties): Dues {
   const paid = times.filter(isPaid).length;

@@ -16,12 +16,17 @@ export interface RosterAthlete extends LineupAthlete {
   pontuacao?: unknown;
 }
 
+/** A team's payment status as TIMES shows it ("Status: Vantero"): paid, or not yet. */
+export const PAID = 'Vantero';
+export const UNPAID = 'Pendente';
+export type PaymentStatus = typeof PAID | typeof UNPAID;
+
 /** One team of the roster: the game's team record kept whole, with the group screen's fields. */
 export interface TeamEntry extends TeamRecord {
   slug: NumOrText;
   capitao?: number;
   atletas?: RosterAthlete[] | RosterAthlete | null;
-  status: 'Pendente' | 'Vantero';
+  status: PaymentStatus;
   color: 'red' | 'green';
   statusFoto: string;
   /** Live total: the number 0 until an athlete is matched, then a two-decimal text. */
@@ -63,8 +68,8 @@ export function isUnpaid(status: unknown): boolean {
 /** How a payment status shows: only 0 (number or text) is unpaid; anything else, none included, is paid. */
 export function paymentView(status: unknown): Pick<TeamEntry, 'status' | 'color' | 'statusFoto'> {
   return isUnpaid(status)
-    ? { status: 'Pendente', color: 'red', statusFoto: UNPAID_ICON }
-    : { status: 'Vantero', color: 'green', statusFoto: PAID_ICON };
+    ? { status: UNPAID, color: 'red', statusFoto: UNPAID_ICON }
+    : { status: PAID, color: 'green', statusFoto: PAID_ICON };
 }
 
 /** Shown for the person of a team whose account was deleted. */

@@ -2,11 +2,11 @@ import type { FeeClaimWire, PrizePayoutWire } from '@vantero/protocol';
 import { describe, expect, it } from 'vitest';
 import { feeCode, ledger, ledgerText, reminderText } from '../src/pix-money.ts';
 import type { WinnerEntry } from '../src/prize-summary.ts';
-import type { TeamEntry } from '../src/roster.ts';
+import { PAID, type TeamEntry, UNPAID } from '../src/roster.ts';
 import { crc16 } from '../src/rules/pix-code.ts';
 
 const team = (slug: number, nome: string, nome_quendo: string, paid: boolean) =>
-  ({ slug, nome, nome_quendo, status: paid ? 'Vantero' : 'Pendente' }) as TeamEntry;
+  ({ slug, nome, nome_quendo, status: paid ? PAID : UNPAID }) as TeamEntry;
 
 const winner = (tipo: string, posicao: number, time_id: number, nome_quendo: string, premio: string) =>
   ({

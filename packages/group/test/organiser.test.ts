@@ -3,7 +3,7 @@ import { dues, rosterShown } from '../src/dues.ts';
 import { netResults } from '../src/net-result.ts';
 import { prizeBudget } from '../src/prize-budget.ts';
 import type { WinnerEntry } from '../src/prize-summary.ts';
-import type { TeamEntry } from '../src/roster.ts';
+import { PAID, type TeamEntry, UNPAID } from '../src/roster.ts';
 import { money } from '../src/rules/money.ts';
 import { textSummary } from '../src/text-summary.ts';
 import { team } from './fixtures.ts';
@@ -12,7 +12,7 @@ const entry = (id: number, paid: boolean, nome_quendo = `Dono ${id}`): TeamEntry
   ...team(id),
   nome_quendo,
   slug: id,
-  status: paid ? 'Vantero' : 'Pendente',
+  status: paid ? PAID : UNPAID,
   color: paid ? 'green' : 'red',
   statusFoto: '',
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PrizeEntry } from '../src/prize-lists.ts';
 import { placeMoney, pot, rankCategory } from '../src/prize-ranking.ts';
 import type { PrizeTable } from '../src/properties.ts';
-import type { TeamEntry } from '../src/roster.ts';
+import { PAID, type TeamEntry } from '../src/roster.ts';
 
 /** A roster entry whose book holds these values. */
 function entry(nome: string, pontos?: Record<string, string>): TeamEntry {
@@ -12,7 +12,7 @@ function entry(nome: string, pontos?: Record<string, string>): TeamEntry {
     nome_quendo: `Dono de ${nome}`,
     url_escudo_png: '',
     slug: nome,
-    status: 'Vantero',
+    status: PAID,
     color: 'green',
     statusFoto: '',
     ...(pontos ? { pontos } : {}),

@@ -185,6 +185,65 @@ export function settingsReader(env: Env) {
 export type SettingsReader = ReturnType<typeof settingsReader>;
 
 /**
+ * One row of a server's settings table: the environment variable, its default as it would be written
+ * there (undefined: unset), and how it is read. A server's table is the one place its defaults are
+ * written; its programmatic builder takes the table read over an empty environment as its defaults.
+ */
+export interface Setting<T> {
+  readonly env: string;
+  readonly fallback: string | undefined;
+  read(reader: SettingsReader): T;
+  /** The same variable, its value then turned into another (a unit, a check that throws). */
+  map<U>(turn: (value: T) => U): Setting<U>;
+}
+
+function row<T>(env: string, fallback: string | undefined, read: (reader: SettingsReader) => T): Setting<T> {
+  return { env, fallback, read, map: (turn) => row(env, fallback, (reader) => turn(read(reader))) };
+}
+
+/** The rows a table is written with, one per kind of value the reader knows. */
+export const setting = {
+  text: (env: string, fallback: string) => row(env, fallback, (r) => r.text(env, fallback)),
+  optional: (env: string) => row(env, undefined, (r) => r.optional(env)),
+  list: (env: string) => row(env, undefined, (r) => r.list(env)),
+  port: (env: string, fallback: number) => row(env, String(fallback), (r) => r.port(env, fallback)),
+  duration: (env: string, fallback: string, options?: { zero?: boolean; max?: string }) =>
+    row(env, fallback, (r) => r.duration(env, fallback, options)),
+  wholeNumber: (env: string, fallback: number, min?: number, max?: number) =>
+    row(env, String(fallback), (r) => r.wholeNumber(env, fallback, min, max)),
+  /** A whole number within bounds, or undefined when unset. */
+  optionalWholeNumber: (env: string, min?: number, max?: number) =>
+    row(env, undefined, (r) => (r.optional(env) === undefined ? undefined : r.wholeNumber(env, 0, min, max))),
+  onOff: (env: string, fallback: boolean) => row(env, fallback ? 'on' : 'off', (r) => r.onOff(env, fallback)),
+  url: (env: string, fallback: string) => row(env, fallback, (r) => r.url(env, fallback)),
+  /** An http(s) address, or undefined when unset. */
+  optionalUrl: (env: string) =>
+    row(env, undefined, (r) => (r.optional(env) === undefined ? undefined : r.url(env, ''))),
+  origins: (env: string, fallback: readonly string[]) =>
+    row(env, fallback.join(','), (r) => r.origins(env, fallback)),
+  trustProxy: (env = 'TRUST_PROXY') => row(env, 'off', (r) => r.trustProxy(env)),
+  logLevel: (env = 'LOG_LEVEL', fallback: LogLevel = 'info') =>
+    row(env, fallback, (r) => r.logLevel(env, fallback)),
+  databaseUrl: (env = 'DATABASE_URL') => row(env, undefined, (r) => r.databaseUrl(env)),
+  redisUrl: (env = 'REDIS_URL') => row(env, undefined, (r) => r.redisUrl(env)),
+};
+
+export type SettingsTable = Readonly<Record<string, Setting<unknown>>>;
+
+/** What a table reads: one field per row. */
+export type TableValues<T extends SettingsTable> = {
+  -readonly [K in keyof T]: T[K] extends Setting<infer V> ? V : never;
+};
+
+/** Every row of the table read from one environment; the first bad value throws its SettingsError. */
+export function readTable<T extends SettingsTable>(table: T, env: Env): TableValues<T> {
+  const reader = settingsReader(env);
+  const values: Record<string, unknown> = {};
+  for (const [field, s] of Object.entries(table)) values[field] = s.read(reader);
+  return values as TableValues<T>;
+}
+
+/**
  * The log format of every server: pino's JSON lines, with credentials censored wherever they could
  * appear in a logged request or a logged detail.
  */

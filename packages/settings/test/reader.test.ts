@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDuration, SettingsError, settingsReader } from '../src/index.ts';
+import { parseDuration, readTable, SettingsError, setting, settingsReader } from '../src/index.ts';
 
 const read = (env: Record<string, string>) => settingsReader(env);
 
@@ -89,5 +89,51 @@ describe('switches and levels', () => {
     }
     expect(message).toMatch(/^DATABASE_URL must be a postgres/);
     expect(message).not.toContain('hunter2');
+  });
+});
+
+describe('a settings table', () => {
+  const table = {
+    port: setting.port('PORT', 8080),
+    cacheBytes: setting.wholeNumber('CACHE_MB', 4, 0, 100).map((mb) => mb * 1024 * 1024),
+    origins: setting.origins('ORIGINS', ['http://a:1', 'http://b:2']),
+    verbose: setting.onOff('VERBOSE', false),
+    limit: setting.optionalWholeNumber('LIMIT', 1),
+    peer: setting.optionalUrl('PEER_URL'),
+  };
+
+  it('reads each row, its default when unset, and keeps the default as it would be written', () => {
+    expect(readTable(table, {})).toEqual({
+      port: 8080,
+      cacheBytes: 4 * 1024 * 1024,
+      origins: ['http://a:1', 'http://b:2'],
+      verbose: false,
+      limit: undefined,
+      peer: undefined,
+    });
+    expect(readTable(table, { PORT: '0', CACHE_MB: '0', LIMIT: '7', PEER_URL: 'http://p:3/' })).toMatchObject(
+      {
+        port: 0,
+        cacheBytes: 0,
+        limit: 7,
+        peer: 'http://p:3',
+      },
+    );
+    expect(Object.values(table).map((s) => [s.env, s.fallback])).toEqual([
+      ['PORT', '8080'],
+      ['CACHE_MB', '4'],
+      ['ORIGINS', 'http://a:1,http://b:2'],
+      ['VERBOSE', 'off'],
+      ['LIMIT', undefined],
+      ['PEER_URL', undefined],
+    ]);
+  });
+
+  it('throws the bad row’s own message', () => {
+    expect(() => readTable(table, { CACHE_MB: '101' })).toThrow(
+      'CACHE_MB must be a whole number from 0 to 100',
+    );
+    expect(() => readTable(table, { LIMIT: '0' })).toThrow('LIMIT must be a whole number');
+    expect(() => readTable(table, { PEER_URL: 'ftp://p' })).toThrow(SettingsError);
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { groupOwner } from '../db/grupos.ts';
 import { idField, oneOf, textField } from '../fields.ts';
+import { groupRecord, nothingKept, tag } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { accountOf, type Call, type Operation } from '../routes/operation.ts';
 import type { ChatLink } from './chat-link.ts';
@@ -12,7 +13,6 @@ import { deleteAccount } from './erase.ts';
 import { exportAccount } from './export.ts';
 import { closeGroup, ownedGroups, passGroup } from './groups.ts';
 
-/** Their entries in hot-reads/changes.ts say what each drops from memory. */
 export function accountOperations(
   ctx: AppContext,
   chat: ChatLink,
@@ -32,9 +32,16 @@ export function accountOperations(
 
   return {
     // Counted as a write: it reads every table and asks the chat server.
-    meusdados: { write: true, run: async (call) => exportAccount(ctx, chat, accountOf(call.session)) },
+    meusdados: {
+      write: true,
+      run: async (call) => exportAccount(ctx, chat, accountOf(call.session)),
+      changes: nothingKept,
+    },
 
-    gruposdono: { run: async (call) => ({ grupos: await ownedGroups(db, accountOf(call.session)) }) },
+    gruposdono: {
+      run: async (call) => ({ grupos: await ownedGroups(db, accountOf(call.session)) }),
+      changes: nothingKept,
+    },
 
     excluirconta: {
       write: true,
@@ -46,6 +53,8 @@ export function accountOperations(
         await deleteAccount(ctx, chat, accountOf(call.session), log);
         return {};
       },
+      // It drops everything itself, before the reply.
+      changes: nothingKept,
     },
 
     passargrupo: {
@@ -57,6 +66,8 @@ export function accountOperations(
         await passGroup(db, grupoId, accountOf(call.session), { login, userId });
         return {};
       },
+      // The groups' lists carry the owner.
+      changes: groupRecord,
     },
 
     fechargrupo: {
@@ -66,6 +77,7 @@ export function accountOperations(
         await closeGroup(db, chat, grupoId, accountOf(call.session));
         return {};
       },
+      changes: ({ form }) => [tag.roster(idField(form, 'grupoID')), tag.group(idField(form, 'grupoID'))],
     },
   };
 }

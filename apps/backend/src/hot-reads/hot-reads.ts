@@ -1,13 +1,13 @@
 // Sessions and the reply texts of the hottest reads, kept in memory on each backend node. A write
 // drops what it changed before it is answered: on its own node, and with Redis on every other node
 // (invalidation-bus.ts), so the next read anywhere sees it and a signed-out session is refused at once
-// everywhere. What each operation changes is listed in changes.ts.
+// everywhere. Each operation names what it changes (`changes`, with the tags of changes.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { groupsJson, rosterJson } from '../db/reply-texts.ts';
 import type { SessionRow } from '../db/schema.ts';
 import { findSession, sessionKey } from '../db/sessions.ts';
-import { type Change, changesOf, tag } from './changes.ts';
+import { type Change, type Changes, tag } from './changes.ts';
 import { InvalidationBus } from './invalidation-bus.ts';
 import { EVERYTHING, ReadCache } from './read-cache.ts';
 
@@ -92,10 +92,10 @@ export class HotReads {
   }
 
   /** After an operation succeeded: drops what it changed, here and on every other node. */
-  async operationDone(operation: string, change: Change): Promise<void> {
+  async operationDone(changes: Changes, change: Change): Promise<void> {
     let tags: readonly string[];
     try {
-      tags = await changesOf(operation, change);
+      tags = await changes(change);
     } catch {
       // What it changed could not be told (a failed lookup): the write stands, so everything goes.
       tags = [EVERYTHING];

@@ -1,10 +1,12 @@
 // The app's alert operations, beside the others at POST /murvane/murvane/userservice/{op}: each
-// needs the session and acts on the session's own user only.
+// needs the session and acts on the session's own user only. Subscriptions and switches are in no
+// reply kept.
 import { CHAT_PUBLIC_ROOM_ID, CHAT_PUBLIC_ROOM_NAME, groupRoomId } from '@vantero/protocol';
 import type { Kysely } from 'kysely';
 import { chatGroupsOf } from '../db/chat-rooms.ts';
 import type { Account, Schema, SessionRow } from '../db/schema.ts';
 import { oneOf, textField } from '../fields.ts';
+import { nothingKept } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import type { Operation } from '../routes/operation.ts';
 import {
@@ -93,6 +95,7 @@ export function alertOperations(
         }
         return { device, kind };
       },
+      changes: nothingKept,
     },
 
     pushunsubscribe: {
@@ -104,6 +107,7 @@ export function alertOperations(
         }
         return {};
       },
+      changes: nothingKept,
     },
 
     pushprefs: {
@@ -111,6 +115,7 @@ export function alertOperations(
         const account = accountOf(session);
         return preferencesReply(db, account, await preferencesOf(db, account));
       },
+      changes: nothingKept,
     },
 
     setpushprefs: {
@@ -133,6 +138,7 @@ export function alertOperations(
         if (sala !== '') await setRoomSwitch(db, account, sala, ativo === 'true');
         return preferencesReply(db, account, stored);
       },
+      changes: nothingKept,
     },
 
     /** The "added to a group" items, newest first, pushed or kept quiet. */
@@ -144,6 +150,7 @@ export function alertOperations(
           em: item.createdAt,
         })),
       }),
+      changes: nothingKept,
     },
   };
 }

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { isGroupMember } from '../db/pix.ts';
 import type { Schema } from '../db/schema.ts';
 import { idField } from '../fields.ts';
+import { nothingKept } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { accountOf, type Operation } from '../routes/operation.ts';
 import { latestSeason, resultWire, storedResults } from './store.ts';
@@ -12,6 +13,7 @@ import { latestSeason, resultWire, storedResults } from './store.ts';
 export function resultsOperations(db: Kysely<Schema>): Record<ResultsOperation, Operation> {
   return {
     resultados: {
+      changes: nothingKept,
       run: async (call): Promise<SettledResultsReply> => {
         const grupoId = Number(idField(call.form, 'grupoID'));
         if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {

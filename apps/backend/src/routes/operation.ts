@@ -1,7 +1,10 @@
-// One operation of the app's userservice route: what it is told of the call, and how it runs.
+// One operation of the app's userservice route: what it is told of the call, and how it runs. An
+// operation run with a session says, in its own definition, what it changes among the values kept in
+// memory (hot-reads/changes.ts): the type leaves no way to add one that does not.
 import type { FastifyRequest } from 'fastify';
 import type { Account, SessionRow } from '../db/schema.ts';
 import type { Form } from '../fields.ts';
+import type { Changes } from '../hot-reads/changes.ts';
 
 export interface Call {
   form: Form;
@@ -10,20 +13,32 @@ export interface Call {
   request: FastifyRequest;
 }
 
-export interface Operation {
-  /** Open operations need no session. */
-  open?: boolean;
-  /**
-   * A read that looks the session up in the same query: answers undefined when the session is not
-   * live. Used instead of `run` for the hottest reads.
-   */
-  signedRead?(form: Form, token: string): Promise<unknown>;
-  /** The same read's reply body from the memory of hot reads, once the session is known live. */
-  hotRead?(form: Form): Promise<Buffer>;
+/** Needs no session (its call has none), and changes nothing kept. */
+export interface OpenOperation {
+  open: true;
+  run(call: Call): Promise<unknown>;
+}
+
+/**
+ * One of the hottest reads: looks the session up in the same query, answering undefined when the
+ * session is not live, and serves the same reply body from the memory of hot reads once the session
+ * is known live.
+ */
+export interface HotReadOperation {
+  signedRead(form: Form, token: string): Promise<unknown>;
+  hotRead(form: Form): Promise<Buffer>;
+}
+
+/** Run with the session's user; dropped from memory, here and on every node, is what `changes` names. */
+export interface SignedOperation {
   /** Writes count against the per-user and per-address write limits. */
   write?: boolean;
-  run?(call: Call): Promise<unknown>;
+  run(call: Call): Promise<unknown>;
+  /** What a successful run changed, as tags of the hot reads; [] for what is in no reply kept. */
+  changes: Changes;
 }
+
+export type Operation = OpenOperation | HotReadOperation | SignedOperation;
 
 /** The session's user: his provider with its id for him. */
 export const accountOf = (session: SessionRow): Account => ({

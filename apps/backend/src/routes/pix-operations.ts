@@ -1,6 +1,7 @@
 // The group's money by Pix, for the app: the owner sets the group's receiver and answers the
 // members' claims; a member reads the receiver and claims his own team's fee; every user keeps his
-// own key for prizes, which only the owners of his groups read; the owner marks prizes paid.
+// own key for prizes, which only the owners of his groups read; the owner marks prizes paid. The
+// group's money is in no reply kept, but a confirmed claim makes the team paid.
 import {
   CLAIM_NOTE_MAX,
   checkPixKey,
@@ -28,6 +29,7 @@ import {
 } from '../db/pix.ts';
 import { findUser } from '../db/users.ts';
 import { type Form, idField, oneOf, textField } from '../fields.ts';
+import { groupRoster, nothingKept } from '../hot-reads/changes.ts';
 import { badRequest, HttpError } from '../http-error.ts';
 import { accountOf, type Call, type Operation } from './operation.ts';
 
@@ -71,6 +73,7 @@ export function pixOperations(
           premios: await prizePayouts(db, grupoId),
         };
       },
+      changes: nothingKept,
     },
 
     setpixgrupo: {
@@ -84,6 +87,7 @@ export function pixOperations(
         await setPixReceiver(db, grupoId, { ...key, nome, cidade, txid });
         return {};
       },
+      changes: nothingKept,
     },
 
     japaguei: {
@@ -102,6 +106,7 @@ export function pixOperations(
         await claimFee(db, grupoId, time, account, nota);
         return {};
       },
+      changes: nothingKept,
     },
 
     decidirpgto: {
@@ -115,6 +120,8 @@ export function pixOperations(
         }
         return {};
       },
+      // A confirmed claim makes the team paid.
+      changes: groupRoster,
     },
 
     pixusuario: {
@@ -122,6 +129,7 @@ export function pixOperations(
         const key = await userPixKey(db, accountOf(call.session));
         return { tipo: key?.tipo ?? null, chave: key?.chave ?? '' };
       },
+      changes: nothingKept,
     },
 
     setpixusuario: {
@@ -135,10 +143,12 @@ export function pixOperations(
         await setUserPixKey(db, account, key);
         return { tipo: key?.tipo ?? null, chave: key?.chave ?? '' };
       },
+      changes: nothingKept,
     },
 
     chavespix: {
       run: async (call) => ({ chaves: await memberPixKeys(db, await ownedGroup(call)) }),
+      changes: nothingKept,
     },
 
     premiopago: {
@@ -158,6 +168,7 @@ export function pixOperations(
         await markPrizePaid(db, grupoId, { categoria, posicao, time, valor: Number(valorText) });
         return {};
       },
+      changes: nothingKept,
     },
   };
 }

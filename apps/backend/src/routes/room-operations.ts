@@ -1,5 +1,6 @@
 // The group chat room's membership, for the app: the owner reads and renews the group's invite code,
 // lists who he admitted and removes one (which renews the code); any signed-in user joins with a code.
+// Who may enter a room is in no reply kept.
 import { groupRoomId, type RoomOperation } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
 import {
@@ -14,6 +15,7 @@ import {
 import { groupOwner } from '../db/grupos.ts';
 import { findUser } from '../db/users.ts';
 import { type Form, oneOf, textField } from '../fields.ts';
+import { nothingKept } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { accountOf, type Call, type Operation } from './operation.ts';
 
@@ -32,11 +34,13 @@ export function roomOperations(
     convite: {
       write: true,
       run: async (call) => ({ codigo: await inviteCode(db, await ownedGroup(call)) }),
+      changes: nothingKept,
     },
 
     novoconvite: {
       write: true,
       run: async (call) => ({ codigo: await renewInviteCode(db, await ownedGroup(call)) }),
+      changes: nothingKept,
     },
 
     entrarsala: {
@@ -67,6 +71,7 @@ export function roomOperations(
         }
         return { grupoID: grupoId, sala: groupRoomId(grupoId), nome };
       },
+      changes: nothingKept,
     },
 
     membrossala: {
@@ -76,6 +81,7 @@ export function roomOperations(
           membros: members.map((m) => ({ userID: m.userId, login: m.login, nome: m.nome, foto: m.foto })),
         };
       },
+      changes: nothingKept,
     },
 
     removermembro: {
@@ -91,6 +97,7 @@ export function roomOperations(
         // removal renews it, and the owner shares the new one with whom he chooses.
         return { codigo: await renewInviteCode(db, grupoId) };
       },
+      changes: nothingKept,
     },
   };
 }

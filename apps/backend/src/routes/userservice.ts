@@ -11,7 +11,7 @@ import { listMonths } from '../db/meses.ts';
 import { feeMarked } from '../db/pix.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
 import type { Account, UserRow } from '../db/schema.ts';
-import { createSession, endSession, type Identity } from '../db/sessions.ts';
+import { createSession, endSession, type Identity, sessionKey } from '../db/sessions.ts';
 import { groupsJsonForSession, rosterJsonForSession } from '../db/signed-reads.ts';
 import { createUser, findUser, setUserTeam, visitUser } from '../db/users.ts';
 import {
@@ -23,7 +23,15 @@ import {
   propertiesField,
   textField,
 } from '../fields.ts';
-import { leagueTeamsAdded } from '../hot-reads/changes.ts';
+import {
+  groupRecord,
+  groupRoster,
+  leagueTeamsAdded,
+  nothingKept,
+  ownerProfile,
+  tag,
+  teamInGroup,
+} from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 import { rosterTimes } from '../push/store.ts';
@@ -68,7 +76,7 @@ export function userServiceRoutes(
   ctx: AppContext,
   /** Operations of other modules (the alerts'), served the same way. */
   more: Record<string, Operation> = {},
-) {
+): Readonly<Record<string, Operation>> {
   const { db } = ctx.database;
 
   /** The group's id, after checking that the group exists and the caller owns it. */
@@ -114,6 +122,7 @@ export function userServiceRoutes(
         await removeFromRoster(db, grupoId, time);
         return {};
       },
+      changes: teamInGroup,
     },
 
     setpgto: {
@@ -128,6 +137,7 @@ export function userServiceRoutes(
         await feeMarked(db, grupoId, time, status === '1');
         return {};
       },
+      changes: groupRoster,
     },
 
     addtime: {
@@ -139,6 +149,7 @@ export function userServiceRoutes(
         if (added) ctx.hooks?.teamsAdded(grupoId, [time], accountOf(call.session));
         return { retorno: added ? 0 : 1 };
       },
+      changes: teamInGroup,
     },
 
     addliga: {
@@ -169,6 +180,8 @@ export function userServiceRoutes(
         });
         return { message: LIGA_MESSAGE };
       },
+      // Its teams come after the reply: see leagueTeamsAdded above.
+      changes: nothingKept,
     },
 
     updategrupo: {
@@ -180,6 +193,7 @@ export function userServiceRoutes(
         await groupChanged(db, grupoId);
         return {};
       },
+      changes: groupRecord,
     },
 
     getuserquendo: {
@@ -195,6 +209,7 @@ export function userServiceRoutes(
         if (!before) return {};
         return userReply(before, Number(before.visits) === 0);
       },
+      changes: ownerProfile,
     },
 
     register: {
@@ -213,6 +228,7 @@ export function userServiceRoutes(
         });
         return userReply(user, Number(user.visits) === 0);
       },
+      changes: ownerProfile,
     },
 
     updateuser: {
@@ -223,6 +239,15 @@ export function userServiceRoutes(
         const user = await setUserTeam(db, account, time);
         if (!user) throw new HttpError(404, 'the user is not registered');
         return userReply(user, false);
+      },
+      // The user's team is in no reply kept, but the rosters that hold it drop the deleted account's mark.
+      changes: async ({ form }) => {
+        const rows = await db
+          .selectFrom('roster')
+          .select('grupo_id')
+          .where('time', '=', idField(form, 'time'))
+          .execute();
+        return rows.map((r) => tag.roster(r.grupo_id));
       },
     },
 
@@ -252,6 +277,12 @@ export function userServiceRoutes(
         await ownerGained(db, account);
         return { id };
       },
+      // The new group's roster holds its owner's team.
+      changes: async ({ result, session }) => {
+        const user = await findUser(db, accountOf(session));
+        const id = (result as { id?: number }).id;
+        return [...(id === undefined ? [] : [tag.roster(id)]), ...(user?.time ? [tag.team(user.time)] : [])];
+      },
     },
 
     /** For the other servers of the system (the chat): whose session a token is. */
@@ -265,6 +296,7 @@ export function userServiceRoutes(
           foto: user?.foto || session.picture,
         };
       },
+      changes: nothingKept,
     },
 
     signout: {
@@ -272,6 +304,7 @@ export function userServiceRoutes(
         await endSession(db, token);
         return {};
       },
+      changes: ({ token }) => [tag.session(sessionKey(token))],
     },
 
     ...roomOperations(ctx, ownedGroup),
@@ -303,14 +336,14 @@ export function userServiceRoutes(
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw new HttpError(404, `unknown operation: ${name}`);
     const form = formOf(request);
-    if (operation.open) return operation.run?.({ form, request } as Call);
+    if ('open' in operation) return operation.run({ form, request } as Call);
     const token = bearerToken(request);
-    if (operation.hotRead && ctx.hotReads.serving) {
-      if (!token || !(await ctx.hotReads.session(token))) throw unauthorised();
-      return reply.type('application/json; charset=utf-8').send(await operation.hotRead(form));
-    }
-    if (operation.signedRead) {
+    if ('hotRead' in operation) {
       if (!token) throw unauthorised();
+      if (ctx.hotReads.serving) {
+        if (!(await ctx.hotReads.session(token))) throw unauthorised();
+        return reply.type('application/json; charset=utf-8').send(await operation.hotRead(form));
+      }
       let result: unknown;
       try {
         result = await operation.signedRead(form, token);
@@ -332,11 +365,12 @@ export function userServiceRoutes(
         ['write-address', addressKey(request)],
       ]);
     }
-    const result = await operation.run?.({ form, session, token, request });
+    const result = await operation.run({ form, session, token, request });
     // What it changed is dropped from memory, here and on the other nodes, before the reply.
-    await ctx.hotReads.operationDone(name, { form, session, token, result, db });
+    await ctx.hotReads.operationDone(operation.changes, { form, session, token, result });
     return result;
   });
+  return operations;
 }
 
 /** A reply whose JSON text the database wrote: sent as it is. */

@@ -5,6 +5,7 @@ import type { SeasonOperation } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
 import { isGroupMember } from '../db/pix.ts';
 import { idField, textField } from '../fields.ts';
+import { groupRoster, nothingKept } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
 import { accountOf, type Call, type Operation } from '../routes/operation.ts';
 import { groupHistory, renewable, storedSeasons } from './history.ts';
@@ -19,6 +20,7 @@ export function seasonOperations(
 
   return {
     historico: {
+      changes: nothingKept,
       run: async (call) => {
         const grupoId = Number(idField(call.form, 'grupoID'));
         if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {
@@ -30,6 +32,8 @@ export function seasonOperations(
 
     addtemporada: {
       write: true,
+      // The history is in no reply kept.
+      changes: nothingKept,
       run: async (call) => {
         const fields = {
           temporada: textField(call.form, 'temporada', 8),
@@ -100,6 +104,8 @@ export function seasonOperations(
 
     novatemporada: {
       write: true,
+      // Every payment back to pending: the roster's reply.
+      changes: groupRoster,
       run: async (call) => {
         const grupoId = await ownedGroup(call);
         const last = renewable(await storedSeasons(db, grupoId));

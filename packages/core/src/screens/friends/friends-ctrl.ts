@@ -3,12 +3,12 @@ import { DEFAULT_POINTS_FIELD, pointsFieldFrom, shareLabel, shareTarget } from '
 import type { AppContext } from '../../context.ts';
 import type { NavParams } from '../../ports/navigator.ts';
 import { pictureHeading, shareScreenshot } from '../../services/screenshot-share.ts';
-import { TAB_GANHADORES, TAB_PARCIAIS, TAB_PREMIACAO, TAB_TIMES } from './friends-texts.ts';
+import { TAB_PARTIALS, TAB_PRIZES, TAB_ROSTER, TAB_WINNERS } from './friends-texts.ts';
 import { GroupState } from './group-state.ts';
 import { InviteSheetCtrl } from './invite-sheet.ts';
 import { PartialsTab } from './partials-tab.ts';
 import { PixPanel } from './pix-panel.ts';
-import { PrizeFormTab } from './prize-form-tab.ts';
+import { PrizesTab } from './prizes-tab.ts';
 import { type RosterHooks, RosterTab } from './roster-tab.ts';
 import { WinnersTab } from './winners-tab.ts';
 
@@ -23,14 +23,14 @@ export class FriendsCtrl implements RosterHooks {
   readonly state: GroupState;
   readonly roster: RosterTab;
   readonly partials: PartialsTab;
-  readonly prizes: PrizeFormTab;
+  readonly prizes: PrizesTab;
   readonly winners: WinnersTab;
   /** The group's chat room sheet (the owner's): its invite link and members. */
   readonly convite: InviteSheetCtrl;
   /** The group's money by Pix: receiver, fee codes and claims, prizes paid, the ledger. */
   readonly pix: PixPanel;
 
-  tab = TAB_TIMES;
+  tab = TAB_ROSTER;
   /** Whether a tab has been selected yet (the first selection runs even though TIMES is already set). */
   tabSelected = false;
   /** Whether the screen has opened (it is retained: later entries find it as it was left). */
@@ -47,7 +47,7 @@ export class FriendsCtrl implements RosterHooks {
     this.state = new GroupState(ctx, params);
     this.roster = new RosterTab(ctx, this.state, this);
     this.partials = new PartialsTab(ctx, this.state);
-    this.prizes = new PrizeFormTab(ctx, this.state);
+    this.prizes = new PrizesTab(ctx, this.state);
     this.winners = new WinnersTab(ctx, this.state);
     this.convite = new InviteSheetCtrl(ctx, this.state.grupo);
     this.pix = new PixPanel(ctx, this.state, this.winners, this.roster);
@@ -64,7 +64,7 @@ export class FriendsCtrl implements RosterHooks {
     this.prizes.changeTec();
     this.loadConfig();
     this.partials.watchMarket();
-    this.setStatusGrafico1(TAB_TIMES);
+    this.setStatusGrafico1(TAB_ROSTER);
   }
 
   /** The screen is left but kept (another screen on top, or going back): no refresh runs meanwhile. */
@@ -74,7 +74,7 @@ export class FriendsCtrl implements RosterHooks {
 
   /** The refresh icon of the header shows only on PARCIAIS. */
   get showRefresh(): boolean {
-    return this.tab === TAB_PARCIAIS;
+    return this.tab === TAB_PARTIALS;
   }
 
   loadClubes(): void {
@@ -107,19 +107,19 @@ export class FriendsCtrl implements RosterHooks {
   setStatusGrafico1(tab: number): void {
     if (this.tabSelected && tab === this.tab) return;
     this.tabSelected = true;
-    if (this.tab === TAB_GANHADORES) this.winners.cancelarGanhadores();
+    if (this.tab === TAB_WINNERS) this.winners.cancelarGanhadores();
     this.ctx.pacing.count('setStatusGrafico1');
     this.tab = tab;
     const { partials } = this;
-    partials.selected = tab === TAB_PARCIAIS;
-    if (tab === TAB_TIMES) this.roster.buscarTimes();
-    else if (tab === TAB_PARCIAIS)
+    partials.selected = tab === TAB_PARTIALS;
+    if (tab === TAB_ROSTER) this.roster.buscarTimes();
+    else if (tab === TAB_PARTIALS)
       // Coming back to the Jogadores view shows the athletes of the feed just read, not a stale list.
       void partials.doRefresh().then(() => partials.refreshJogadores());
-    else if (tab === TAB_PREMIACAO) this.prizes.loadMeses();
-    else if (tab === TAB_GANHADORES) this.winners.openGanhadores();
+    else if (tab === TAB_PRIZES) this.prizes.loadMeses();
+    else if (tab === TAB_WINNERS) this.winners.openGanhadores();
     // GANHADORES shows the paid prizes as last read here (the run's own requests go first there).
-    if (tab === TAB_TIMES || tab === TAB_PREMIACAO) void this.pix.load();
+    if (tab === TAB_ROSTER || tab === TAB_PRIZES) void this.pix.load();
     partials.updateLive();
   }
 

@@ -39,7 +39,7 @@ export const FRIENDS_DURATIONS = {
 /** After a league is added the backend may still be adding its teams: the roster is read again this much later. */
 export const LEAGUE_RELOAD_MS = 3000;
 
-export const TAB_TIMES = 1;
-export const TAB_PARCIAIS = 2;
-export const TAB_PREMIACAO = 3;
-export const TAB_GANHADORES = 4;
+export const TAB_ROSTER = 1;
+export const TAB_PARTIALS = 2;
+export const TAB_PRIZES = 3;
+export const TAB_WINNERS = 4;

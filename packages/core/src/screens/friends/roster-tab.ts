@@ -2,6 +2,7 @@ import {
   type Dues,
   dues,
   indexTeam,
+  isPaid,
   placeInRoster,
   rosterRanks,
   rosterShown,
@@ -183,7 +184,7 @@ export class RosterTab {
 
   async alterarPgto(entry: TeamEntry): Promise<void> {
     const { overlay, popups } = this.ctx.ports;
-    const paid = entry.status === 'Vantero';
+    const paid = isPaid(entry);
     const question = paid
       ? FRIENDS_TEXTS.paymentRemove(entry.nome)
       : FRIENDS_TEXTS.paymentConfirm(entry.nome);

@@ -5,7 +5,7 @@ import { FRIENDS_DURATIONS, FRIENDS_TEXTS } from './friends-texts.ts';
 import type { GroupState } from './group-state.ts';
 
 /** PREMIAÇÃO: the group's prize form, edited in place on the properties record, and its budget. */
-export class PrizeFormTab {
+export class PrizesTab {
   /** Rows of places of the form. */
   rows: number[][] = [];
 

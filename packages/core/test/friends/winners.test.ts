@@ -1,7 +1,7 @@
 // The GANHADORES tab's prize side of the group screen: the lists built at the end of a run, the
 // rankings it opens, the sub-tabs and the camera.
 
-import type { PrizeEntry, TeamEntry } from '@vantero/group';
+import { PAID, type PrizeEntry, type TeamEntry } from '@vantero/group';
 import { describe, expect, it } from 'vitest';
 import type { MonthSpan } from '../../src/records/group.ts';
 import type { FriendsCtrl } from '../../src/screens/friends/friends-ctrl.ts';
@@ -20,7 +20,7 @@ function entry(id: number, nome: string, nome_quendo: string, pontos: Record<str
     nome_quendo,
     url_escudo_png: `https://img.test/t${id}.png`,
     slug: id,
-    status: 'Vantero',
+    status: PAID,
     color: 'green',
     statusFoto: '',
     pontos,
