@@ -203,7 +203,7 @@ try {
       `gzip ${(app.entry.gzip / kept.entry.gzip).toFixed(2)}, sign-in painted ${ratios(app, kept, 'signIn')}`,
   );
   console.log(
-    `  entry chunk gzip ${kb(app.entry.gzip)}: goal ≤ 110 kB ${app.entry.gzip <= 110_000 ? 'met' : 'not met'}`,
+    `  entry chunk gzip ${kb(app.entry.gzip)}: goal ≤ 100 kB ${app.entry.gzip <= 100_000 ? 'met' : 'not met'}`,
   );
 
   if (LH_RUNS > 0) {

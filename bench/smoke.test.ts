@@ -43,7 +43,7 @@ const SHORT: Record<string, { env: Record<string, string>; prints: RegExp }> = {
   filter: { env: { ATHLETES: '50' }, prints: /keystroke to laid-out list/ },
   'game-sim': { env: { DURATION: '1', CONNECTIONS: '2' }, prints: /req\/s/ },
   'ganhadores-gateway': {
-    env: { TEAMS: '2', ROUND: '3', PHONE_MS: '5', GAME_MS: '1', RUNS: '1' },
+    env: { TEAMS: '2', ROUND: '3', PHONE_MS: '5', GAME_MS: '1', RUNS: '1', MARKET_TTL_MS: '300' },
     prints: /strict chain/,
   },
   ganhadores: { env: { TEAMS: '2', ROUND: '3', LATENCY_MS: '5', WINDOW: '2' }, prints: /requests per run/ },

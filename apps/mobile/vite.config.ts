@@ -65,7 +65,7 @@ function mainViewSettings(env: Record<string, string>): Plugin {
  * app uses; the library's shared modules keep their side effects.
  */
 export function ionicComponentSideEffects(id: string): boolean | undefined {
-  return /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) ? false : undefined;
+  return /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/.test(id) ? false : undefined;
 }
 
 /**
@@ -89,6 +89,7 @@ export const LAZY_IONIC_ELEMENTS = [
   'ion-footer',
   'ion-input',
   'ion-item-divider',
+  'ion-list-header',
   // The frame's header bar and side menu, which the sign-in screen does not draw: `src/ionic/frame.ts`.
   'ion-buttons',
   'ion-header',
@@ -107,7 +108,15 @@ export const LAZY_IONIC_ELEMENTS = [
   'ion-tab-bar',
   'ion-thumbnail',
   'ion-toggle',
+  // The icon element, with the copy of the component runtime its library carries: `src/ionic/icon.ts`,
+  // which the sign-in screen imports too, so it loads beside the entry (preloaded), not inside it.
+  'ion-icon',
 ] as const;
+
+/** The module that defines an element: the icon's is its own library's, every other one Ionic's. */
+export function elementModule(tag: string): string {
+  return tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`;
+}
 
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
@@ -115,8 +124,9 @@ const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 export function deferIonicElements(code: string, elements: readonly string[] = LAZY_IONIC_ELEMENTS): string {
   let out = code;
   for (const tag of elements) {
+    const from = elementModule(tag).replace(/\./g, '\\.');
     const line = new RegExp(
-      `import \\{ defineCustomElement as (defineCustomElement\\$?\\w*) \\} from '@ionic/core/components/${tag}\\.js';`,
+      `import \\{ defineCustomElement as (defineCustomElement\\$?\\w*) \\} from '${from}';`,
     );
     const found = line.exec(out);
     // A new Ionic version that moved things must fail the build, not ship a screen without its elements.

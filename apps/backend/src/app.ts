@@ -234,7 +234,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     origin: settings.appOrigins,
     methods: ['POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
+    // A preflight per operation's address and per start of the app is a round trip before the
+    // request: held as long as a browser keeps one (Chromium caps it at two hours). The month table
+    // goes without the token, so it needs none (the core's BackendClient.meses).
+    maxAge: 7200,
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -391,8 +391,39 @@ describe('CORS', () => {
       const allowed = await preflight('http://localhost:8100');
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
       expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      // Held by the browser as long as it keeps any (two hours in Chromium), not asked per operation
+      // every ten minutes.
+      expect(allowed.headers.get('access-control-max-age')).toBe('7200');
       const other = await preflight('https://evil.example');
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('answers the month table to a request without a session, as a browser sends it across origins unasked', async () => {
+    const backend = await startBackend('sqlite', { appOrigins: ['http://localhost:8100'] });
+    try {
+      const meses = (origin: string) =>
+        fetch(`${backend.base}/murvane/murvane/userservice/meses`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' },
+          body: '',
+        });
+      const reply = await meses('http://localhost:8100');
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+      const { meses: table } = (await reply.json()) as { meses: { mes: string }[] };
+      expect(table.length).toBeGreaterThan(0);
+      // Another origin's page gets the reply but may not read it; the operations that need a session
+      // still refuse one without it.
+      expect((await meses('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+      const times = await fetch(`${backend.base}/murvane/murvane/userservice/times`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' },
+        body: 'grupoID=1',
+      });
+      expect(times.status).toBe(401);
     } finally {
       await backend.close();
     }

@@ -23,7 +23,7 @@ import { SCREENS } from './navigation/routes.ts';
 import { OverlayState } from './overlay/overlay-state.ts';
 import { createFacebookAuth, createGoogleAuth } from './platform/auth/index.ts';
 import { SimAds } from './platform/dev/sim-ads.ts';
-import { lazyCapture, lazyPush } from './platform/lazy-adapters.ts';
+import { lazyCapture, lazyCharts, lazyPush } from './platform/lazy-adapters.ts';
 import { admobAds } from './platform/native/admob.ts';
 import {
   nativeBrowser,
@@ -46,7 +46,6 @@ import {
   webStatusBar,
   webTimers,
 } from './platform/web/basics.ts';
-import { webCharts } from './platform/web/charts.ts';
 import { FetchHttp } from './platform/web/http.ts';
 import { socketRealtime } from './platform/web/realtime.ts';
 import { COPIED_TEXT, webShareTo } from './platform/web/share.ts';
@@ -103,7 +102,7 @@ export function createAppShell(router: Router, overrides: Partial<Ports> = {}): 
     analytics: noAnalytics,
     share: native ? nativeShare : webShareTo(() => overlay.show({ text: COPIED_TEXT, duration: 1500 })),
     capture: lazyCapture,
-    charts: webCharts,
+    charts: lazyCharts,
     browser: native ? nativeBrowser : webBrowser,
     statusBar: native ? nativeStatusBar : webStatusBar,
     platform: native ? nativePlatform : webPlatform,

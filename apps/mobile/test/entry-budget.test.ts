@@ -10,12 +10,13 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 /**
- * kB of 1000 bytes, as the build prints them. Raised from 110 when the core began to read the age of
- * live replies and write numbers in Brazilian form (about 0.8 kB), the two account screens added
- * their routes and chunk names to the entry (about 0.4 kB) and every request got its time-out (about
- * 0.35 kB).
+ * kB of 1000 bytes, as the build prints them. It had been raised to 112 (the core's live-age and
+ * Brazilian number rules, the account screens' routes, the requests' time-outs); lowered to 100 when
+ * Ionic's overlays, menu controller and gestures, the alert controller, the chart adapter, the list
+ * header, the development ads and the update offer left the entry, and the icon element (with its
+ * library's own component runtime) moved to a chunk of its own that the sign-in screen preloads.
  */
-const ENTRY_BUDGET_GZIP_KB = 112;
+const ENTRY_BUDGET_GZIP_KB = 100;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';

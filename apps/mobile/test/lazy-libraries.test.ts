@@ -3,15 +3,23 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { deferIonicElements, ionicComponentSideEffects, LAZY_IONIC_ELEMENTS } from '../vite.config.ts';
+import {
+  deferIonicElements,
+  elementModule,
+  ionicComponentSideEffects,
+  LAZY_IONIC_ELEMENTS,
+} from '../vite.config.ts';
 
 describe('which Ionic modules the bundler may drop when unused', () => {
   it.each([
     ['/app/node_modules/@ionic/core/components/ion-datetime.js', false],
     ['C:\\app\\node_modules\\@ionic\\core\\components\\ion-input.js', false],
-    // Shared modules and the library's entry keep their side effects (global set-up, styles).
+    // The library's entry only re-exports (and declares one constant): what it names and nothing uses
+    // (the overlays, the menu controller, the gestures) stays out.
+    ['/app/node_modules/@ionic/core/components/index.js', false],
+    // Shared modules keep their side effects (global set-up, styles).
     ['/app/node_modules/@ionic/core/components/p-Dz7DXT_I.js', undefined],
-    ['/app/node_modules/@ionic/core/components/index.js', undefined],
+    ['/app/node_modules/ionicons/components/index.js', undefined],
     ['/app/node_modules/@ionic/vue/dist/index.js', undefined],
     ['/app/src/screens/ion-like.js', undefined],
   ])('%s', (id, expected) => {
@@ -113,11 +121,10 @@ describe('Ionic elements kept out of the entry chunk', () => {
     const code = readFileSync(file, 'utf8');
     const out = deferIonicElements(code);
     for (const tag of LAZY_IONIC_ELEMENTS) {
-      expect(out).not.toContain(`/components/${tag}.js'`);
+      expect(out).not.toContain(`'${elementModule(tag)}'`);
       // The name stays bound (to a step that does nothing), whatever characters it holds.
-      const name = new RegExp(
-        `defineCustomElement as (\\S+) \\} from '@ionic/core/components/${tag}\\.js'`,
-      ).exec(code)?.[1];
+      const from = elementModule(tag).replace(/\./g, '\\.');
+      const name = new RegExp(`defineCustomElement as (\\S+) \\} from '${from}'`).exec(code)?.[1];
       expect(out).toContain(`const ${name} = () => {};`);
     }
     expect(out).toContain("'@ionic/core/components/ion-button.js'");
@@ -125,10 +132,10 @@ describe('Ionic elements kept out of the entry chunk', () => {
   });
 
   it('defines every listed element in the modules the screens import them from', () => {
-    const defined = ['ionic/lazy.ts', 'ionic/frame.ts', 'ionic/alerts.ts']
+    const defined = ['ionic/lazy.ts', 'ionic/frame.ts', 'ionic/alert-controller.ts', 'ionic/icon.ts']
       .map((f) => readFileSync(path.join(src, f), 'utf8'))
       .join('\n');
-    for (const tag of LAZY_IONIC_ELEMENTS) expect(defined).toContain(`@ionic/core/components/${tag}.js'`);
+    for (const tag of LAZY_IONIC_ELEMENTS) expect(defined).toContain(`'${elementModule(tag)}'`);
   });
 
   it("no screen takes a listed element's component straight from @ionic/vue", () => {

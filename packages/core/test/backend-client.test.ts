@@ -64,6 +64,17 @@ describe('request form', () => {
     await backend.times(1);
     expect(http.requests[3]?.headers?.Authorization).toBeUndefined();
   });
+
+  it('asks for the month table with no header but the form type, session or not (no preflight across origins)', async () => {
+    const { http, backend } = client();
+    http.on('POST', op('session'), json({ token: 'tok-1', userID: 77 }));
+    http.on('POST', op('meses'), json({ meses: [{ mes: 'Maio', inicio: 1, fim: 8 }] }));
+    await backend.session('google', 'id.token');
+    expect(await backend.meses()).toEqual([{ mes: 'Maio', inicio: 1, fim: 8 }]);
+    const sent = http.requests.at(-1);
+    expect(sent).toMatchObject({ method: 'POST', body: '' });
+    expect(sent?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;' });
+  });
 });
 
 describe('replies', () => {

@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/vue';
 import type { Frame } from '@vantero/core';
 import { reactive } from 'vue';
 
@@ -29,6 +28,9 @@ export class FrameState implements Frame {
   }
 
   setMenuOpen(open: boolean): void {
-    void (open ? menuController.open(MENU_ID) : menuController.close(MENU_ID));
+    // Ionic's menu controller (with its gestures) comes with the side menu, never on the first screen.
+    void import('../ionic/menu-controller.ts').then(({ menuController }) =>
+      open ? menuController.open(MENU_ID) : menuController.close(MENU_ID),
+    );
   }
 }

@@ -1,18 +1,18 @@
-// The alert element is loaded with the first popup, not with the sign-in screen (see
-// LAZY_IONIC_ELEMENTS in vite.config.ts): the controller is light, the element is not.
-import { alertController } from '@ionic/vue';
+// The alert element and Ionic's alert controller are loaded with the first popup, not with the sign-in
+// screen (see LAZY_IONIC_ELEMENTS in vite.config.ts): the controller brings Ionic's overlay and
+// animation modules, which nothing on the first screen uses.
+import type { alertController as AlertController } from '@ionic/core/components';
 
-let defined: Promise<void> | null = null;
+let loaded: Promise<typeof AlertController> | null = null;
 
 /** Ionic's alert controller, once its element is defined. */
-export async function alerts(): Promise<typeof alertController> {
-  defined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+export async function alerts(): Promise<typeof AlertController> {
+  loaded ??= import('./alert-controller.ts').then((m) => m.definedAlertController());
   try {
-    await defined;
+    return await loaded;
   } catch (error) {
     // A failed load (the network dropped) is tried again with the next popup.
-    defined = null;
+    loaded = null;
     throw error;
   }
-  return alertController;
 }

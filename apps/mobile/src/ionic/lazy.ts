@@ -14,6 +14,7 @@ import { defineCustomElement as defineFabButton } from '@ionic/core/components/i
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
@@ -37,6 +38,7 @@ for (const define of [
   defineFooter,
   defineInput,
   defineItemDivider,
+  defineListHeader,
   defineModal,
   defineNote,
   defineRange,
@@ -62,6 +64,7 @@ export {
   IonFooter,
   IonInput,
   IonItemDivider,
+  IonListHeader,
   IonModal,
   IonNote,
   IonRange,

@@ -136,8 +136,14 @@ export class BackendClient implements BackendApi {
     await this.op('updategrupo', { grupoID, properties });
   }
 
+  /**
+   * The season's month table: the same for everyone, so it goes without the session's token. A POST
+   * of a form with no header but its content type is what a browser sends across origins as it is,
+   * without asking the backend first (a preflight, one more round trip at every start of the app).
+   */
   async meses(): Promise<MonthSpan[] | null> {
-    const reply = await this.op('meses', {}, true);
+    const body = encodeForm(BACKEND_FIELDS.meses, {});
+    const reply = (await this.exchange(this.url('meses'), body, false, true)) as Reply | null;
     if (reply === null) return null;
     return (objects(reply.meses) as unknown as MonthSpanWire[]).map((m) => ({
       mes: m.mes,

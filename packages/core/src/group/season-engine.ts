@@ -3,8 +3,10 @@
 // booked into the team's points book. The step requests are fetched ahead in a bounded window, but
 // every reply is booked, and every loading text shown, in exactly the order of a one-at-a-time chain.
 // When the game address is the game gateway, the first four requests go out at once and every past
-// round comes from its season totals in one request (still booked in the chain's order); should that
-// request fail, the steps fall back to fetching their rounds one by one in the window.
+// round comes from its season totals in one request (still booked in the chain's order), asked for as
+// soon as both market statuses are in (the totals need only the start round and the roster, not the
+// month table or the feed); should that request fail, the steps fall back to fetching their rounds one
+// by one in the window.
 //
 // Every step carries the roster entry it asks for and books into, never a place in the roster: team
 // records arrive in any order and each is inserted at its place in the backend's order, so a place can
@@ -101,6 +103,12 @@ interface Early {
   status2: Promise<MarketStatus>;
 }
 
+/** The season totals asked for as soon as the market statuses came, for the roster on view then. */
+interface EarlyTotals {
+  entries: ReadonlySet<TeamEntry>;
+  batch: TotalsBatch;
+}
+
 /** A promise whose rejection is handled later (or never, if the run stops before reading it). */
 function early<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
@@ -144,6 +152,8 @@ export class SeasonRun {
   private readonly early: Early | undefined;
   /** With the gateway: the live line-ups, asked for all at once when the steps are laid out. */
   private readonly live = new Map<TeamEntry, Promise<TeamReply>>();
+  /** With the gateway: the season totals asked for before the chain laid out its steps. */
+  private earlyTotals: EarlyTotals | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -161,6 +171,11 @@ export class SeasonRun {
         feed: early(game.pontuados()),
         status2: early(game.mercadoStatus()),
       };
+      const { status, status2 } = this.early;
+      Promise.all([status, status2]).then(
+        ([first, second]) => this.askTotalsEarly(first, second),
+        () => {},
+      );
     }
     this.ganhdores();
   }
@@ -326,33 +341,58 @@ export class SeasonRun {
 
   /** Whether this round is scored live from the feed. */
   private isLive(round: number): boolean {
-    const { rodada } = this.host;
+    return this.isLiveAt(this.host.rodada, round);
+  }
+
+  private isLiveAt(rodada: number, round: number): boolean {
     return round === rodada && !isSeasonOver(rodada, this.ctx.ports.clock.now());
+  }
+
+  private totalsBatch(entries: readonly TeamEntry[], top: number): TotalsBatch | undefined {
+    const api = this.ctx.totals;
+    if (!api || top < 1 || entries.length === 0) return undefined;
+    const slugs = entries.map((e) => e.slug);
+    return { top, reply: early(api.seasonTotals(slugs, top)) };
+  }
+
+  /**
+   * Both market statuses are in: the start round is known (as buscarPontos1 will set it from the
+   * same replies), so the season totals of the roster on view go out now, while the month table and
+   * the feed are still on their way. Nothing is booked from them before the chain reaches its steps,
+   * in its order; a run that stops before then leaves the reply unread.
+   */
+  private askTotalsEarly(first: MarketStatus, second: MarketStatus): void {
+    // Too late (the chain laid out its steps and asked itself) or a run that is about to stop.
+    if (this.over || this.steps.length > 0 || this.host.times.length === 0) return;
+    const rodada = currentRound(first);
+    if (rodada === undefined || !hasStatus(second)) return;
+    const rodadaAux = numeric(second.status_mercado) === MARKET_OPEN ? rodada - 1 : rodada;
+    const top = this.isLiveAt(rodada, rodadaAux) ? rodadaAux - 1 : rodadaAux;
+    const entries = [...this.host.times];
+    const batch = this.totalsBatch(entries, top);
+    if (batch) this.earlyTotals = { entries: new Set(entries), batch };
   }
 
   /**
    * The gateway's season totals for these newly laid-out teams (every round below the live one), and
-   * their live line-ups, all asked for at once; each of their steps keeps the batch that covers it.
+   * their live line-ups, all asked for at once; each of their steps keeps the batch that covers it:
+   * the totals asked for early, for the teams they were asked for with the same top round, or a
+   * request of their own for the rest.
    */
   private askGateway(entries: TeamEntry[], firstStep: number): void {
-    const api = this.ctx.totals;
-    if (!api) return;
+    if (!this.ctx.totals) return;
     const { rodadaAux } = this.host;
     const live = this.isLive(rodadaAux);
     const top = live ? rodadaAux - 1 : rodadaAux;
-    if (top >= 1 && entries.length > 0) {
-      const batch: TotalsBatch = {
-        top,
-        reply: early(
-          api.seasonTotals(
-            entries.map((e) => e.slug),
-            top,
-          ),
-        ),
-      };
-      for (const step of this.steps.slice(firstStep)) {
-        if (step.round >= 1 && step.round <= top) step.batch = batch;
-      }
+    const asked = this.earlyTotals?.batch.top === top ? this.earlyTotals : undefined;
+    const covered = (entry: TeamEntry) => asked?.entries.has(entry) === true;
+    const fresh = this.totalsBatch(
+      entries.filter((e) => !covered(e)),
+      top,
+    );
+    for (const step of this.steps.slice(firstStep)) {
+      if (step.round < 1 || step.round > top) continue;
+      step.batch = covered(step.entry) ? asked?.batch : fresh;
     }
     if (live) {
       for (const entry of entries) this.live.set(entry, early(this.options.liveLineup(entry.slug)));

@@ -9,6 +9,7 @@ import {
   ganhadores,
   holdAll,
   lateRecord,
+  liveFeed,
   type Points,
   pastReply,
   paths,
@@ -121,6 +122,57 @@ describe('a GANHADORES run through the game gateway', () => {
       duration: 4000,
     });
     expect(s.ctrl.state.times[0]?.pontos).toBeUndefined();
+  });
+
+  it('asks for the season totals once both market statuses are in, while the month table and the feed are still on their way', async () => {
+    const season: Season = {
+      teams: [1, 2],
+      rodada: 6,
+      live: { 1: 4, 2: -1.5 },
+      meses: [
+        { mes: 'Maio', inicio: 1, fim: 3 },
+        { mes: 'Junho', inicio: 4, fim: 6 },
+      ],
+    };
+    const strict = await runOf(season, false);
+    const s = await seasonGroup(season);
+    withGateway(s);
+    const meses = deferred();
+    const feed = deferred();
+    s.http.on('POST', op('meses'), () => meses.promise);
+    s.http.on('GET', '/atletas/pontuados', () => feed.promise);
+    const from = s.http.requests.length;
+    s.ctrl.setStatusGrafico1(4);
+    await flush();
+    const totals = () => paths(s, from).filter((p) => p.startsWith('/temporada/totais'));
+    expect(totals()).toEqual(['/temporada/totais?times=1,2&rodada=5']);
+    // Nothing is booked before the month table and the feed, in the chain's order.
+    expect(s.ctrl.state.times.map((t) => t.pontos)).toEqual([undefined, undefined]);
+    meses.resolve(json({ meses: season.meses }));
+    await flush();
+    expect(s.ctrl.state.times.map((t) => t.pontos)).toEqual([undefined, undefined]);
+    feed.resolve(json(liveFeed(season.live ?? {})));
+    await s.ctrl.winners.engineRun;
+    expect(books(s.ctrl)).toEqual(strict.books);
+    expect(totals()).toHaveLength(1);
+    expect(pastRounds(paths(s, from))).toEqual([]);
+  });
+
+  it.each<[string, (s: Setup) => void]>([
+    [
+      'the second market status fails',
+      (s) => {
+        let calls = 0;
+        s.http.on('GET', '/mercado/status', () =>
+          ++calls % 2 === 0 ? json({}, 500) : json({ rodada_atual: 6, status_mercado: 2 }),
+        );
+      },
+    ],
+    ['the first market status has no round', (s) => s.http.on('GET', '/mercado/status', json({}))],
+  ])('asks for no season totals when %s', async (_, tweak) => {
+    const run = await runOf({ teams: [1, 2], rodada: 6 }, true, tweak);
+    expect(run.sent.filter((p) => p.startsWith('/temporada/totais'))).toEqual([]);
+    expect(run.books).toEqual({});
   });
 
   it('stops on a null month table though the later requests answered', async () => {
