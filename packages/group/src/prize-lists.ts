@@ -26,7 +26,7 @@ export interface PrizeEntry {
   naoLidas?: number[];
 }
 
-const MONTHS = new Set([
+const MONTHS: ReadonlySet<string> = new Set([
   'Janeiro',
   'Fevereiro',
   'Março',
@@ -40,6 +40,9 @@ const MONTHS = new Set([
   'Novembro',
   'Dezembro',
 ]);
+
+/** Whether a category's key (and label) is a month's name. */
+export const isMonthName = (name: string): boolean => MONTHS.has(name);
 
 const NAMED_TABLES: Record<string, keyof GroupProperties> = {
   turno1: 'premioturno1',

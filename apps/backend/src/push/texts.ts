@@ -1,7 +1,7 @@
 // What each alert says. Pure: the same inputs always give the same text. Every text a user chose (a
 // room's, a group's or a team's name, a writer's name, a message) is cut short: an alert shows the
 // room, the writer and a cut of the text, never a stranger's paragraph.
-import { money } from '@vantero/group';
+import { isMonthName, money } from '@vantero/group';
 import { accountTag } from '@vantero/protocol';
 
 /** The longest chat alert; the message's text is cut to fit it. */
@@ -50,24 +50,9 @@ export const addedToGroupText = (time: string, grupo: string) =>
  * as the app labels it, with its article ("na Rodada 12", "em Maio", "no Campeonato"), the group.
  */
 export function prizeWonText(premio: string, tipo: string, grupo: string): string {
-  const where = /^Rodada /.test(tipo) ? `na ${tipo}` : MONTHS.has(tipo) ? `em ${tipo}` : `no ${tipo}`;
+  const where = /^Rodada /.test(tipo) ? `na ${tipo}` : isMonthName(tipo) ? `em ${tipo}` : `no ${tipo}`;
   return `Você ganhou ${money(premio)} ${where} do ${cut(grupo, NAME_MAX)}`;
 }
-
-const MONTHS = new Set([
-  'Janeiro',
-  'Fevereiro',
-  'Março',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-]);
 
 /** The title every alert carries. */
 export const ALERT_TITLE = 'Vantero TOP';
