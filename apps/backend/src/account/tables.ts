@@ -12,6 +12,13 @@ import { accountKey, erasedAccount } from '../seasons/people.ts';
 type Db = Kysely<Schema>;
 type Row = Record<string, unknown>;
 
+/** Whether another account claims the team (the deleted account's own row, listed first, is gone by then). */
+async function claimedByAnother(tx: Db, time: string): Promise<boolean> {
+  return (
+    (await tx.selectFrom('users').select('user_id').where('time', '=', time).executeTakeFirst()) !== undefined
+  );
+}
+
 /** The account being deleted or exported, with the game team he had claimed. */
 export interface Who extends Account {
   time: string | null;
@@ -185,13 +192,7 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
     deletion:
       "kept: the group's history and payments are the group's; his team's rows are marked conta_excluida (shown as \"Conta excluída\") unless another account claims the same team",
     erase: async (tx, who) => {
-      if (!who.time) return;
-      const other = await tx
-        .selectFrom('users')
-        .select('user_id')
-        .where('time', '=', who.time)
-        .executeTakeFirst();
-      if (other) return;
+      if (!who.time || (await claimedByAnother(tx, who.time))) return;
       await tx.updateTable('roster').set({ conta_excluida: 1 }).where('time', '=', who.time).execute();
     },
   },
@@ -455,13 +456,7 @@ export const ACCOUNT_TABLES: { [T in keyof Schema]: TableRule } = {
     deletion:
       'kept: the group\'s prizes; they name a team, and its person shows "Conta excluída" unless another account claims the same team (as the roster does)',
     erase: async (tx, who) => {
-      if (!who.time) return;
-      const other = await tx
-        .selectFrom('users')
-        .select('user_id')
-        .where('time', '=', who.time)
-        .executeTakeFirst();
-      if (other) return;
+      if (!who.time || (await claimedByAnother(tx, who.time))) return;
       await tx
         .updateTable('round_result_winners')
         .set({ pessoa: DELETED_ACCOUNT_NAME })
