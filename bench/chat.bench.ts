@@ -20,6 +20,7 @@ import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
+import { loadText, spread, spreadText } from './support/figures.ts';
 import { freePortBlock } from './support/free-ports.ts';
 import { percentile, threadSeconds } from './support/proc-stats.ts';
 
@@ -53,6 +54,11 @@ const TURNS_WITH = process.env.TURNS_WITH ?? 'sqlite';
 /** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
 const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
+/** Measured rounds of the balanced set-ups' turns (TURN_S seconds each), after a warm-up round. */
+const CLUSTER_ROUNDS = Number(process.env.CLUSTER_ROUNDS ?? 4);
+/** Where the balanced set-ups' goals hold: CPU per delivery from the fewest to the most nodes. */
+const TARGET_NODES_RATIO = 1.15;
+const BUSY_LIMIT = 0.7;
 /** The credential the bench's backend and chat nodes share for the service reads. */
 const SERVICE_TOKEN = process.env.BENCH_SERVICE_TOKEN ?? randomBytes(32).toString('base64url');
 /** Extra node flags for the chat server processes (--cpu-prof, for instance). */
@@ -122,7 +128,7 @@ async function loadProcess() {
       let busy = 0;
       const connectOne = (member: Member): Promise<void> =>
         new Promise<void>((resolve) => {
-          const socket: Client = io(member.node === 0 ? (m.bases[0] ?? '') : (m.bases[1] ?? ''), {
+          const socket: Client = io(m.bases[member.node] ?? '', {
             auth: { token: member.token },
             transports: ['websocket'],
             reconnection: false,
@@ -298,32 +304,44 @@ function loopFigures(file: string, from: number, until: number): { maxMs: number
   return { maxMs, busy: n ? busy / n : Number.NaN };
 }
 
-/** Nodes behind HAProxy as the production start runs them; the pids are the nodes'. */
+/**
+ * Nodes behind HAProxy as the production start runs them, each node's event loop watched (the
+ * probe reaches them with the cluster process's flags); the pids are the nodes' and the balancer's.
+ */
 async function startCluster(nodes: number, env: Record<string, string>) {
   // The balancer's port and its nodes' after it, on ports no one uses.
   const port = await freePortBlock(nodes + 1);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/chat-server/src/cluster.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      NODE_BASE_PORT: String(port + 1),
-      CHAT_NODES: String(nodes),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ...env,
+  const probe = probeFile();
+  // The nodes run with the cluster process's own flags (CHAT_NODE_FLAGS reach them too).
+  const child = spawn(
+    process.execPath,
+    [...CHAT_NODE_FLAGS, '--import', 'tsx', ...PROBE, 'apps/chat-server/src/cluster.ts'],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        NODE_BASE_PORT: String(port + 1),
+        CHAT_NODES: String(nodes),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        LOOP_PROBE_FILE: probe,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   await waitForLine(child, /chat cluster (listening) on/, 'chat cluster');
   const pid = child.pid ?? 0;
-  const pids = fs
+  const children = fs
     .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
     .trim()
     .split(/\s+/)
-    .map(Number)
-    .filter((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('main.ts'));
-  return { child, base: `http://127.0.0.1:${port}`, pids };
+    .map(Number);
+  const running = (p: number, what: string) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(what);
+  const pids = children.filter((p) => running(p, 'main.ts'));
+  const balancer = children.filter((p) => running(p, 'haproxy'));
+  return { child, base: `http://127.0.0.1:${port}`, pids, balancer, probe };
 }
 
 /** One connection attempt: "admitted", or the reason and message of its refusal. */
@@ -593,18 +611,41 @@ async function measure(
 }
 
 interface TurnFigures {
-  /** Per round, per server: CPU µs per delivery, p99 (ms), deliveries. */
-  rounds: { usPerDelivery: number[]; p99: number[]; delivered: number[]; expected: number[] }[];
+  /** Per round, per server: CPU µs per delivery, p99 (ms), deliveries, its busiest loop's busy share. */
+  rounds: {
+    usPerDelivery: number[];
+    /** CPU µs per delivery of the processes beside the server (a balancer), not in the figure above. */
+    besideUs: number[];
+    p99: number[];
+    delivered: number[];
+    expected: number[];
+    busy: number[];
+  }[];
   refused: number;
 }
 
+/** A server taking turns: the processes whose CPU is its figure, and those beside it. */
+interface TurnServer {
+  base: string;
+  pids: number[];
+  beside?: number[];
+  /** A loop-probe file its nodes write to, and the nodes' pids in it. */
+  probe?: { file: string; pids: number[] };
+}
+
 /**
- * Two servers up at once, each with its own `members` connected, taking turns: in each round the
- * first server's clients send for TURN_S seconds, then the second's. The machine's load moves from
- * minute to minute (this VM's own bare figure by a third); turns a few seconds apart see nearly the
- * same machine, so each round's ratio compares like with like.
+ * Servers up at once, each with its own `members` connected, taking turns: in each round the
+ * first server's clients send for TURN_S seconds, then the next's (with `rotate`, each round begins
+ * one further on, so no server always follows the same one). The machine's load moves from minute
+ * to minute (this VM's own bare figure by a third); turns a few seconds apart see nearly the same
+ * machine, so each round's ratio compares like with like.
  */
-async function measureTurns(bases: string[], pids: number[], members: Omit<Member, 'node'>[]) {
+async function measureTurns(
+  servers: TurnServer[],
+  members: Omit<Member, 'node'>[],
+  { rounds: roundCount = TURN_ROUNDS, rotate = false } = {},
+) {
+  const bases = servers.map((s) => s.base);
   const { loads } = await connectFleet(
     bases.flatMap((_, node) => members.map((m) => ({ ...m, node }))),
     bases,
@@ -613,22 +654,25 @@ async function measureTurns(bases: string[], pids: number[], members: Omit<Membe
   const turns: Turn[] = [];
   // A warm-up turn each first, then the measured rounds; a second of quiet between turns lets the
   // last deliveries of one arrive before the next begins.
-  for (let round = 0; round <= TURN_ROUNDS; round++) {
-    for (let node = 0; node < bases.length; node++) {
-      const from = start + (round * bases.length + node) * (TURN_S + 1) * 1000;
+  for (let round = 0; round <= roundCount; round++) {
+    for (let k = 0; k < bases.length; k++) {
+      const node = rotate ? (k + round) % bases.length : k;
+      const from = start + (round * bases.length + k) * (TURN_S + 1) * 1000;
       turns.push({ node, from, until: from + TURN_S * 1000 });
     }
   }
   const measured = turns.slice(bases.length);
   // CPU seconds of the turn's server at its start and half a second after its end (its last
   // deliveries arrive within a few ms of it; a late one still counts).
-  const cpuFrom = measured.map(() => 0);
-  const cpuUntil = measured.map(() => 0);
+  const sum = (pids: number[]) => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
+  const cpuFrom = measured.map(() => [0, 0]);
+  const cpuUntil = measured.map(() => [0, 0]);
   const marks = measured.flatMap((t, k) => {
-    const pid = pids[t.node] ?? 0;
+    const server = servers[t.node] as TurnServer;
+    const both = () => [sum(server.pids), sum(server.beside ?? [])];
     return [
-      setTimeout(() => (cpuFrom[k] = cpuSeconds(pid)), t.from - now()),
-      setTimeout(() => (cpuUntil[k] = cpuSeconds(pid)), t.until + 500 - now()),
+      setTimeout(() => (cpuFrom[k] = both()), t.from - now()),
+      setTimeout(() => (cpuUntil[k] = both()), t.until + 500 - now()),
     ];
   });
   const first = turns[0]?.from ?? start;
@@ -656,18 +700,48 @@ async function measureTurns(bases: string[], pids: number[], members: Omit<Membe
     });
     refused += r.refused;
   }
+  const probes = new Map(
+    servers.flatMap((s) => (s.probe ? [[s.probe.file, probeLines(s.probe.file)] as const] : [])),
+  );
   const rounds: TurnFigures['rounds'] = [];
-  measured.forEach((_, k) => {
+  measured.forEach((t, k) => {
     const round = Math.floor(k / bases.length);
     const list = (byTurn[k] ?? []).sort((a, b) => a - b);
-    const seconds = (cpuUntil[k] ?? 0) - (cpuFrom[k] ?? 0);
-    rounds[round] ??= { usPerDelivery: [], p99: [], delivered: [], expected: [] };
-    rounds[round].usPerDelivery.push((1e6 * seconds) / Math.max(1, list.length));
-    rounds[round].p99.push(percentile(list, 0.99));
-    rounds[round].delivered.push(list.length);
-    rounds[round].expected.push(expected[k] ?? 0);
+    const [cpu = 0, beside = 0] = (cpuUntil[k] ?? []).map((u, i) => u - (cpuFrom[k]?.[i] ?? 0));
+    const probe = servers[t.node]?.probe;
+    rounds[round] ??= { usPerDelivery: [], besideUs: [], p99: [], delivered: [], expected: [], busy: [] };
+    const r = rounds[round];
+    r.usPerDelivery[t.node] = (1e6 * cpu) / Math.max(1, list.length);
+    r.besideUs[t.node] = (1e6 * beside) / Math.max(1, list.length);
+    r.p99[t.node] = percentile(list, 0.99);
+    r.delivered[t.node] = list.length;
+    r.expected[t.node] = expected[k] ?? 0;
+    r.busy[t.node] = probe
+      ? Math.max(...probe.pids.map((pid) => meanBusy(probes.get(probe.file) ?? [], pid, t.from, t.until)))
+      : Number.NaN;
   });
+  for (const file of probes.keys()) fs.rmSync(file, { force: true });
   return { rounds, refused } satisfies TurnFigures;
+}
+
+interface ProbeLine {
+  at: number;
+  pid: number;
+  busy: number;
+}
+
+function probeLines(file: string): ProbeLine[] {
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as ProbeLine);
+}
+
+/** The mean busy share of one process's loop over the seconds that ended within the window. */
+function meanBusy(lines: ProbeLine[], pid: number, from: number, until: number): number {
+  const seen = lines.filter((l) => l.pid === pid && l.at > from + 1000 && l.at <= until);
+  return seen.length ? seen.reduce((n, l) => n + l.busy, 0) / seen.length : Number.NaN;
 }
 
 function printTurns(labels: string[], f: TurnFigures) {
@@ -693,6 +767,61 @@ function printTurns(labels: string[], f: TurnFigures) {
   );
 }
 
+/** The balanced set-ups at one count of clients: each topology's rounds as a median and range. */
+function printTopologies(clients: number, f: TurnFigures) {
+  const load = loadText({ processes: LOAD_PROCS, connections: clients * CLUSTER_NODES.length });
+  console.log(
+    `\n  ${CLUSTER_NODES.join(', ')} nodes behind HAProxy, ${clients} clients each, ` +
+      `${f.rounds.length} rounds of ${TURN_S} s turns (${load})`,
+  );
+  const column = (k: 'usPerDelivery' | 'besideUs' | 'p99' | 'busy', node: number) =>
+    f.rounds.map((r) => r[k][node] ?? Number.NaN);
+  const ratio = (node: number) =>
+    f.rounds.map((r) => (r.usPerDelivery[node] ?? Number.NaN) / (r.usPerDelivery[0] ?? Number.NaN));
+  CLUSTER_NODES.forEach((nodes, node) => {
+    const delivered = f.rounds.reduce((n, r) => n + (r.delivered[node] ?? 0), 0);
+    const expected = f.rounds.reduce((n, r) => n + (r.expected[node] ?? 0), 0);
+    console.log(`    ${nodes} nodes`);
+    console.log(
+      `      CPU per delivery   ${spreadText(column('usPerDelivery', node), 1, ' µs')} (nodes and Redis)` +
+        (node > 0 ? `, ${spreadText(ratio(node), 2, '×')} of ${CLUSTER_NODES[0]} nodes` : ''),
+    );
+    console.log(
+      `      balancer           ${spreadText(column('besideUs', node), 1, ' µs')} per delivery beside it`,
+    );
+    console.log(`      delivery p99       ${spreadText(column('p99', node), 1, ' ms')}`);
+    console.log(
+      `      busiest node       ${spreadText(
+        column('busy', node).map((b) => 100 * b),
+        0,
+        '%',
+      )} of its event loop busy`,
+    );
+    console.log(
+      `      delivered          ${delivered} of ${expected}${delivered === expected ? ' (every one)' : ' (NOT every one)'}, ${f.refused} refused`,
+    );
+  });
+  const last = CLUSTER_NODES.length - 1;
+  if (last > 0) {
+    const most = spread(ratio(last)).median;
+    console.log(
+      `    CPU per delivery ${CLUSTER_NODES[last]} nodes / ${CLUSTER_NODES[0]}: median ${most.toFixed(2)}×, ` +
+        `within ${TARGET_NODES_RATIO}×: ${most <= TARGET_NODES_RATIO ? 'yes' : 'NO'}`,
+    );
+  }
+  // The latency goal holds where the nodes have room: turns whose busiest node stayed under the limit.
+  const calm = f.rounds.flatMap((r) => r.p99.filter((_, node) => (r.busy[node] ?? 1) < BUSY_LIMIT));
+  const over = calm.filter((p) => p > TARGET_P99_MS).length;
+  console.log(
+    `    p99 ≤ ${TARGET_P99_MS} ms where every node is under ${100 * BUSY_LIMIT}% busy: ` +
+      (calm.length === 0
+        ? 'no such turn'
+        : over === 0
+          ? `yes (${calm.length} turns)`
+          : `NO (${over} of ${calm.length} turns)`),
+  );
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
   const backend = await startBackend(dir);
@@ -700,6 +829,8 @@ async function main() {
   let redis: TestRedis | undefined;
   const figures: Figures[] = [];
   let turns: { labels: string[]; figures: TurnFigures } | undefined;
+  const clusterRedis: TestRedis[] = [];
+  const clusterRuns: { clients: number; figures: TurnFigures }[] = [];
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const everyone = await seed(backend.base);
@@ -725,8 +856,10 @@ async function main() {
       turns = {
         labels,
         figures: await measureTurns(
-          [bare.base, chat.base],
-          [bare.child.pid ?? 0, chat.child.pid ?? 0],
+          [
+            { base: bare.base, pids: [bare.child.pid ?? 0] },
+            { base: chat.base, pids: [chat.child.pid ?? 0] },
+          ],
           members,
         ),
       };
@@ -793,22 +926,47 @@ async function main() {
     }
 
     if (ONLY.includes('cluster')) {
-      if (!postgres) postgres = await startPostgres({ fsync: true });
-      redis ??= await startRedis();
+      postgres ??= await startPostgres({ fsync: true });
+      // Every topology up at once, each with its own Redis and database, taking turns at each count
+      // of clients: the figures of one round are seconds apart, on nearly the same machine.
+      const topologies: {
+        nodes: number;
+        redis: TestRedis;
+        cluster: Awaited<ReturnType<typeof startCluster>>;
+      }[] = [];
       for (const nodes of CLUSTER_NODES) {
-        for (const clients of CLUSTER_CLIENTS) {
-          const url = await postgres.createDatabase(`chat_cluster_${nodes}_${clients}`);
-          const cluster = await startCluster(nodes, { ...common, DATABASE_URL: url, REDIS_URL: redis.url });
-          const label = `${nodes} nodes behind HAProxy, ${clients} clients`;
-          console.log(`${label} ...`);
-          figures.push(await measure(label, [cluster.base], cluster.pids, everyone.slice(0, clients)));
-          await stop(cluster.child);
-        }
+        const own = await startRedis();
+        clusterRedis.push(own);
+        const url = await postgres.createDatabase(`chat_cluster_${nodes}`);
+        const cluster = await startCluster(nodes, { ...common, DATABASE_URL: url, REDIS_URL: own.url });
+        topologies.push({ nodes, redis: own, cluster });
       }
+      const servers = topologies.map(
+        (t): TurnServer => ({
+          base: t.cluster.base,
+          pids: [...t.cluster.pids, t.redis.pid],
+          beside: t.cluster.balancer,
+          probe: { file: t.cluster.probe, pids: t.cluster.pids },
+        }),
+      );
+      for (const clients of CLUSTER_CLIENTS) {
+        console.log(
+          `${CLUSTER_NODES.join(', ')} nodes behind HAProxy, ${clients} clients each, taking turns ...`,
+        );
+        clusterRuns.push({
+          clients,
+          figures: await measureTurns(servers, everyone.slice(0, clients), {
+            rounds: CLUSTER_ROUNDS,
+            rotate: true,
+          }),
+        });
+      }
+      await Promise.all(topologies.map((t) => stop(t.cluster.child)));
     }
   } finally {
     await stop(backend.child);
     await redis?.stop();
+    for (const own of clusterRedis) await own.stop();
     await postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -822,6 +980,7 @@ async function main() {
       'deliveries are counted however late',
   );
   if (turns) printTurns(turns.labels, turns.figures);
+  for (const run of clusterRuns) printTopologies(run.clients, run.figures);
   const base = figures[0];
   // CPU time of every server process over the measured window, per message delivered in it.
   const cpuPerDelivery = (f: Figures) =>

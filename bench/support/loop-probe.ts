@@ -1,6 +1,6 @@
 // Loaded into a server process (node --import) to watch its event loop from inside: every second it
 // writes the longest stall of that second and the share of time the loop was busy to the file named
-// by LOOP_PROBE_FILE, one JSON line each. Worker threads inherit the process's --import: the probe
+// by LOOP_PROBE_FILE, one JSON line each, with its process id (the nodes of a cluster share one file). Worker threads inherit the process's --import: the probe
 // watches the main thread only (a write thread's quiet loop would halve the busy share it reports).
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -15,7 +15,10 @@ if (file && isMainThread) {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
-    appendFileSync(file, `${JSON.stringify({ at: Date.now(), maxMs: delay.max / 1e6, busy })}\n`);
+    appendFileSync(
+      file,
+      `${JSON.stringify({ at: Date.now(), pid: process.pid, maxMs: delay.max / 1e6, busy })}\n`,
+    );
     delay.reset();
   }, 1000).unref();
 }
