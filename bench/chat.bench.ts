@@ -59,6 +59,11 @@ const CLUSTER_ROUNDS = Number(process.env.CLUSTER_ROUNDS ?? 4);
 /** Where the balanced set-ups' goals hold: CPU per delivery from the fewest to the most nodes. */
 const TARGET_NODES_RATIO = 1.15;
 const BUSY_LIMIT = 0.7;
+/**
+ * Another checkout of this repository (its directory, sharing this one's dependencies): each
+ * topology also runs its chat server, in the same turns, to compare two versions side by side.
+ */
+const CLUSTER_ALSO = process.env.CLUSTER_ALSO;
 /** The credential the bench's backend and chat nodes share for the service reads. */
 const SERVICE_TOKEN = process.env.BENCH_SERVICE_TOKEN ?? randomBytes(32).toString('base64url');
 /** Extra node flags for the chat server processes (--cpu-prof, for instance). */
@@ -308,7 +313,7 @@ function loopFigures(file: string, from: number, until: number): { maxMs: number
  * Nodes behind HAProxy as the production start runs them, each node's event loop watched (the
  * probe reaches them with the cluster process's flags); the pids are the nodes' and the balancer's.
  */
-async function startCluster(nodes: number, env: Record<string, string>) {
+async function startCluster(nodes: number, env: Record<string, string>, checkout?: string) {
   // The balancer's port and its nodes' after it, on ports no one uses.
   const port = await freePortBlock(nodes + 1);
   const probe = probeFile();
@@ -327,6 +332,7 @@ async function startCluster(nodes: number, env: Record<string, string>) {
         LOOP_PROBE_FILE: probe,
         ...env,
       },
+      ...(checkout ? { cwd: checkout } : {}),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -620,6 +626,8 @@ interface TurnFigures {
     delivered: number[];
     expected: number[];
     busy: number[];
+    /** Still delivering when its next turn began: its CPU figure stops there, short of the whole. */
+    behind: boolean[];
   }[];
   refused: number;
 }
@@ -662,19 +670,15 @@ async function measureTurns(
     }
   }
   const measured = turns.slice(bases.length);
-  // CPU seconds of the turn's server at its start and half a second after its end (its last
-  // deliveries arrive within a few ms of it; a late one still counts).
+  // Every server's CPU seconds (its own processes, and those beside it) every 200 ms: a turn's CPU
+  // runs from its start until its last delivery arrived (half a second after its end at least), at
+  // most until the same server's next turn.
   const sum = (pids: number[]) => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
-  const cpuFrom = measured.map(() => [0, 0]);
-  const cpuUntil = measured.map(() => [0, 0]);
-  const marks = measured.flatMap((t, k) => {
-    const server = servers[t.node] as TurnServer;
-    const both = () => [sum(server.pids), sum(server.beside ?? [])];
-    return [
-      setTimeout(() => (cpuFrom[k] = both()), t.from - now()),
-      setTimeout(() => (cpuUntil[k] = both()), t.until + 500 - now()),
-    ];
-  });
+  const samples: { at: number; cpu: [number, number][] }[] = [];
+  const sample = () =>
+    samples.push({ at: now(), cpu: servers.map((s) => [sum(s.pids), sum(s.beside ?? [])]) });
+  const sampler = setInterval(sample, 200);
+  sample();
   const first = turns[0]?.from ?? start;
   const last = turns[turns.length - 1]?.until ?? start;
   const results = await Promise.all(
@@ -682,10 +686,12 @@ async function measureTurns(
       ask(child, { kind: 'run', from: first, until: last, settleMs: SETTLE_MS, turns }, 'result'),
     ),
   );
-  for (const mark of marks) clearTimeout(mark);
+  sample();
+  clearInterval(sampler);
   await Promise.all(loads.map((child) => ask(child, { kind: 'close' }, 'closed')));
 
   const byTurn: number[][] = measured.map(() => []);
+  const lastArrival = measured.map(() => 0);
   const expected = measured.map(() => 0);
   let refused = 0;
   for (const r of results) {
@@ -693,7 +699,9 @@ async function measureTurns(
     r.latencies.forEach((l, i) => {
       const at = r.sentAt[i] ?? 0;
       const k = measured.findIndex((t) => at >= t.from && at < t.until);
-      if (k >= 0) byTurn[k]?.push(l);
+      if (k < 0) return;
+      byTurn[k]?.push(l);
+      lastArrival[k] = Math.max(lastArrival[k] ?? 0, at + l);
     });
     measured.forEach((_, k) => {
       expected[k] = (expected[k] ?? 0) + (r.sentByTurn[k + bases.length] ?? 0) * ROOM_SIZE;
@@ -707,15 +715,30 @@ async function measureTurns(
   measured.forEach((t, k) => {
     const round = Math.floor(k / bases.length);
     const list = (byTurn[k] ?? []).sort((a, b) => a - b);
-    const [cpu = 0, beside = 0] = (cpuUntil[k] ?? []).map((u, i) => u - (cpuFrom[k]?.[i] ?? 0));
+    const next = measured.find((u, j) => j > k && u.node === t.node)?.from ?? Number.POSITIVE_INFINITY;
+    const end = Math.min(next, Math.max(t.until + 500, (lastArrival[k] ?? 0) + 200));
+    const before = samples.findLast((x) => x.at <= t.from) ?? samples[0];
+    const after = samples.find((x) => x.at >= end) ?? samples[samples.length - 1];
+    const [cpu = 0, beside = 0] = (after?.cpu[t.node] ?? [0, 0]).map(
+      (u, i) => u - (before?.cpu[t.node]?.[i] ?? 0),
+    );
     const probe = servers[t.node]?.probe;
-    rounds[round] ??= { usPerDelivery: [], besideUs: [], p99: [], delivered: [], expected: [], busy: [] };
+    rounds[round] ??= {
+      usPerDelivery: [],
+      besideUs: [],
+      p99: [],
+      delivered: [],
+      expected: [],
+      busy: [],
+      behind: [],
+    };
     const r = rounds[round];
     r.usPerDelivery[t.node] = (1e6 * cpu) / Math.max(1, list.length);
     r.besideUs[t.node] = (1e6 * beside) / Math.max(1, list.length);
     r.p99[t.node] = percentile(list, 0.99);
     r.delivered[t.node] = list.length;
     r.expected[t.node] = expected[k] ?? 0;
+    r.behind[t.node] = (lastArrival[k] ?? 0) + 200 > next;
     r.busy[t.node] = probe
       ? Math.max(...probe.pids.map((pid) => meanBusy(probes.get(probe.file) ?? [], pid, t.from, t.until)))
       : Number.NaN;
@@ -767,24 +790,37 @@ function printTurns(labels: string[], f: TurnFigures) {
   );
 }
 
+/** One balanced set-up: its number of nodes, and the checkout it runs (this one, or CLUSTER_ALSO's). */
+interface Topology {
+  nodes: number;
+  also: boolean;
+}
+
+const topologyLabel = (t: Topology) => `${t.nodes} nodes${t.also ? ', the other checkout' : ''}`;
+
 /** The balanced set-ups at one count of clients: each topology's rounds as a median and range. */
-function printTopologies(clients: number, f: TurnFigures) {
-  const load = loadText({ processes: LOAD_PROCS, connections: clients * CLUSTER_NODES.length });
+function printTopologies(clients: number, topologies: Topology[], f: TurnFigures) {
+  const load = loadText({ processes: LOAD_PROCS, connections: clients * topologies.length });
   console.log(
-    `\n  ${CLUSTER_NODES.join(', ')} nodes behind HAProxy, ${clients} clients each, ` +
+    `\n  ${topologies.map(topologyLabel).join('; ')}: behind HAProxy, ${clients} clients each, ` +
       `${f.rounds.length} rounds of ${TURN_S} s turns (${load})`,
   );
   const column = (k: 'usPerDelivery' | 'besideUs' | 'p99' | 'busy', node: number) =>
     f.rounds.map((r) => r[k][node] ?? Number.NaN);
-  const ratio = (node: number) =>
-    f.rounds.map((r) => (r.usPerDelivery[node] ?? Number.NaN) / (r.usPerDelivery[0] ?? Number.NaN));
-  CLUSTER_NODES.forEach((nodes, node) => {
+  // Each against the fewest nodes of the same checkout, in the same round.
+  const firstOf = (t: Topology) => topologies.findIndex((u) => u.also === t.also);
+  const ratio = (node: number) => {
+    const base = firstOf(topologies[node] as Topology);
+    return f.rounds.map((r) => (r.usPerDelivery[node] ?? Number.NaN) / (r.usPerDelivery[base] ?? Number.NaN));
+  };
+  topologies.forEach((t, node) => {
     const delivered = f.rounds.reduce((n, r) => n + (r.delivered[node] ?? 0), 0);
     const expected = f.rounds.reduce((n, r) => n + (r.expected[node] ?? 0), 0);
-    console.log(`    ${nodes} nodes`);
+    const base = firstOf(t);
+    console.log(`    ${topologyLabel(t)}`);
     console.log(
       `      CPU per delivery   ${spreadText(column('usPerDelivery', node), 1, ' µs')} (nodes and Redis)` +
-        (node > 0 ? `, ${spreadText(ratio(node), 2, '×')} of ${CLUSTER_NODES[0]} nodes` : ''),
+        (node !== base ? `, ${spreadText(ratio(node), 2, '×')} of ${topologies[base]?.nodes} nodes` : ''),
     );
     console.log(
       `      balancer           ${spreadText(column('besideUs', node), 1, ' µs')} per delivery beside it`,
@@ -800,13 +836,20 @@ function printTopologies(clients: number, f: TurnFigures) {
     console.log(
       `      delivered          ${delivered} of ${expected}${delivered === expected ? ' (every one)' : ' (NOT every one)'}, ${f.refused} refused`,
     );
+    const behind = f.rounds.filter((r) => r.behind[node]).length;
+    if (behind > 0)
+      console.log(
+        `      behind             ${behind} turns still delivering at their next: CPU counted short`,
+      );
   });
-  const last = CLUSTER_NODES.length - 1;
-  if (last > 0) {
-    const most = spread(ratio(last)).median;
+  for (const also of [false, true]) {
+    const own = topologies.flatMap((t, node) => (t.also === also ? [node] : []));
+    const [fewest, most] = [own[0], own[own.length - 1]];
+    if (fewest === undefined || most === undefined || fewest === most) continue;
+    const median = spread(ratio(most)).median;
     console.log(
-      `    CPU per delivery ${CLUSTER_NODES[last]} nodes / ${CLUSTER_NODES[0]}: median ${most.toFixed(2)}×, ` +
-        `within ${TARGET_NODES_RATIO}×: ${most <= TARGET_NODES_RATIO ? 'yes' : 'NO'}`,
+      `    CPU per delivery ${topologyLabel(topologies[most] as Topology)} / ${topologies[fewest]?.nodes}: ` +
+        `median ${median.toFixed(2)}×, within ${TARGET_NODES_RATIO}×: ${median <= TARGET_NODES_RATIO ? 'yes' : 'NO'}`,
     );
   }
   // The latency goal holds where the nodes have room: turns whose busiest node stayed under the limit.
@@ -830,7 +873,7 @@ async function main() {
   const figures: Figures[] = [];
   let turns: { labels: string[]; figures: TurnFigures } | undefined;
   const clusterRedis: TestRedis[] = [];
-  const clusterRuns: { clients: number; figures: TurnFigures }[] = [];
+  const clusterRuns: { clients: number; topologies: Topology[]; figures: TurnFigures }[] = [];
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const everyone = await seed(backend.base);
@@ -929,17 +972,19 @@ async function main() {
       postgres ??= await startPostgres({ fsync: true });
       // Every topology up at once, each with its own Redis and database, taking turns at each count
       // of clients: the figures of one round are seconds apart, on nearly the same machine.
-      const topologies: {
-        nodes: number;
+      const topologies: (Topology & {
         redis: TestRedis;
         cluster: Awaited<ReturnType<typeof startCluster>>;
-      }[] = [];
-      for (const nodes of CLUSTER_NODES) {
-        const own = await startRedis();
-        clusterRedis.push(own);
-        const url = await postgres.createDatabase(`chat_cluster_${nodes}`);
-        const cluster = await startCluster(nodes, { ...common, DATABASE_URL: url, REDIS_URL: own.url });
-        topologies.push({ nodes, redis: own, cluster });
+      })[] = [];
+      for (const also of CLUSTER_ALSO ? [false, true] : [false]) {
+        for (const nodes of CLUSTER_NODES) {
+          const own = await startRedis();
+          clusterRedis.push(own);
+          const url = await postgres.createDatabase(`chat_cluster_${nodes}${also ? '_also' : ''}`);
+          const env = { ...common, DATABASE_URL: url, REDIS_URL: own.url };
+          const cluster = await startCluster(nodes, env, also ? CLUSTER_ALSO : undefined);
+          topologies.push({ nodes, also, redis: own, cluster });
+        }
       }
       const servers = topologies.map(
         (t): TurnServer => ({
@@ -950,11 +995,10 @@ async function main() {
         }),
       );
       for (const clients of CLUSTER_CLIENTS) {
-        console.log(
-          `${CLUSTER_NODES.join(', ')} nodes behind HAProxy, ${clients} clients each, taking turns ...`,
-        );
+        console.log(`${topologies.map(topologyLabel).join('; ')}: ${clients} clients each, taking turns ...`);
         clusterRuns.push({
           clients,
+          topologies,
           figures: await measureTurns(servers, everyone.slice(0, clients), {
             rounds: CLUSTER_ROUNDS,
             rotate: true,
@@ -980,7 +1024,7 @@ async function main() {
       'deliveries are counted however late',
   );
   if (turns) printTurns(turns.labels, turns.figures);
-  for (const run of clusterRuns) printTopologies(run.clients, run.figures);
+  for (const run of clusterRuns) printTopologies(run.clients, run.topologies, run.figures);
   const base = figures[0];
   // CPU time of every server process over the measured window, per message delivered in it.
   const cpuPerDelivery = (f: Figures) =>

@@ -127,8 +127,9 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisLink>
 /**
  * The adapter over sharded channels, "dynamic": a channel of its own for each named room (a chat
  * room's readers, who is in it, an account's connections), none for a single connection's own room,
- * which nothing broadcasts to from another node. Its questions to the other nodes wait at most
- * REQUESTS_TIMEOUT_MS (the adapter would wait 5 s by default).
+ * which nothing broadcasts to from another node ("dynamic-private" would subscribe once more for
+ * every connection; "static" sends every broadcast to every node). Its questions to the other nodes
+ * wait at most REQUESTS_TIMEOUT_MS (the adapter would wait 5 s by default).
  */
 function shardedAdapter(pub: Redis, sub: Redis): AdapterFactory {
   const make = createShardedAdapter(pub, sub, { subscriptionMode: 'dynamic' });
