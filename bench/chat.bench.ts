@@ -9,7 +9,7 @@
 // bare Socket.IO and one node (TURNS_WITH=sqlite or postgres) at once, their clients sending in turns
 // of TURN_S seconds for TURN_ROUNDS rounds: CPU ratios of turns seconds apart, on nearly the same machine.
 //   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -630,6 +630,8 @@ interface TurnFigures {
     behind: boolean[];
   }[];
   refused: number;
+  /** Per server, the nodes that hear a group room's broadcasts, on average (NaN: not asked). */
+  heard?: number[];
 }
 
 /** A server taking turns: the processes whose CPU is its figure, and those beside it. */
@@ -639,6 +641,8 @@ interface TurnServer {
   beside?: number[];
   /** A loop-probe file its nodes write to, and the nodes' pids in it. */
   probe?: { file: string; pids: number[] };
+  /** How many of its nodes hear a group room's broadcasts, on average, once the clients are in. */
+  roomsHeard?: () => number;
 }
 
 /**
@@ -658,6 +662,7 @@ async function measureTurns(
     bases.flatMap((_, node) => members.map((m) => ({ ...m, node }))),
     bases,
   );
+  const heard = servers.map((s) => s.roomsHeard?.() ?? Number.NaN);
   const start = now() + 2000;
   const turns: Turn[] = [];
   // A warm-up turn each first, then the measured rounds; a second of quiet between turns lets the
@@ -744,7 +749,24 @@ async function measureTurns(
       : Number.NaN;
   });
   for (const file of probes.keys()) fs.rmSync(file, { force: true });
-  return { rounds, refused } satisfies TurnFigures;
+  return { rounds, refused, heard } satisfies TurnFigures;
+}
+
+/**
+ * The mean number of subscribers of the group rooms' sharded channels on a Redis server (each node
+ * with members in a room subscribes once); 0 where broadcasts do not go by room.
+ */
+function shardedListeners(url: string): number {
+  const cli = (...args: string[]) =>
+    execFileSync('redis-cli', ['-u', url, '--no-raw', ...args], { encoding: 'utf8' });
+  const channels = [...cli('PUBSUB', 'SHARDCHANNELS', 'socket.io#/#r:grupo-*').matchAll(/"([^"]+)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+  if (channels.length === 0) return 0;
+  const counts = [...cli('PUBSUB', 'SHARDNUMSUB', ...channels).matchAll(/\(integer\) (\d+)/g)].map((m) =>
+    Number(m[1]),
+  );
+  return counts.reduce((a, b) => a + b, 0) / Math.max(1, counts.length);
 }
 
 interface ProbeLine {
@@ -817,7 +839,11 @@ function printTopologies(clients: number, topologies: Topology[], f: TurnFigures
     const delivered = f.rounds.reduce((n, r) => n + (r.delivered[node] ?? 0), 0);
     const expected = f.rounds.reduce((n, r) => n + (r.expected[node] ?? 0), 0);
     const base = firstOf(t);
-    console.log(`    ${topologyLabel(t)}`);
+    const heard = f.heard?.[node] ?? Number.NaN;
+    console.log(
+      `    ${topologyLabel(t)}, each group room heard by ` +
+        (heard > 0 ? `${heard.toFixed(2)} nodes on average` : `every node (no channel of its own)`),
+    );
     console.log(
       `      CPU per delivery   ${spreadText(column('usPerDelivery', node), 1, ' µs')} (nodes and Redis)` +
         (node !== base ? `, ${spreadText(ratio(node), 2, '×')} of ${topologies[base]?.nodes} nodes` : ''),
@@ -992,6 +1018,7 @@ async function main() {
           pids: [...t.cluster.pids, t.redis.pid],
           beside: t.cluster.balancer,
           probe: { file: t.cluster.probe, pids: t.cluster.pids },
+          roomsHeard: () => shardedListeners(t.redis.url),
         }),
       );
       for (const clients of CLUSTER_CLIENTS) {
