@@ -330,6 +330,8 @@ async function startCluster(nodes: number, env: Record<string, string>, checkout
         HOST: '127.0.0.1',
         LOG_LEVEL: 'warn',
         LOOP_PROBE_FILE: probe,
+        // The busy share only: the turns print no stalls, and their timer would cost every node.
+        LOOP_PROBE_STALLS: 'off',
         ...env,
       },
       ...(checkout ? { cwd: checkout } : {}),
