@@ -9,7 +9,7 @@
 // bare Socket.IO and one node (TURNS_WITH=sqlite or postgres) at once, their clients sending in turns
 // of TURN_S seconds for TURN_ROUNDS rounds: CPU ratios of turns seconds apart, on nearly the same machine.
 //   npx tsx bench/chat.bench.ts        (CLIENTS, ROOM_SIZE, DURATION, WARMUP, LOAD_PROCS to change it)
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,7 @@ import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
+import { loadText, spread, spreadText } from './support/figures.ts';
 import { freePortBlock } from './support/free-ports.ts';
 import { percentile, threadSeconds } from './support/proc-stats.ts';
 
@@ -53,6 +54,16 @@ const TURNS_WITH = process.env.TURNS_WITH ?? 'sqlite';
 /** The balanced set-ups (ONLY=cluster): nodes behind HAProxy, each at every client count. */
 const CLUSTER_NODES = (process.env.CLUSTER_NODES ?? '2,3,4').split(',').map(Number);
 const CLUSTER_CLIENTS = (process.env.CLUSTER_CLIENTS ?? '2000,4000,6000').split(',').map(Number);
+/** Measured rounds of the balanced set-ups' turns (TURN_S seconds each), after a warm-up round. */
+const CLUSTER_ROUNDS = Number(process.env.CLUSTER_ROUNDS ?? 4);
+/** Where the balanced set-ups' goals hold: CPU per delivery from the fewest to the most nodes. */
+const TARGET_NODES_RATIO = 1.15;
+const BUSY_LIMIT = 0.7;
+/**
+ * Another checkout of this repository (its directory, sharing this one's dependencies): each
+ * topology also runs its chat server, in the same turns, to compare two versions side by side.
+ */
+const CLUSTER_ALSO = process.env.CLUSTER_ALSO;
 /** The credential the bench's backend and chat nodes share for the service reads. */
 const SERVICE_TOKEN = process.env.BENCH_SERVICE_TOKEN ?? randomBytes(32).toString('base64url');
 /** Extra node flags for the chat server processes (--cpu-prof, for instance). */
@@ -122,7 +133,7 @@ async function loadProcess() {
       let busy = 0;
       const connectOne = (member: Member): Promise<void> =>
         new Promise<void>((resolve) => {
-          const socket: Client = io(member.node === 0 ? (m.bases[0] ?? '') : (m.bases[1] ?? ''), {
+          const socket: Client = io(m.bases[member.node] ?? '', {
             auth: { token: member.token },
             transports: ['websocket'],
             reconnection: false,
@@ -298,32 +309,47 @@ function loopFigures(file: string, from: number, until: number): { maxMs: number
   return { maxMs, busy: n ? busy / n : Number.NaN };
 }
 
-/** Nodes behind HAProxy as the production start runs them; the pids are the nodes'. */
-async function startCluster(nodes: number, env: Record<string, string>) {
+/**
+ * Nodes behind HAProxy as the production start runs them, each node's event loop watched (the
+ * probe reaches them with the cluster process's flags); the pids are the nodes' and the balancer's.
+ */
+async function startCluster(nodes: number, env: Record<string, string>, checkout?: string) {
   // The balancer's port and its nodes' after it, on ports no one uses.
   const port = await freePortBlock(nodes + 1);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/chat-server/src/cluster.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      NODE_BASE_PORT: String(port + 1),
-      CHAT_NODES: String(nodes),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ...env,
+  const probe = probeFile();
+  // The nodes run with the cluster process's own flags (CHAT_NODE_FLAGS reach them too).
+  const child = spawn(
+    process.execPath,
+    [...CHAT_NODE_FLAGS, '--import', 'tsx', ...PROBE, 'apps/chat-server/src/cluster.ts'],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        NODE_BASE_PORT: String(port + 1),
+        CHAT_NODES: String(nodes),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        LOOP_PROBE_FILE: probe,
+        // The busy share only: the turns print no stalls, and their timer would cost every node.
+        LOOP_PROBE_STALLS: 'off',
+        ...env,
+      },
+      ...(checkout ? { cwd: checkout } : {}),
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   await waitForLine(child, /chat cluster (listening) on/, 'chat cluster');
   const pid = child.pid ?? 0;
-  const pids = fs
+  const children = fs
     .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
     .trim()
     .split(/\s+/)
-    .map(Number)
-    .filter((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('main.ts'));
-  return { child, base: `http://127.0.0.1:${port}`, pids };
+    .map(Number);
+  const running = (p: number, what: string) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(what);
+  const pids = children.filter((p) => running(p, 'main.ts'));
+  const balancer = children.filter((p) => running(p, 'haproxy'));
+  return { child, base: `http://127.0.0.1:${port}`, pids, balancer, probe };
 }
 
 /** One connection attempt: "admitted", or the reason and message of its refusal. */
@@ -593,44 +619,73 @@ async function measure(
 }
 
 interface TurnFigures {
-  /** Per round, per server: CPU µs per delivery, p99 (ms), deliveries. */
-  rounds: { usPerDelivery: number[]; p99: number[]; delivered: number[]; expected: number[] }[];
+  /** Per round, per server: CPU µs per delivery, p99 (ms), deliveries, its busiest loop's busy share. */
+  rounds: {
+    usPerDelivery: number[];
+    /** CPU µs per delivery of the processes beside the server (a balancer), not in the figure above. */
+    besideUs: number[];
+    p99: number[];
+    delivered: number[];
+    expected: number[];
+    busy: number[];
+    /** Still delivering when its next turn began: its CPU figure stops there, short of the whole. */
+    behind: boolean[];
+  }[];
   refused: number;
+  /** Per server, the nodes that hear a group room's broadcasts, on average (NaN: not asked). */
+  heard?: number[];
+}
+
+/** A server taking turns: the processes whose CPU is its figure, and those beside it. */
+interface TurnServer {
+  base: string;
+  pids: number[];
+  beside?: number[];
+  /** A loop-probe file its nodes write to, and the nodes' pids in it. */
+  probe?: { file: string; pids: number[] };
+  /** How many of its nodes hear a group room's broadcasts, on average, once the clients are in. */
+  roomsHeard?: () => number;
 }
 
 /**
- * Two servers up at once, each with its own `members` connected, taking turns: in each round the
- * first server's clients send for TURN_S seconds, then the second's. The machine's load moves from
- * minute to minute (this VM's own bare figure by a third); turns a few seconds apart see nearly the
- * same machine, so each round's ratio compares like with like.
+ * Servers up at once, each with its own `members` connected, taking turns: in each round the
+ * first server's clients send for TURN_S seconds, then the next's (with `rotate`, each round begins
+ * one further on, so no server always follows the same one). The machine's load moves from minute
+ * to minute (this VM's own bare figure by a third); turns a few seconds apart see nearly the same
+ * machine, so each round's ratio compares like with like.
  */
-async function measureTurns(bases: string[], pids: number[], members: Omit<Member, 'node'>[]) {
+async function measureTurns(
+  servers: TurnServer[],
+  members: Omit<Member, 'node'>[],
+  { rounds: roundCount = TURN_ROUNDS, rotate = false } = {},
+) {
+  const bases = servers.map((s) => s.base);
   const { loads } = await connectFleet(
     bases.flatMap((_, node) => members.map((m) => ({ ...m, node }))),
     bases,
   );
+  const heard = servers.map((s) => s.roomsHeard?.() ?? Number.NaN);
   const start = now() + 2000;
   const turns: Turn[] = [];
   // A warm-up turn each first, then the measured rounds; a second of quiet between turns lets the
   // last deliveries of one arrive before the next begins.
-  for (let round = 0; round <= TURN_ROUNDS; round++) {
-    for (let node = 0; node < bases.length; node++) {
-      const from = start + (round * bases.length + node) * (TURN_S + 1) * 1000;
+  for (let round = 0; round <= roundCount; round++) {
+    for (let k = 0; k < bases.length; k++) {
+      const node = rotate ? (k + round) % bases.length : k;
+      const from = start + (round * bases.length + k) * (TURN_S + 1) * 1000;
       turns.push({ node, from, until: from + TURN_S * 1000 });
     }
   }
   const measured = turns.slice(bases.length);
-  // CPU seconds of the turn's server at its start and half a second after its end (its last
-  // deliveries arrive within a few ms of it; a late one still counts).
-  const cpuFrom = measured.map(() => 0);
-  const cpuUntil = measured.map(() => 0);
-  const marks = measured.flatMap((t, k) => {
-    const pid = pids[t.node] ?? 0;
-    return [
-      setTimeout(() => (cpuFrom[k] = cpuSeconds(pid)), t.from - now()),
-      setTimeout(() => (cpuUntil[k] = cpuSeconds(pid)), t.until + 500 - now()),
-    ];
-  });
+  // Every server's CPU seconds (its own processes, and those beside it) every 200 ms: a turn's CPU
+  // runs from its start until its last delivery arrived (half a second after its end at least), at
+  // most until the same server's next turn.
+  const sum = (pids: number[]) => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
+  const samples: { at: number; cpu: [number, number][] }[] = [];
+  const sample = () =>
+    samples.push({ at: now(), cpu: servers.map((s) => [sum(s.pids), sum(s.beside ?? [])]) });
+  const sampler = setInterval(sample, 200);
+  sample();
   const first = turns[0]?.from ?? start;
   const last = turns[turns.length - 1]?.until ?? start;
   const results = await Promise.all(
@@ -638,10 +693,12 @@ async function measureTurns(bases: string[], pids: number[], members: Omit<Membe
       ask(child, { kind: 'run', from: first, until: last, settleMs: SETTLE_MS, turns }, 'result'),
     ),
   );
-  for (const mark of marks) clearTimeout(mark);
+  sample();
+  clearInterval(sampler);
   await Promise.all(loads.map((child) => ask(child, { kind: 'close' }, 'closed')));
 
   const byTurn: number[][] = measured.map(() => []);
+  const lastArrival = measured.map(() => 0);
   const expected = measured.map(() => 0);
   let refused = 0;
   for (const r of results) {
@@ -649,25 +706,89 @@ async function measureTurns(bases: string[], pids: number[], members: Omit<Membe
     r.latencies.forEach((l, i) => {
       const at = r.sentAt[i] ?? 0;
       const k = measured.findIndex((t) => at >= t.from && at < t.until);
-      if (k >= 0) byTurn[k]?.push(l);
+      if (k < 0) return;
+      byTurn[k]?.push(l);
+      lastArrival[k] = Math.max(lastArrival[k] ?? 0, at + l);
     });
     measured.forEach((_, k) => {
       expected[k] = (expected[k] ?? 0) + (r.sentByTurn[k + bases.length] ?? 0) * ROOM_SIZE;
     });
     refused += r.refused;
   }
+  const probes = new Map(
+    servers.flatMap((s) => (s.probe ? [[s.probe.file, probeLines(s.probe.file)] as const] : [])),
+  );
   const rounds: TurnFigures['rounds'] = [];
-  measured.forEach((_, k) => {
+  measured.forEach((t, k) => {
     const round = Math.floor(k / bases.length);
     const list = (byTurn[k] ?? []).sort((a, b) => a - b);
-    const seconds = (cpuUntil[k] ?? 0) - (cpuFrom[k] ?? 0);
-    rounds[round] ??= { usPerDelivery: [], p99: [], delivered: [], expected: [] };
-    rounds[round].usPerDelivery.push((1e6 * seconds) / Math.max(1, list.length));
-    rounds[round].p99.push(percentile(list, 0.99));
-    rounds[round].delivered.push(list.length);
-    rounds[round].expected.push(expected[k] ?? 0);
+    const next = measured.find((u, j) => j > k && u.node === t.node)?.from ?? Number.POSITIVE_INFINITY;
+    const end = Math.min(next, Math.max(t.until + 500, (lastArrival[k] ?? 0) + 200));
+    const before = samples.findLast((x) => x.at <= t.from) ?? samples[0];
+    const after = samples.find((x) => x.at >= end) ?? samples[samples.length - 1];
+    const [cpu = 0, beside = 0] = (after?.cpu[t.node] ?? [0, 0]).map(
+      (u, i) => u - (before?.cpu[t.node]?.[i] ?? 0),
+    );
+    const probe = servers[t.node]?.probe;
+    rounds[round] ??= {
+      usPerDelivery: [],
+      besideUs: [],
+      p99: [],
+      delivered: [],
+      expected: [],
+      busy: [],
+      behind: [],
+    };
+    const r = rounds[round];
+    r.usPerDelivery[t.node] = (1e6 * cpu) / Math.max(1, list.length);
+    r.besideUs[t.node] = (1e6 * beside) / Math.max(1, list.length);
+    r.p99[t.node] = percentile(list, 0.99);
+    r.delivered[t.node] = list.length;
+    r.expected[t.node] = expected[k] ?? 0;
+    r.behind[t.node] = (lastArrival[k] ?? 0) + 200 > next;
+    r.busy[t.node] = probe
+      ? Math.max(...probe.pids.map((pid) => meanBusy(probes.get(probe.file) ?? [], pid, t.from, t.until)))
+      : Number.NaN;
   });
-  return { rounds, refused } satisfies TurnFigures;
+  for (const file of probes.keys()) fs.rmSync(file, { force: true });
+  return { rounds, refused, heard } satisfies TurnFigures;
+}
+
+/**
+ * The mean number of subscribers of the group rooms' sharded channels on a Redis server (each node
+ * with members in a room subscribes once); 0 where broadcasts do not go by room.
+ */
+function shardedListeners(url: string): number {
+  const cli = (...args: string[]) =>
+    execFileSync('redis-cli', ['-u', url, '--no-raw', ...args], { encoding: 'utf8' });
+  const channels = [...cli('PUBSUB', 'SHARDCHANNELS', 'socket.io#/#r:grupo-*').matchAll(/"([^"]+)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+  if (channels.length === 0) return 0;
+  const counts = [...cli('PUBSUB', 'SHARDNUMSUB', ...channels).matchAll(/\(integer\) (\d+)/g)].map((m) =>
+    Number(m[1]),
+  );
+  return counts.reduce((a, b) => a + b, 0) / Math.max(1, counts.length);
+}
+
+interface ProbeLine {
+  at: number;
+  pid: number;
+  busy: number;
+}
+
+function probeLines(file: string): ProbeLine[] {
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as ProbeLine);
+}
+
+/** The mean busy share of one process's loop over the seconds that ended within the window. */
+function meanBusy(lines: ProbeLine[], pid: number, from: number, until: number): number {
+  const seen = lines.filter((l) => l.pid === pid && l.at > from + 1000 && l.at <= until);
+  return seen.length ? seen.reduce((n, l) => n + l.busy, 0) / seen.length : Number.NaN;
 }
 
 function printTurns(labels: string[], f: TurnFigures) {
@@ -693,6 +814,85 @@ function printTurns(labels: string[], f: TurnFigures) {
   );
 }
 
+/** One balanced set-up: its number of nodes, and the checkout it runs (this one, or CLUSTER_ALSO's). */
+interface Topology {
+  nodes: number;
+  also: boolean;
+}
+
+const topologyLabel = (t: Topology) => `${t.nodes} nodes${t.also ? ', the other checkout' : ''}`;
+
+/** The balanced set-ups at one count of clients: each topology's rounds as a median and range. */
+function printTopologies(clients: number, topologies: Topology[], f: TurnFigures) {
+  const load = loadText({ processes: LOAD_PROCS, connections: clients * topologies.length });
+  console.log(
+    `\n  ${topologies.map(topologyLabel).join('; ')}: behind HAProxy, ${clients} clients each, ` +
+      `${f.rounds.length} rounds of ${TURN_S} s turns (${load})`,
+  );
+  const column = (k: 'usPerDelivery' | 'besideUs' | 'p99' | 'busy', node: number) =>
+    f.rounds.map((r) => r[k][node] ?? Number.NaN);
+  // Each against the fewest nodes of the same checkout, in the same round.
+  const firstOf = (t: Topology) => topologies.findIndex((u) => u.also === t.also);
+  const ratio = (node: number) => {
+    const base = firstOf(topologies[node] as Topology);
+    return f.rounds.map((r) => (r.usPerDelivery[node] ?? Number.NaN) / (r.usPerDelivery[base] ?? Number.NaN));
+  };
+  topologies.forEach((t, node) => {
+    const delivered = f.rounds.reduce((n, r) => n + (r.delivered[node] ?? 0), 0);
+    const expected = f.rounds.reduce((n, r) => n + (r.expected[node] ?? 0), 0);
+    const base = firstOf(t);
+    const heard = f.heard?.[node] ?? Number.NaN;
+    console.log(
+      `    ${topologyLabel(t)}, each group room heard by ` +
+        (heard > 0 ? `${heard.toFixed(2)} nodes on average` : `every node (no channel of its own)`),
+    );
+    console.log(
+      `      CPU per delivery   ${spreadText(column('usPerDelivery', node), 1, ' µs')} (nodes and Redis)` +
+        (node !== base ? `, ${spreadText(ratio(node), 2, '×')} of ${topologies[base]?.nodes} nodes` : ''),
+    );
+    console.log(
+      `      balancer           ${spreadText(column('besideUs', node), 1, ' µs')} per delivery beside it`,
+    );
+    console.log(`      delivery p99       ${spreadText(column('p99', node), 1, ' ms')}`);
+    console.log(
+      `      busiest node       ${spreadText(
+        column('busy', node).map((b) => 100 * b),
+        0,
+        '%',
+      )} of its event loop busy`,
+    );
+    console.log(
+      `      delivered          ${delivered} of ${expected}${delivered === expected ? ' (every one)' : ' (NOT every one)'}, ${f.refused} refused`,
+    );
+    const behind = f.rounds.filter((r) => r.behind[node]).length;
+    if (behind > 0)
+      console.log(
+        `      behind             ${behind} turns still delivering at their next: CPU counted short`,
+      );
+  });
+  for (const also of [false, true]) {
+    const own = topologies.flatMap((t, node) => (t.also === also ? [node] : []));
+    const [fewest, most] = [own[0], own[own.length - 1]];
+    if (fewest === undefined || most === undefined || fewest === most) continue;
+    const median = spread(ratio(most)).median;
+    console.log(
+      `    CPU per delivery ${topologyLabel(topologies[most] as Topology)} / ${topologies[fewest]?.nodes}: ` +
+        `median ${median.toFixed(2)}×, within ${TARGET_NODES_RATIO}×: ${median <= TARGET_NODES_RATIO ? 'yes' : 'NO'}`,
+    );
+  }
+  // The latency goal holds where the nodes have room: turns whose busiest node stayed under the limit.
+  const calm = f.rounds.flatMap((r) => r.p99.filter((_, node) => (r.busy[node] ?? 1) < BUSY_LIMIT));
+  const over = calm.filter((p) => p > TARGET_P99_MS).length;
+  console.log(
+    `    p99 ≤ ${TARGET_P99_MS} ms where every node is under ${100 * BUSY_LIMIT}% busy: ` +
+      (calm.length === 0
+        ? 'no such turn'
+        : over === 0
+          ? `yes (${calm.length} turns)`
+          : `NO (${over} of ${calm.length} turns)`),
+  );
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
   const backend = await startBackend(dir);
@@ -700,6 +900,8 @@ async function main() {
   let redis: TestRedis | undefined;
   const figures: Figures[] = [];
   let turns: { labels: string[]; figures: TurnFigures } | undefined;
+  const clusterRedis: TestRedis[] = [];
+  const clusterRuns: { clients: number; topologies: Topology[]; figures: TurnFigures }[] = [];
   try {
     console.log(`seeding ${CLIENTS} users in ${Math.ceil(CLIENTS / ROOM_SIZE)} groups of ${ROOM_SIZE} ...`);
     const everyone = await seed(backend.base);
@@ -725,8 +927,10 @@ async function main() {
       turns = {
         labels,
         figures: await measureTurns(
-          [bare.base, chat.base],
-          [bare.child.pid ?? 0, chat.child.pid ?? 0],
+          [
+            { base: bare.base, pids: [bare.child.pid ?? 0] },
+            { base: chat.base, pids: [chat.child.pid ?? 0] },
+          ],
           members,
         ),
       };
@@ -793,22 +997,49 @@ async function main() {
     }
 
     if (ONLY.includes('cluster')) {
-      if (!postgres) postgres = await startPostgres({ fsync: true });
-      redis ??= await startRedis();
-      for (const nodes of CLUSTER_NODES) {
-        for (const clients of CLUSTER_CLIENTS) {
-          const url = await postgres.createDatabase(`chat_cluster_${nodes}_${clients}`);
-          const cluster = await startCluster(nodes, { ...common, DATABASE_URL: url, REDIS_URL: redis.url });
-          const label = `${nodes} nodes behind HAProxy, ${clients} clients`;
-          console.log(`${label} ...`);
-          figures.push(await measure(label, [cluster.base], cluster.pids, everyone.slice(0, clients)));
-          await stop(cluster.child);
+      postgres ??= await startPostgres({ fsync: true });
+      // Every topology up at once, each with its own Redis and database, taking turns at each count
+      // of clients: the figures of one round are seconds apart, on nearly the same machine.
+      const topologies: (Topology & {
+        redis: TestRedis;
+        cluster: Awaited<ReturnType<typeof startCluster>>;
+      })[] = [];
+      for (const also of CLUSTER_ALSO ? [false, true] : [false]) {
+        for (const nodes of CLUSTER_NODES) {
+          const own = await startRedis();
+          clusterRedis.push(own);
+          const url = await postgres.createDatabase(`chat_cluster_${nodes}${also ? '_also' : ''}`);
+          const env = { ...common, DATABASE_URL: url, REDIS_URL: own.url };
+          const cluster = await startCluster(nodes, env, also ? CLUSTER_ALSO : undefined);
+          topologies.push({ nodes, also, redis: own, cluster });
         }
       }
+      const servers = topologies.map(
+        (t): TurnServer => ({
+          base: t.cluster.base,
+          pids: [...t.cluster.pids, t.redis.pid],
+          beside: t.cluster.balancer,
+          probe: { file: t.cluster.probe, pids: t.cluster.pids },
+          roomsHeard: () => shardedListeners(t.redis.url),
+        }),
+      );
+      for (const clients of CLUSTER_CLIENTS) {
+        console.log(`${topologies.map(topologyLabel).join('; ')}: ${clients} clients each, taking turns ...`);
+        clusterRuns.push({
+          clients,
+          topologies,
+          figures: await measureTurns(servers, everyone.slice(0, clients), {
+            rounds: CLUSTER_ROUNDS,
+            rotate: true,
+          }),
+        });
+      }
+      await Promise.all(topologies.map((t) => stop(t.cluster.child)));
     }
   } finally {
     await stop(backend.child);
     await redis?.stop();
+    for (const own of clusterRedis) await own.stop();
     await postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -822,6 +1053,7 @@ async function main() {
       'deliveries are counted however late',
   );
   if (turns) printTurns(turns.labels, turns.figures);
+  for (const run of clusterRuns) printTopologies(run.clients, run.topologies, run.figures);
   const base = figures[0];
   // CPU time of every server process over the measured window, per message delivered in it.
   const cpuPerDelivery = (f: Figures) =>

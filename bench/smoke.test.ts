@@ -28,6 +28,7 @@ const SHORT: Record<string, { env: Record<string, string>; prints: RegExp }> = {
       OVERLOAD_CLIENTS: '20',
       CLUSTER_NODES: '2',
       CLUSTER_CLIENTS: '20',
+      CLUSTER_ROUNDS: '1',
       TURN_ROUNDS: '1',
       TURN_S: '1',
       CLIENTS: '20',

@@ -22,9 +22,16 @@ export function spreadText(xs: readonly number[], digits = 1, unit = ''): string
 }
 
 /** What generated the load, printed beside its figures: a generator that saturates first caps them. */
-export function loadText(load: { threads?: number; connections: number; seconds?: number }): string {
+export function loadText(load: {
+  threads?: number;
+  processes?: number;
+  connections: number;
+  seconds?: number;
+}): string {
   const parts = [`${load.connections} connections`];
   if (load.threads !== undefined) parts.unshift(`${load.threads} thread${load.threads === 1 ? '' : 's'}`);
+  if (load.processes !== undefined)
+    parts.unshift(`${load.processes} process${load.processes === 1 ? '' : 'es'}`);
   if (load.seconds !== undefined) parts.push(`${load.seconds} s`);
   return `load: ${parts.join(', ')}`;
 }

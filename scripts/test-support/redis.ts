@@ -9,6 +9,8 @@ import path from 'node:path';
 export interface TestRedis {
   /** `redis://127.0.0.1:{port}` */
   url: string;
+  /** The server's process (benchmarks count its CPU). */
+  pid: number;
   /** Hangs the server (SIGSTOP): its connections stay open and nothing answers, as a stuck server. */
   pause(): void;
   /** Lets a hung server go on (SIGCONT). */
@@ -82,6 +84,7 @@ export async function startRedis(port?: number): Promise<TestRedis> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     pause: () => void child.kill('SIGSTOP'),
     resume: () => void child.kill('SIGCONT'),
     async stop() {
