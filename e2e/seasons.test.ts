@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendsModel } from './models/friends.model.ts';
 import { HistoricoModel } from './models/historico.model.ts';
+import { NotificacoesModel } from './models/notificacoes.model.ts';
 import { seriousViolations, smallTargets } from './support/a11y.ts';
 import { launchBrowser, phonePage, screenshot } from './support/browser.ts';
 import { type SeededUser, seedGroup, seedUser } from './support/group-seed.ts';
@@ -171,6 +172,20 @@ describe('seasons', () => {
       await friends.selectTab('TIMES');
       await expect.poll(() => friends.rosterRows.count()).toBe(2);
       await expect.poll(() => friends.screen.getByText('Pendente').count()).toBe(2);
+
+      // The champion's prize, settled on the server as round 38 closed, is told to him: listed
+      // under "Avisos" (and pushed where his alerts are on).
+      const championPage = champion?.nome === owner.name ? ownerPage.page : memberPage.page;
+      const frame = new FriendsModel(championPage).frame;
+      await frame.openMenu();
+      await frame.menuItem('Notificações').click();
+      const avisos = new NotificacoesModel(championPage);
+      await avisos.screen.waitFor();
+      await expect
+        .poll(() => avisos.items.allInnerTexts(), { timeout: 20_000 })
+        .toContainEqual(
+          expect.stringMatching(new RegExp(`^Você ganhou R\\$ 100,00 no Campeonato do ${GROUP}\\n`)),
+        );
     } finally {
       await ownerPage.context.close();
       await memberPage.context.close();

@@ -21,6 +21,7 @@ import { readSettings as gatewaySettings } from '../../game-gateway/src/settings
 import { buildSimServer } from '../../game-sim/src/server.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { type GameApiClient, HttpGameApi } from '../src/game-api.ts';
+import { ALERT_ITEMS_KEPT } from '../src/push/store.ts';
 import { startPushService } from './push-service.ts';
 import { type Backend, DATABASES, fetchHttp, freshDatabase, startBackend } from './support.ts';
 
@@ -198,7 +199,7 @@ describe.each(DATABASES)('prizes settled as each round closes, on %s', (kind) =>
     push.for(`sub-${id}`).filter((p) => String((p as { body: string }).body).startsWith('Você ganhou'));
 
   it('settles a whole season once per round on two nodes, as the phone computes it, and tells each winner once', async () => {
-    const { group, a, b, c } = await firma();
+    const { group, a, b, c, d } = await firma();
     const watch = () => Promise.all(nodes.map((n) => n.app.alerts.watcher?.check()));
     let shown = 0;
     for (let rodada = 1; rodada <= 38; rodada++) {
@@ -275,6 +276,19 @@ describe.each(DATABASES)('prizes settled as each round closes, on %s', (kind) =>
     expect(prizeAlerts('d')).toEqual([]);
     const one = prizeAlerts('b')[0] as { url: string };
     expect(one.url).toBe(`/?abrir=grupo&grupo=${group.id}`);
+    // Every prize is listed under the winner's "Avisos", pushed or not (d's round alerts are off);
+    // nothing for c, who is not in the room.
+    const listed = async (token: string) =>
+      ((await node().post('pushavisos', {}, token)).body.avisos as Array<{ texto: string }>)
+        .map((a) => a.texto)
+        .filter((t) => t.startsWith('Você ganhou'))
+        .sort();
+    const forD = texts(teams[2] as number);
+    const listedD = await listed(d.token);
+    expect(forD.length).toBeGreaterThan(0);
+    expect(listedD).toHaveLength(Math.min(forD.length, ALERT_ITEMS_KEPT)); // the newest are kept
+    for (const text of listedD) expect(forD).toContain(text);
+    expect(await listed(c.token)).toEqual([]);
   }, 240_000);
 
   it('pays nothing for a round whose points could not be read, and settles it once they are', async () => {

@@ -68,13 +68,14 @@ function tryToken(base: string, token: string): Promise<{ answer: string; closed
 }
 
 /** Whether the user's connection is greeted (not refused, not left waiting for seconds). */
-async function getsIn(base: string, user: User, localAddress: string): Promise<boolean> {
+/** Whether the user gets in: true, or why not. */
+async function getsIn(base: string, user: User, localAddress: string): Promise<true | string> {
   const socket = connect(base, user.token, localAddress);
-  const greeted = await new Promise<boolean>((resolve) => {
+  const greeted = await new Promise<true | string>((resolve) => {
     socket.once('client_connected', () => resolve(true));
-    socket.once('connect_error', () => resolve(false));
-    socket.once('disconnect', () => resolve(false));
-    setTimeout(() => resolve(false), 3000);
+    socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+    socket.once('disconnect', (reason) => resolve(`disconnected: ${reason}`));
+    setTimeout(() => resolve('no greeting within 3 s'), 3000);
   });
   socket.disconnect();
   return greeted;
@@ -158,7 +159,13 @@ describe('strangers', () => {
     const maxSessions = 2000;
     const maxStrangers = maxSessions / 4;
     // Each address within its budget; together enough to fill the node for the whole connect timeout.
-    const chat = await startChat('sqlite', backend, { maxSessions, handshakesPerMinute: 30 });
+    // The flood runs in the node's own process, so the node's watch of its own load would measure the
+    // test's clients (on a loaded machine it refused users as busy): here it looks at strangers only.
+    const chat = await startChat('sqlite', backend, {
+      maxSessions,
+      handshakesPerMinute: 30,
+      overload: { busyShare: Number.POSITIVE_INFINITY },
+    });
     const others = await Promise.all(
       Array.from({ length: 20 }, (_, i) => signUp(backend, `flooded-${i}`, `Torcedor ${i}`, 6000 + i)),
     );
@@ -187,10 +194,10 @@ describe('strangers', () => {
       await sleep(3000);
       // The strangers' share is full: every handshake now takes the place of the one waiting longest.
       expect(accepted).toBeGreaterThan(maxStrangers);
-      let gotIn = 0;
+      const tries: Array<true | string> = [];
       // Each time from an address of its own, as users on their phones.
-      for (let i = 0; i < 20; i++) if (await getsIn(chat.base, ana, `127.0.6.${i + 1}`)) gotIn += 1;
-      expect(gotIn).toBe(20);
+      for (let i = 0; i < 20; i++) tries.push(await getsIn(chat.base, ana, `127.0.6.${i + 1}`));
+      expect(tries).toEqual(Array(20).fill(true));
       expect(present.every((p) => p.connected)).toBe(true);
       // Users and at most the strangers' share (a handshake answered while its place is being made).
       expect(most).toBeLessThanOrEqual(present.length + 1 + maxStrangers + 5);

@@ -77,6 +77,8 @@ export const alertUrls = {
   grupo: (grupoId: number) => `/?abrir=grupo&grupo=${grupoId}`,
 };
 
+const accountKey = (a: Account): string => `${a.login}:${a.userId}`;
+
 export class Alerts {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly chatWindowMs: number;
@@ -187,17 +189,30 @@ export class Alerts {
         members = groupRoomReaders(this.db, prize.grupoId);
         readers.set(prize.grupoId, members);
       }
-      const owners = new Set((await ownersOfTeam(this.db, prize.time)).map((a) => `${a.login}:${a.userId}`));
-      const winners = (await members).filter((a) => owners.has(`${a.login}:${a.userId}`));
-      const recipients = await subscribedWith(this.db, 'rodada', winners);
-      if (recipients.length === 0) continue;
-      await this.deliver(recipients, {
+      const owners = new Set((await ownersOfTeam(this.db, prize.time)).map(accountKey));
+      const winners = (await members).filter((a) => owners.has(accountKey(a)));
+      if (winners.length === 0) continue;
+      const pushable = new Set((await subscribedWith(this.db, 'rodada', winners)).map(accountKey));
+      const payload: AlertPayload = {
         kind: 'rodada',
         title: ALERT_TITLE,
         body: prizeWonText(prize.premio, prize.tipo, prize.grupoNome),
         tag: `premio-${prize.grupoId}-${prize.temporada}-${prize.categoria}-${prize.posicao}`,
         url: alertUrls.grupo(prize.grupoId),
-      });
+      };
+      // Listed under "Avisos" for every winner, pushed to those with round alerts on.
+      const now = this.now();
+      for (const winner of winners) {
+        await addAlertItem(this.db, winner, {
+          kind: 'rodada',
+          body: payload.body,
+          url: payload.url,
+          pushed: this.options.sender !== undefined && pushable.has(accountKey(winner)),
+          createdAt: now,
+        });
+      }
+      const recipients = winners.filter((a) => pushable.has(accountKey(a)));
+      if (recipients.length > 0) await this.deliver(recipients, payload);
     }
     if (prizes.length > 0) this.options.log.info({ prizes: prizes.length }, 'prize alerts sent');
   }

@@ -96,9 +96,9 @@ export function setUpAlerts(
         app.log.warn({ err: error, rodada }, 'round settlement failed');
       }
     }
-    if (!sender) return;
+    // Prizes are listed under the winners' "Avisos" even without push keys.
     await alerts.prizesWon(won).catch(failed('prize alert'));
-    await alerts.roundEnded(rodada);
+    if (sender) await alerts.roundEnded(rodada);
   };
 
   // Without push keys the watcher still runs: prizes are settled and the season's end is kept.
