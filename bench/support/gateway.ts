@@ -7,6 +7,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The JavaScript heap limit `npm start` gives the gateway, in MB. */
 export const GATEWAY_HEAP_MB = 128;
+/** The Node.js options `npm start` gives the gateway (scripts/start.mjs). */
+export const GATEWAY_NODE_OPTIONS = `--max-old-space-size=${GATEWAY_HEAP_MB}`;
 
 /** Starts the gateway on a free loopback port in front of `game`; answers once it listens. */
 export function startGateway(
@@ -21,7 +23,7 @@ export function startGateway(
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       GAME_API_URL: game,
-      NODE_OPTIONS: `--max-old-space-size=${GATEWAY_HEAP_MB}`,
+      NODE_OPTIONS: GATEWAY_NODE_OPTIONS,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -33,11 +35,16 @@ export function startGateway(
       child.kill('SIGTERM');
     });
   return new Promise((resolve, reject) => {
-    let out = '';
+    let out: string | undefined = '';
     child.stdout?.on('data', (chunk: Buffer) => {
+      // Once it listens, what it writes (its request log, at info) is read and dropped.
+      if (out === undefined) return;
       out += chunk.toString();
-      const m = /listening at (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1], stop });
+      const m = /listening at (http:\/\/[\w.:[\]-]+)/.exec(out);
+      if (m?.[1]) {
+        out = undefined;
+        resolve({ child, base: m[1], stop });
+      }
     });
     child.on('exit', (code) => reject(new Error(`gateway exited with ${code}`)));
   });

@@ -66,20 +66,31 @@ export class GameCache {
   async serve(request: GameRequest, spender?: Spender): Promise<Served> {
     switch (request.kind) {
       case 'fixed':
-        return this.serveKind(request.path, FIXED_KINDS[request.path], spender);
       case 'search':
-        return this.serveKind(
-          request.path,
-          request.what === 'times' ? 'teamSearch' : 'leagueSearch',
-          spender,
-        );
       case 'league':
-        return this.serveKind(request.path, 'league', spender);
+        return this.serveKind(request.path, kindOf(request), spender);
       case 'team':
         return this.serveCurrentLineup(request.timeId, spender);
       case 'teamRound':
         return this.serveTeamRound(request.timeId, request.rodada, spender);
     }
+  }
+
+  /**
+   * The held reply `serve` would answer at once as a `hit`, read without waiting (a store in the
+   * process); undefined whenever `serve` has more to do: nothing held, past its lifetime, due for its
+   * renewal, a current line-up (its rule reads the market), a store elsewhere.
+   */
+  heldHit(request: GameRequest): HeldReply | undefined {
+    const peek = this.options.store.peek;
+    if (peek === undefined || request.kind === 'team') return undefined;
+    const held = peek.call(this.options.store, request.path);
+    const now = this.now();
+    if (!held || held.freshUntil <= now) return undefined;
+    if (request.kind === 'teamRound') return held;
+    const rule = this.options.rules[kindOf(request)];
+    if (rule.refreshInBackground && held.freshUntil - now < rule.ttlMs / 5) return undefined;
+    return held;
   }
 
   /**
@@ -346,6 +357,13 @@ const FIXED_KINDS: Record<Extract<GameRequest, { kind: 'fixed' }>['path'], PathK
   '/atletas/pontuados': 'feed',
   '/times/total': 'teamCount',
 };
+
+/** The rule of a request held under its own path alone. */
+function kindOf(request: Extract<GameRequest, { kind: 'fixed' | 'search' | 'league' }>): PathKind {
+  if (request.kind === 'fixed') return FIXED_KINDS[request.path];
+  if (request.kind === 'search') return request.what === 'times' ? 'teamSearch' : 'leagueSearch';
+  return 'league';
+}
 
 const NOT_JSON = Symbol('not JSON');
 

@@ -125,17 +125,26 @@ export interface FastifyOpsOptions extends OpsEndpoints {
   health?: boolean;
 }
 
-/** `/health`, `/ready`, `/metrics` and the request histogram on a Fastify server. */
-export function registerOps(app: FastifyInstance, options: FastifyOpsOptions): void {
+/** Counts a request answered without the server's routes (a front that answers before them). */
+export type CountRequest = (route: string, method: string, status: number, seconds: number) => void;
+
+/**
+ * `/health`, `/ready`, `/metrics` and the request histogram on a Fastify server; answers how to count
+ * a request answered before the routes, under the same rules.
+ */
+export function registerOps(app: FastifyInstance, options: FastifyOpsOptions): { answered: CountRequest } {
   // One per server instance (a test process may hold several), whatever `registry` is shared by.
   const own = new Registry();
   const { requests, latency } = requestMetrics(own);
+  const count: CountRequest = (route, method, status, seconds) => {
+    const label = status === 404 ? 'unmatched' : route;
+    requests.inc({ route: label, method, status: String(status) });
+    latency.observe({ route: label }, seconds);
+  };
   app.addHook('onResponse', (request, reply, done) => {
-    const status = reply.statusCode;
     const pattern = request.routeOptions.url;
-    const route = status === 404 || !pattern ? 'unmatched' : (options.routeOf?.(request, reply) ?? pattern);
-    requests.inc({ route, method: request.method, status: String(status) });
-    latency.observe({ route }, reply.elapsedTime / 1000);
+    const route = pattern ? (options.routeOf?.(request, reply) ?? pattern) : 'unmatched';
+    count(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
     options.onAnswered?.(request, reply);
     done();
   });
@@ -156,6 +165,7 @@ export function registerOps(app: FastifyInstance, options: FastifyOpsOptions): v
       .header('cache-control', 'no-store')
       .send(await metricsText(options.registry, own));
   });
+  return { answered: count };
 }
 
 /**

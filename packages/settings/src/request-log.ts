@@ -1,9 +1,8 @@
-// The backend's log: pino's JSON lines written by an asynchronous destination (the request does not
+// A server's log: pino's JSON lines written by an asynchronous destination (the request does not
 // wait for the write; the buffer is flushed when the server closes and when the process exits), and
 // one line per answered request instead of Fastify's two. The line holds the method, the route's
 // pattern (never the address as sent, nor a header or a form field), the status and the time taken.
 import os from 'node:os';
-import { type LogLevel, loggerOptions } from '@vantero/settings';
 import {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -13,6 +12,7 @@ import {
   LogController,
 } from 'fastify';
 import { type DestinationStream, pino } from 'pino';
+import { type LogLevel, loggerOptions } from './index.ts';
 
 export interface LogOptions {
   level?: LogLevel;
@@ -150,7 +150,14 @@ export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFacto
  * (through pino at error level when sending it failed), none more for a path that names no route.
  */
 export class OneLinePerRequest extends LogController {
-  constructor(private readonly log: ServerLog) {
+  /**
+   * `routeOf` names a request's route where its pattern says too little (a server answering many
+   * paths through one pattern); undefined keeps the pattern.
+   */
+  constructor(
+    private readonly log: ServerLog,
+    private readonly routeOf?: (request: FastifyRequest) => string | undefined,
+  ) {
     super();
   }
 
@@ -165,7 +172,7 @@ export class OneLinePerRequest extends LogController {
   ): void {
     const line = {
       method: request.method,
-      route: request.routeOptions.url ?? '(no route)',
+      route: this.routeOf?.(request) ?? request.routeOptions.url ?? '(no route)',
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 100) / 100,
     };
