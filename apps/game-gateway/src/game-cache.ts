@@ -97,10 +97,19 @@ export class GameCache {
    * What the store says of a team without asking anyone: true when its current line-up is held,
    * false when the game API's "no such team" is, undefined when nothing is.
    */
-  async teamKnown(timeId: number): Promise<boolean | undefined> {
-    const held = await this.options.store.get(teamPath(timeId));
+  async teamKnown(
+    timeId: number,
+    /** Told of the "no such team" held when that is the answer. */
+    seen?: (key: string, held: HeldReply) => void,
+  ): Promise<boolean | undefined> {
+    const key = teamPath(timeId);
+    const held = await this.options.store.get(key);
     if (!held) return undefined;
-    if (isNoTeam(held)) return held.freshUntil > this.now() ? false : undefined;
+    if (isNoTeam(held)) {
+      if (held.freshUntil <= this.now()) return undefined;
+      seen?.(key, held);
+      return false;
+    }
     return true;
   }
 
@@ -371,7 +380,7 @@ const NOT_JSON = Symbol('not JSON');
  * The bytes in a memory of their own, exactly as long: zlib hands back a view on a 16 kB chunk, and a
  * held view would keep the whole chunk alive while the store's bound counts only the view.
  */
-function exact(buffer: Buffer): Buffer {
+export function exact(buffer: Buffer): Buffer {
   if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
   const copy = Buffer.allocUnsafeSlow(buffer.length);
   buffer.copy(copy);

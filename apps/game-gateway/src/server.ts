@@ -1,7 +1,6 @@
 // The game gateway as a Fastify instance (not listening): the game API's paths answered through the
 // cache, and the season totals.
 import { createServer } from 'node:http';
-import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
 import { addressKey, SEASON_TOTALS_PATH } from '@vantero/protocol';
 import {
@@ -19,9 +18,10 @@ import { hitPath } from './hit-path.ts';
 import { gameRouteLabel, registerGatewayOps, routeLabel } from './metrics.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
 import { acceptsGzip, heldHeaders, JSON_TYPE, VARY } from './reply-headers.ts';
-import { readTotalsQuery, seasonTotals } from './season-totals.ts';
+import { readTotalsQuery } from './season-totals.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
 import { MemoryStore, RedisStore, type Store } from './store.ts';
+import { TotalsReplies, type TotalsReply } from './totals-replies.ts';
 import { Upstream } from './upstream.ts';
 
 export interface GatewayHandle {
@@ -31,6 +31,7 @@ export interface GatewayHandle {
   cache: GameCache;
   budget: AddressBudget;
   totalsBudget: AddressBudget;
+  totalsReplies: TotalsReplies;
 }
 
 declare module 'fastify' {
@@ -78,6 +79,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
   });
   const budget = new AddressBudget(settings.missBudget, settings.missBudgetWindowMs);
   const totalsBudget = new AddressBudget(settings.totalsPerMinute, 60_000);
+  const totalsReplies = new TotalsReplies(cache, store);
 
   // One line per answered request, written off the request's path.
   const log = options.logger
@@ -139,7 +141,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     trustProxy: trustedProxies(settings.trustProxy),
   });
   if (log) flushOnClose(app, log);
-  app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget });
+  app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget, totalsReplies });
   // A closing server answers through Fastify (503 to a request on a kept-alive connection).
   app.addHook('preClose', (done) => {
     hits.close();
@@ -197,21 +199,15 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     if (!totalsBudget.spender(client, true).spend())
       return tooMany('season totals requests', totalsBudget.retryAfterSeconds(client));
     if (budget.left(client) < 1) return overBudget();
-    let totals: Awaited<ReturnType<typeof seasonTotals>>;
+    let totals: TotalsReply;
     try {
-      totals = await seasonTotals(cache, query, budget.spender(client, true));
+      totals = await totalsReplies.reply(query, market?.round ?? 0, budget.spender(client, true));
     } catch (error) {
       // What was fetched before the budget ran out stays held: the same request later goes on from it.
       if (error instanceof OverBudget) return overBudget();
       throw error;
     }
-    const body = Buffer.from(JSON.stringify(totals));
-    // Worked out for each request: compressed only for a client that takes it.
-    const gzip =
-      body.length >= 1024 && acceptsGzip(request.headers['accept-encoding'])
-        ? gzipSync(body, { level: 6 })
-        : null;
-    return sendJson(request, reply.header('cache-control', 'no-cache'), body, gzip);
+    return sendJson(request, reply.header('cache-control', 'no-cache'), totals.body, totals.gzip);
   });
 
   app.get('*', async (request, reply) => {
