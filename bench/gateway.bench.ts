@@ -142,6 +142,18 @@ async function measured(server: { base: string; pid: number }, paths: string[], 
   };
 }
 
+/** The gateway's own figures of its heap, from its /metrics (read from this machine). */
+async function heapFigures(base: string) {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? 0);
+  return {
+    committed: value(/^nodejs_heap_size_total_bytes (\S+)/m),
+    used: value(/^nodejs_heap_size_used_bytes (\S+)/m),
+    young: value(/^nodejs_heap_space_size_total_bytes\{space="new"\} (\S+)/m),
+    external: value(/^nodejs_external_memory_bytes (\S+)/m),
+  };
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-bench-'));
   const sim = await startSimulator({ SIM_ROUND: String(ROUND) });
@@ -213,6 +225,7 @@ async function main() {
       resident.push(await residentBytes(gwPid));
       health = (await (await fetch(`${gw.base}/health`)).json()) as typeof health;
     }
+    const heap = await heapFigures(gw.base);
     const mb = (b: number) => `${(b / 1024 ** 2).toFixed(0)} MB`;
 
     const rps = (k: keyof typeof servers) => rounds[k].map((r) => r.rps);
@@ -251,6 +264,10 @@ async function main() {
     );
     const limit = baseline + (MEMORY_MB + GATEWAY_HEAP_MB) * 1024 ** 2;
     const last = resident[1] ?? 0;
+    console.log(
+      `  the JavaScript heap after all: ${mb(heap.committed)} committed for ${mb(heap.used)} live (young generation ${mb(heap.young)}); ` +
+        `buffers outside it ${mb(heap.external)}`,
+    );
     console.log(
       `  resident memory: ${mb(baseline)} at start, ${mb(resident[0] ?? 0)} after the first ${halves[0]?.length}, ${mb(last)} after all ` +
         `(the start + the store bound + the heap limit of ${GATEWAY_HEAP_MB} MB = ${mb(limit)}: ${last <= limit ? 'within' : 'NOT within'}, ratio ${(last / limit).toFixed(2)}; growth over the second half ${mb(last - (resident[0] ?? 0))})`,

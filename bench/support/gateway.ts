@@ -1,14 +1,15 @@
 // The game gateway in a process of its own, as `npm start` runs it, for the benchmarks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { GATEWAY_HEAP_FLAGS, GATEWAY_HEAP_MB } from '../../scripts/lib/gateway-heap.mjs';
 import { TYPESCRIPT_FLAGS } from '../../scripts/lib/typescript-flags.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The JavaScript heap limit `npm start` gives the gateway, in MB. */
-export const GATEWAY_HEAP_MB = 128;
+/** The JavaScript heap limit `npm start` gives the gateway (its old generation), in MB. */
+export { GATEWAY_HEAP_MB };
 /** The Node.js options `npm start` gives the gateway (scripts/start.mjs). */
-export const GATEWAY_NODE_OPTIONS = `--max-old-space-size=${GATEWAY_HEAP_MB}`;
+export const GATEWAY_NODE_OPTIONS = GATEWAY_HEAP_FLAGS.join(' ');
 
 /** Starts the gateway on a free loopback port in front of `game`; answers once it listens. */
 export function startGateway(
