@@ -84,13 +84,22 @@ export class GameCache {
   heldHit(request: GameRequest): HeldReply | undefined {
     const peek = this.options.store.peek;
     if (peek === undefined || request.kind === 'team') return undefined;
+    if (request.kind === 'teamRound') return this.heldTeamRound(request.path);
     const held = peek.call(this.options.store, request.path);
     const now = this.now();
     if (!held || held.freshUntil <= now) return undefined;
-    if (request.kind === 'teamRound') return held;
     const rule = this.options.rules[kindOf(request)];
     if (rule.refreshInBackground && held.freshUntil - now < rule.ttlMs / 5) return undefined;
     return held;
+  }
+
+  /**
+   * heldHit of a team round by its path as the request wrote it: only a path checked when the reply
+   * was fetched is ever a key of the store, so an address that is not one finds nothing.
+   */
+  heldTeamRound(path: string): HeldReply | undefined {
+    const held = this.options.store.peek?.(path);
+    return held && held.freshUntil > this.now() ? held : undefined;
   }
 
   /**

@@ -20,6 +20,15 @@ export interface HitPathOptions {
   routeOf(url: string): string;
 }
 
+/** The held hit for any other game address; undefined for an address the routes refuse. */
+function heldOther(cache: GameCache, url: string) {
+  try {
+    return cache.heldHit(readGameRequest(url));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Longer addresses go through Fastify, which refuses some of them before routing. */
 const MAX_URL = 200;
 
@@ -40,13 +49,11 @@ export function hitPath(options: HitPathOptions): {
       const headers = request.headers;
       if (headers['if-none-match'] !== undefined) return false;
       const start = performance.now();
-      let game: ReturnType<typeof readGameRequest>;
-      try {
-        game = readGameRequest(url);
-      } catch {
-        return false;
-      }
-      const held = cache.heldHit(game);
+      // Most hits are team rounds (`/time/id/{id}/{rodada}`), read straight from the store.
+      const held =
+        url.startsWith('/time/id/') && url.indexOf('/', 9) > 0
+          ? cache.heldTeamRound(url)
+          : heldOther(cache, url);
       if (!held) return false;
       const origin = headers.origin;
       const allowed = origin !== undefined && (origins === true || origins.includes(origin));

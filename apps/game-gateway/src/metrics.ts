@@ -14,11 +14,18 @@ export function registerGatewayOps(
   options: { metricsToken?: string | undefined },
 ): CountAnswered {
   const registry = new Registry();
+  /** Hits answered before the routes, added to the counter when it is read (one addition a scrape). */
+  let hitsUncounted = 0;
   const replies = new Counter({
     name: 'gateway_replies_total',
     help: 'Game replies by how the cache came by them (hit, refreshing, stale, miss, error)',
     labelNames: ['cache'],
     registers: [registry],
+    collect() {
+      if (hitsUncounted === 0) return;
+      this.inc({ cache: 'hit' }, hitsUncounted);
+      hitsUncounted = 0;
+    },
   });
   const { upstream, store, settings } = gateway;
   new Counter({
@@ -94,7 +101,8 @@ export function registerGatewayOps(
   });
   return (route, status, cache, seconds) => {
     ops.answered(route, 'GET', status, seconds);
-    replies.inc({ cache });
+    if (cache === 'hit') hitsUncounted++;
+    else replies.inc({ cache });
   };
 }
 
