@@ -158,6 +158,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-bench-'));
   const sim = await startSimulator({ SIM_ROUND: String(ROUND) });
   const gw = await startGateway(sim.base, { MEMORY_BYTES: `${MEMORY_MB}MB`, LOG_LEVEL: 'info' });
+  // The same without its request log (`npm start` runs it at warn): the log's share of a reply.
+  const quiet = await startGateway(sim.base, { MEMORY_BYTES: `${MEMORY_MB}MB`, LOG_LEVEL: 'warn' });
   let bare: { child: ChildProcess; base: string } | undefined;
   try {
     const season = (await (await fetch(`${sim.base}/__sim/season`)).json()) as { ligas: { slug: string }[] };
@@ -176,8 +178,9 @@ async function main() {
     const held = [...ids]
       .slice(0, 200)
       .flatMap((id) => Array.from({ length: ROUND - 1 }, (_, k) => `/time/id/${id}/${k + 1}`));
-    for (let i = 0; i < held.length; i += 100)
-      await Promise.all(held.slice(i, i + 100).map((p) => fetch(gw.base + p).then((r) => r.arrayBuffer())));
+    for (const base of [gw.base, quiet.base])
+      for (let i = 0; i < held.length; i += 100)
+        await Promise.all(held.slice(i, i + 100).map((p) => fetch(base + p).then((r) => r.arrayBuffer())));
     const replies: Sent[] = [];
     for (let i = 0; i < held.length; i += 100)
       replies.push(...(await Promise.all(held.slice(i, i + 100).map((p) => sent(gw.base, p)))));
@@ -186,6 +189,7 @@ async function main() {
     bare = await startBare(file);
     const servers = {
       gateway: { base: gw.base, pid: gwPid },
+      quiet: { base: quiet.base, pid: quiet.child.pid as number },
       bare: { base: bare.base, pid: bare.child.pid as number },
     };
     const again = await sent(bare.base, held[0] as string);
@@ -199,15 +203,20 @@ async function main() {
     for (const server of Object.values(servers)) await measured(server, held, Math.min(2, DURATION)); // warm-up
     const rounds: Record<keyof typeof servers, Awaited<ReturnType<typeof measured>>[]> = {
       gateway: [],
+      quiet: [],
       bare: [],
     };
     const ratios: number[] = [];
+    const logShares: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const g = await measured(servers.gateway, held);
+      const q = await measured(servers.quiet, held);
       const b = await measured(servers.bare, held);
       rounds.gateway.push(g);
+      rounds.quiet.push(q);
       rounds.bare.push(b);
       ratios.push(g.rps / b.rps);
+      logShares.push((g.cpuUs - q.cpuUs) / g.cpuUs);
     }
     const steady = await load(gw.base, held, { overallRate: STEADY_RPS });
     const after = await simRequests();
@@ -247,11 +256,22 @@ async function main() {
       `  cached past rounds, gateway      ${spreadText(rps('gateway'), 0).padEnd(26)} replies/s  ${spreadText(cpu('gateway'), 1, ' µs').padEnd(28)} CPU a reply, ${split('gateway')}  p99 ${spreadText(p99('gateway'), 0, ' ms')}`,
     );
     console.log(
+      `  the same, no request log         ${spreadText(rps('quiet'), 0).padEnd(26)} replies/s  ${spreadText(cpu('quiet'), 1, ' µs').padEnd(28)} CPU a reply, ${split('quiet')}  p99 ${spreadText(p99('quiet'), 0, ' ms')}`,
+    );
+    console.log(
       `  cached past rounds, bare route   ${spreadText(rps('bare'), 0).padEnd(26)} replies/s  ${spreadText(cpu('bare'), 1, ' µs').padEnd(28)} CPU a reply, ${split('bare')}  p99 ${spreadText(p99('bare'), 0, ' ms')}`,
     );
     console.log(
       `  gateway / bare route ${spreadText(ratios, 2)} (goal ≥ ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'}); ` +
-        `gateway ${gwRps.toFixed(0)} replies/s (goal ≥ ${GOAL_RPS}: ${gwRps >= GOAL_RPS ? 'met' : 'NOT met'})`,
+        `gateway ${gwRps.toFixed(0)} replies/s (goal ≥ ${GOAL_RPS}: ${gwRps >= GOAL_RPS ? 'met' : 'NOT met'}); ` +
+        `CPU a reply bare / gateway ${spreadText(
+          rounds.bare.map((b, i) => b.cpuUs / (rounds.gateway[i]?.cpuUs ?? 1)),
+          2,
+        )}; the request log's share of a reply's CPU ${spreadText(
+          logShares.map((x) => x * 100),
+          1,
+          ' %',
+        )}`,
     );
     console.log(
       `  cached past rounds, steady ${STEADY_RPS}/s (1 thread)  ${steady.requests.average.toFixed(0).padStart(7)} replies/s  p50 ${steady.latency.p50} ms  p99 ${steady.latency.p99} ms  (goal p99 ≤ ${GOAL_P99_MS} ms: ${steady.latency.p99 <= GOAL_P99_MS ? 'met' : 'NOT met'})`,
@@ -275,6 +295,7 @@ async function main() {
   } finally {
     bare?.child.kill('SIGTERM');
     await gw.stop();
+    await quiet.stop();
     sim.child.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }
