@@ -157,7 +157,12 @@ async function heapFigures(base: string) {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-bench-'));
   const sim = await startSimulator({ SIM_ROUND: String(ROUND) });
-  const gw = await startGateway(sim.base, { MEMORY_BYTES: `${MEMORY_MB}MB`, LOG_LEVEL: 'info' });
+  // Its request log to /dev/null, as to a log file.
+  const gw = await startGateway(
+    sim.base,
+    { MEMORY_BYTES: `${MEMORY_MB}MB`, LOG_LEVEL: 'info' },
+    { stdout: 'discard' },
+  );
   // The same without its request log (`npm start` runs it at warn): the log's share of a reply.
   const quiet = await startGateway(sim.base, { MEMORY_BYTES: `${MEMORY_MB}MB`, LOG_LEVEL: 'warn' });
   let bare: { child: ChildProcess; base: string } | undefined;
@@ -248,7 +253,7 @@ async function main() {
     const gwRps = median(rps('gateway'));
     const ratio = median(ratios);
     console.log(
-      `game gateway alone, one process (request log at info), against a bare Fastify route sending the same bytes and headers` +
+      `game gateway alone, one process (request log at info, to /dev/null), against a bare Fastify route sending the same bytes and headers` +
         ` (${sameBytes ? 'checked' : 'NOT the same'}); ${loadText({ threads: WORKERS, connections: CONNECTIONS, seconds: DURATION })}, ` +
         `${ROUNDS} rounds alternating (median, min–max); ${os.cpus().length} CPUs, load average ${os.loadavg()[0]?.toFixed(1)}`,
     );

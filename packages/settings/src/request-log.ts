@@ -40,21 +40,53 @@ const flushAtExit = new Set<() => void>();
 export function serverLog(options: LogOptions, name: string): ServerLog {
   const format = loggerOptions(options.level ?? 'info', name);
   const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"name":${JSON.stringify(name)}`;
-  const own = (destination: DestinationStream, flush: () => void): ServerLog => {
+  const own = (
+    destination: DestinationStream,
+    write: (line: string) => void,
+    flush: () => void,
+  ): ServerLog => {
     const logger = pino(format, destination);
-    return {
-      logger,
-      requests: logger.isLevelEnabled('info'),
-      write: (line) => destination.write(line),
-      bindings,
-      flush,
-    };
+    return { logger, requests: logger.isLevelEnabled('info'), write, bindings, flush };
   };
-  if (options.stream) return own(options.stream, () => {});
+  if (options.stream) {
+    const stream = options.stream;
+    return own(
+      stream,
+      (line) => stream.write(line),
+      () => {},
+    );
+  }
   // Buffered up to 4 kB: one write(2) carries many lines, outside any request's path.
   const destination = pino.destination({ dest: options.file ?? 1, sync: false, minLength: 4096 });
+  // Request lines are gathered here and handed over some 4 kB at a time (at the latest once the
+  // event loop turns): the destination measures the bytes it holds on every write it is given, which
+  // cost more than the line itself when given each line. Every other line goes after them, in order.
+  let gathered = '';
+  let handOverSoon = false;
+  const handOver = () => {
+    handOverSoon = false;
+    if (gathered === '') return;
+    const lines = gathered;
+    gathered = '';
+    destination.write(lines);
+  };
+  const write = (line: string) => {
+    gathered += line;
+    if (gathered.length >= 4096) handOver();
+    else if (!handOverSoon) {
+      handOverSoon = true;
+      setImmediate(handOver);
+    }
+  };
+  const inOrder: DestinationStream = {
+    write(text: string) {
+      handOver();
+      destination.write(text);
+    },
+  };
   const flush = () => {
     try {
+      handOver();
       destination.flushSync();
     } catch {
       // Not open yet, or already closed: nothing held that could be written.
@@ -65,7 +97,7 @@ export function serverLog(options: LogOptions, name: string): ServerLog {
     process.once('exit', () => {
       for (const f of flushAtExit) f();
     });
-  return own(destination, flush);
+  return own(inOrder, write, flush);
 }
 
 /**
