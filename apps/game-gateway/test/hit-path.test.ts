@@ -125,10 +125,25 @@ describe('the hit path', () => {
     expect(new Set(requests.map((l) => l.reqId)).size).toBe(2);
   });
 
-  it('counts a hit in the metrics as the routes do', async () => {
-    const text = await (await fetch(`${gateways.front.url}/metrics`)).text();
-    expect(text).toMatch(/gateway_replies_total\{cache="hit"\} [1-9]/);
-    expect(text).toMatch(/http_requests_total\{route="\/time\/\*",method="GET",status="200"\} [1-9]/);
-    expect(text).toMatch(/http_request_duration_seconds_count\{route="\/time\/\*"\} [1-9]/);
+  it('counts each hit in the metrics as the routes do, exactly when they are read', async () => {
+    const figures = async () => {
+      const text = await (await fetch(`${gateways.front.url}/metrics`)).text();
+      const value = (name: string) => Number(text.match(new RegExp(`^${name} (\\S+)$`, 'm'))?.[1] ?? 0);
+      return {
+        hits: value('gateway_replies_total\\{cache="hit"\\}'),
+        requests: value('http_requests_total\\{route="/time/\\*",method="GET",status="200"\\}'),
+        timed: value('http_request_duration_seconds_count\\{route="/time/\\*"\\}'),
+        inf: value('http_request_duration_seconds_bucket\\{le="\\+Inf",route="/time/\\*"\\}'),
+        sum: value('http_request_duration_seconds_sum\\{route="/time/\\*"\\}'),
+      };
+    };
+    const before = await figures();
+    for (let i = 0; i < 7; i++) await wire(gateways.front.url, `/time/id/${team}/3`, {});
+    const after = await figures();
+    expect(after.hits - before.hits).toBe(7);
+    expect(after.requests - before.requests).toBe(7);
+    expect(after.timed - before.timed).toBe(7);
+    expect(after.inf - before.inf).toBe(7);
+    expect(after.sum).toBeGreaterThan(before.sum);
   });
 });

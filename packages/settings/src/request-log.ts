@@ -33,6 +33,9 @@ export interface ServerLog {
   flush(): void;
 }
 
+/** The longest a request line waits to be handed to the destination. */
+const HAND_OVER_MS = 100;
+
 /** Lines still buffered when the process exits (a crash, `process.exit` after closing) are written. */
 const flushAtExit = new Set<() => void>();
 
@@ -58,8 +61,8 @@ export function serverLog(options: LogOptions, name: string): ServerLog {
   }
   // Buffered up to 4 kB: one write(2) carries many lines, outside any request's path.
   const destination = pino.destination({ dest: options.file ?? 1, sync: false, minLength: 4096 });
-  // Request lines are gathered here and handed over some 4 kB at a time (at the latest once the
-  // event loop turns): the destination measures the bytes it holds on every write it is given, which
+  // Request lines are gathered here and handed over some 4 kB at a time (at the latest after
+  // HAND_OVER_MS): the destination measures the bytes it holds on every write it is given, which
   // cost more than the line itself when given each line. Every other line goes after them, in order.
   let gathered = '';
   let handOverSoon = false;
@@ -75,7 +78,7 @@ export function serverLog(options: LogOptions, name: string): ServerLog {
     if (gathered.length >= 4096) handOver();
     else if (!handOverSoon) {
       handOverSoon = true;
-      setImmediate(handOver);
+      setTimeout(handOver, HAND_OVER_MS).unref();
     }
   };
   const inOrder: DestinationStream = {
