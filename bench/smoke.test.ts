@@ -52,9 +52,13 @@ const SHORT: Record<string, { env: Record<string, string>; prints: RegExp }> = {
     env: { DURATION: '1', ROUNDS: '1', ATTACKERS: '2', GAME_MS: '1' },
     prints: /beside new ids each time\s+user p50/,
   },
+  'gateway-totals': {
+    env: { PHONES: '5', TEAMS: '2', ROUND: '3', ROUNDS: '1', PHONE_MS: '5' },
+    prints: /phones \/ one phone/,
+  },
   'gateway-load': { env: { SCALE: '50', PHONES: '10' }, prints: /phones: \d+ requests served/ },
   gateway: {
-    env: { SIM_TEAMS: '300', DURATION: '1', CONNECTIONS: '2', MEMORY_MB: '8' },
+    env: { SIM_TEAMS: '300', DURATION: '1', CONNECTIONS: '2', WORKERS: '1', ROUNDS: '1', MEMORY_MB: '8' },
     prints: /resident memory/,
   },
   'hot-reads': {

@@ -17,6 +17,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentAlertsToken, developmentVapidKeys } from './lib/alert-keys.mjs';
+import { GATEWAY_HEAP_FLAGS } from './lib/gateway-heap.mjs';
 import { serveApp } from './lib/static-server.mjs';
 import { TYPESCRIPT_FLAGS } from './lib/typescript-flags.mjs';
 import { waitForHttp } from './lib/wait.mjs';
@@ -120,7 +121,7 @@ const servers = [
       LOG_LEVEL: env.LOG_LEVEL || 'warn',
       // Its replies live outside the JavaScript heap (bounded by MEMORY_BYTES); a capped heap keeps the
       // garbage of a burst from growing the process beyond the store and this.
-      NODE_OPTIONS: [env.NODE_OPTIONS, '--max-old-space-size=128'].filter(Boolean).join(' '),
+      NODE_OPTIONS: [env.NODE_OPTIONS, ...GATEWAY_HEAP_FLAGS].filter(Boolean).join(' '),
     },
   },
   {

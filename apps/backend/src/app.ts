@@ -2,6 +2,13 @@
 // it on a random loopback port with a database of their own.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import {
+  flushOnClose,
+  type LogOptions,
+  lazyChildLogger,
+  OneLinePerRequest,
+  serverLog,
+} from '@vantero/settings/request-log';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { httpChatLink, NO_CHAT } from './account/chat-link.ts';
@@ -29,13 +36,6 @@ import { badRequest, HttpError } from './http-error.ts';
 import { type Limiter, type RateLimits, rateLimitsFor, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
-import {
-  flushOnClose,
-  type LogOptions,
-  lazyChildLogger,
-  OneLinePerRequest,
-  serverLog,
-} from './request-log.ts';
 import { resultsOperations } from './results/operations.ts';
 import { Settlement } from './results/settlement.ts';
 import { chatServiceRoutes } from './routes/chat-service.ts';

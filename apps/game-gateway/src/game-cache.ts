@@ -66,15 +66,9 @@ export class GameCache {
   async serve(request: GameRequest, spender?: Spender): Promise<Served> {
     switch (request.kind) {
       case 'fixed':
-        return this.serveKind(request.path, FIXED_KINDS[request.path], spender);
       case 'search':
-        return this.serveKind(
-          request.path,
-          request.what === 'times' ? 'teamSearch' : 'leagueSearch',
-          spender,
-        );
       case 'league':
-        return this.serveKind(request.path, 'league', spender);
+        return this.serveKind(request.path, kindOf(request), spender);
       case 'team':
         return this.serveCurrentLineup(request.timeId, spender);
       case 'teamRound':
@@ -83,13 +77,48 @@ export class GameCache {
   }
 
   /**
+   * The held reply `serve` would answer at once as a `hit`, read without waiting (a store in the
+   * process); undefined whenever `serve` has more to do: nothing held, past its lifetime, due for its
+   * renewal, a current line-up (its rule reads the market), a store elsewhere.
+   */
+  heldHit(request: GameRequest): HeldReply | undefined {
+    const peek = this.options.store.peek;
+    if (peek === undefined || request.kind === 'team') return undefined;
+    if (request.kind === 'teamRound') return this.heldTeamRound(request.path);
+    const held = peek.call(this.options.store, request.path);
+    const now = this.now();
+    if (!held || held.freshUntil <= now) return undefined;
+    const rule = this.options.rules[kindOf(request)];
+    if (rule.refreshInBackground && held.freshUntil - now < rule.ttlMs / 5) return undefined;
+    return held;
+  }
+
+  /**
+   * heldHit of a team round by its path as the request wrote it: only a path checked when the reply
+   * was fetched is ever a key of the store, so an address that is not one finds nothing.
+   */
+  heldTeamRound(path: string): HeldReply | undefined {
+    const held = this.options.store.peek?.(path);
+    return held && held.freshUntil > this.now() ? held : undefined;
+  }
+
+  /**
    * What the store says of a team without asking anyone: true when its current line-up is held,
    * false when the game API's "no such team" is, undefined when nothing is.
    */
-  async teamKnown(timeId: number): Promise<boolean | undefined> {
-    const held = await this.options.store.get(teamPath(timeId));
+  async teamKnown(
+    timeId: number,
+    /** Told of the "no such team" held when that is the answer. */
+    seen?: (key: string, held: HeldReply) => void,
+  ): Promise<boolean | undefined> {
+    const key = teamPath(timeId);
+    const held = await this.options.store.get(key);
     if (!held) return undefined;
-    if (isNoTeam(held)) return held.freshUntil > this.now() ? false : undefined;
+    if (isNoTeam(held)) {
+      if (held.freshUntil <= this.now()) return undefined;
+      seen?.(key, held);
+      return false;
+    }
     return true;
   }
 
@@ -347,13 +376,20 @@ const FIXED_KINDS: Record<Extract<GameRequest, { kind: 'fixed' }>['path'], PathK
   '/times/total': 'teamCount',
 };
 
+/** The rule of a request held under its own path alone. */
+function kindOf(request: Extract<GameRequest, { kind: 'fixed' | 'search' | 'league' }>): PathKind {
+  if (request.kind === 'fixed') return FIXED_KINDS[request.path];
+  if (request.kind === 'search') return request.what === 'times' ? 'teamSearch' : 'leagueSearch';
+  return 'league';
+}
+
 const NOT_JSON = Symbol('not JSON');
 
 /**
  * The bytes in a memory of their own, exactly as long: zlib hands back a view on a 16 kB chunk, and a
  * held view would keep the whole chunk alive while the store's bound counts only the view.
  */
-function exact(buffer: Buffer): Buffer {
+export function exact(buffer: Buffer): Buffer {
   if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
   const copy = Buffer.allocUnsafeSlow(buffer.length);
   buffer.copy(copy);

@@ -2,20 +2,30 @@
 // came by it (`x-gateway-cache`: hit, refreshing, stale, miss, error), and the game API requests it
 // sends, holds in flight, keeps waiting and refuses. Read from the parts themselves at each scrape.
 import { Counter, Gauge, Registry, redisCheck, registerOps } from '@vantero/settings/ops';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { GatewayHandle } from './server.ts';
+
+/** Counts a game reply answered outside Fastify's routes (the hit path), as the routes' hooks do. */
+export type CountAnswered = (route: string, status: number, cache: string, seconds: number) => void;
 
 export function registerGatewayOps(
   app: FastifyInstance,
   gateway: GatewayHandle,
   options: { metricsToken?: string | undefined },
-): void {
+): CountAnswered {
   const registry = new Registry();
+  /** Hits answered before the routes, added to the counter when it is read (one addition a scrape). */
+  let hitsUncounted = 0;
   const replies = new Counter({
     name: 'gateway_replies_total',
     help: 'Game replies by how the cache came by them (hit, refreshing, stale, miss, error)',
     labelNames: ['cache'],
     registers: [registry],
+    collect() {
+      if (hitsUncounted === 0) return;
+      this.inc({ cache: 'hit' }, hitsUncounted);
+      hitsUncounted = 0;
+    },
   });
   const { upstream, store, settings } = gateway;
   new Counter({
@@ -73,16 +83,12 @@ export function registerGatewayOps(
   }
 
   const redis = settings.redisUrl ? redisCheckFor(app, settings.redisUrl) : undefined;
-  registerOps(app, {
+  const ops = registerOps(app, {
     registry,
     metricsToken: options.metricsToken,
     // The gateway's own `/health` says more (the store's fill).
     health: false,
-    // Every game path is one route; the label is the path's first part ("atletas", "time"…).
-    routeOf: (request) => {
-      const first = request.url.split(/[/?]/)[1] ?? '';
-      return request.routeOptions.url === '*' ? `/${GAME_ROOTS.has(first) ? first : 'other'}/*` : undefined;
-    },
+    routeOf: routeLabel,
     onAnswered: (_request, reply) => {
       const cache = reply.getHeader('x-gateway-cache');
       if (typeof cache === 'string') replies.inc({ cache });
@@ -93,6 +99,26 @@ export function registerGatewayOps(
       ...(redis ? { redis } : {}),
     },
   });
+  return (route, status, cache, seconds) => {
+    ops.answered(route, 'GET', status, seconds);
+    if (cache === 'hit') hitsUncounted++;
+    else replies.inc({ cache });
+  };
+}
+
+/**
+ * Every game path is one route; its label (in the metrics and the request log) is the path's first
+ * part: `/time/*`, `/atletas/*`… (`/other/*` for any other); undefined for the gateway's own routes.
+ */
+export function routeLabel(request: FastifyRequest): string | undefined {
+  return request.routeOptions.url === '*' ? gameRouteLabel(request.url) : undefined;
+}
+
+/** The route label of a game address (see routeLabel). */
+export function gameRouteLabel(url: string): string {
+  let end = 1;
+  while (end < url.length && url[end] !== '/' && url[end] !== '?') end++;
+  return ROUTE_LABELS.get(url.slice(1, end)) ?? '/other/*';
 }
 
 /** The first part of every game path the gateway answers; anything else is labelled "other". */
@@ -109,6 +135,7 @@ const GAME_ROOTS = new Set([
   'time',
   'times',
 ]);
+const ROUTE_LABELS = new Map([...GAME_ROOTS].map((root) => [root, `/${root}/*`]));
 
 function redisCheckFor(app: FastifyInstance, url: string) {
   const redis = redisCheck(url);

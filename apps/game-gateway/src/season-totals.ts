@@ -35,7 +35,7 @@ export function readTotalsQuery(query: string): TotalsQuery {
  * that answer is held. Each upstream request is spent from `spender` (OverBudget once it is empty).
  */
 export async function seasonTotals(
-  cache: GameCache,
+  cache: Pick<GameCache, 'teamKnown' | 'serveTeamRound'>,
   { teams, rodada }: TotalsQuery,
   spender?: Spender,
 ): Promise<SeasonTotalsReply> {

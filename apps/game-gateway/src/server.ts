@@ -1,17 +1,27 @@
 // The game gateway as a Fastify instance (not listening): the game API's paths answered through the
 // cache, and the season totals.
-import { gzipSync } from 'node:zlib';
+import { createServer } from 'node:http';
 import cors from '@fastify/cors';
 import { addressKey, SEASON_TOTALS_PATH } from '@vantero/protocol';
-import { loggerOptions } from '@vantero/settings';
+import {
+  flushOnClose,
+  type LogOptions,
+  lazyChildLogger,
+  OneLinePerRequest,
+  requestLine,
+  serverLog,
+} from '@vantero/settings/request-log';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AddressBudget, OverBudget } from './address-budget.ts';
 import { GameCache, type Served } from './game-cache.ts';
-import { registerGatewayOps } from './metrics.ts';
+import { hitPath } from './hit-path.ts';
+import { gameRouteLabel, registerGatewayOps, routeLabel } from './metrics.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
-import { readTotalsQuery, seasonTotals } from './season-totals.ts';
+import { acceptsGzip, heldHeaders, JSON_TYPE, VARY } from './reply-headers.ts';
+import { readTotalsQuery } from './season-totals.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
 import { MemoryStore, RedisStore, type Store } from './store.ts';
+import { TotalsReplies, type TotalsReply } from './totals-replies.ts';
 import { Upstream } from './upstream.ts';
 
 export interface GatewayHandle {
@@ -21,6 +31,7 @@ export interface GatewayHandle {
   cache: GameCache;
   budget: AddressBudget;
   totalsBudget: AddressBudget;
+  totalsReplies: TotalsReplies;
 }
 
 declare module 'fastify' {
@@ -32,12 +43,20 @@ declare module 'fastify' {
 export interface GatewayOptions {
   /** Settings over the defaults (the environment is not read). */
   settings?: Partial<GatewaySettings>;
-  logger?: boolean;
+  /** The request log (one line per answered request): on at the settings' level, or where to write it. */
+  logger?: boolean | { stream: LogOptions['stream'] };
+  /** false sends held replies through Fastify's routes too (the hit path is on by default). */
+  hitPath?: boolean;
   /** METRICS_TOKEN: `/metrics` from other machines (see @vantero/settings/ops). */
   metricsToken?: string | undefined;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** Browsers may read how old a reply is (Age, Date), how it was come by, and when to ask again. */
+const EXPOSED_HEADERS = ['x-gateway-cache', 'age', 'date', 'retry-after'];
+const REQUEST_TIMEOUT_MS = 30_000;
+const CONNECTION_TIMEOUT_MS = 20_000;
+/** Fastify's own default, kept on the server the gateway makes for it. */
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 export async function buildGateway(options: GatewayOptions = {}): Promise<FastifyInstance> {
   const settings: GatewaySettings = { ...readSettings({}), ...options.settings };
@@ -60,29 +79,81 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
   });
   const budget = new AddressBudget(settings.missBudget, settings.missBudgetWindowMs);
   const totalsBudget = new AddressBudget(settings.totalsPerMinute, 60_000);
+  const totalsReplies = new TotalsReplies(cache, store);
 
+  // One line per answered request, written off the request's path.
+  const log = options.logger
+    ? serverLog(
+        { level: settings.logLevel, ...(options.logger === true ? {} : { stream: options.logger.stream }) },
+        'game-gateway',
+      )
+    : undefined;
+  const origins = settings.corsOrigins.includes('*') ? true : settings.corsOrigins;
+  let counted: ReturnType<typeof registerGatewayOps> | undefined;
+  // Held replies are answered before Fastify (see hit-path.ts), with the routes' request ids.
+  let lastRequestId = 0;
+  const requestId = () => {
+    lastRequestId = (lastRequestId + 1) & 0x7fffffff;
+    return `req-${lastRequestId.toString(36)}`;
+  };
+  const hits = hitPath({
+    cache,
+    origins,
+    exposedHeaders: EXPOSED_HEADERS.join(', '),
+    routeOf: gameRouteLabel,
+    answered: (_request, route, status, ms) => {
+      counted?.(route, status, 'hit', ms / 1000);
+      if (log?.requests)
+        log.write(
+          requestLine(log.bindings, requestId(), {
+            method: 'GET',
+            route,
+            status,
+            ms: Math.round(ms * 100) / 100,
+          }),
+        );
+    },
+  });
   const app = Fastify({
-    logger: options.logger ? loggerOptions(settings.logLevel, 'game-gateway') : false,
-    requestTimeout: 30_000,
-    connectionTimeout: 20_000,
+    serverFactory: (handler) => {
+      const server = createServer((request, response) => {
+        if (options.hitPath === false || !hits.answer(request, response)) handler(request, response);
+      });
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.setTimeout(CONNECTION_TIMEOUT_MS);
+      return server;
+    },
+    genReqId: requestId,
+    ...(log
+      ? {
+          loggerInstance: log.logger,
+          logController: new OneLinePerRequest(log, routeLabel),
+          childLoggerFactory: lazyChildLogger,
+        }
+      : { logger: false }),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Longer addresses than any game request are refused before routing.
     routerOptions: { maxParamLength: 200 },
     // The client's address (for its miss budget): the socket's peer, or beyond trusted proxies.
     trustProxy: trustedProxies(settings.trustProxy),
   });
-  app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget });
+  if (log) flushOnClose(app, log);
+  app.decorate('gateway', { settings, store, upstream, cache, budget, totalsBudget, totalsReplies });
+  // A closing server answers through Fastify (503 to a request on a kept-alive connection).
+  app.addHook('preClose', (done) => {
+    hits.close();
+    done();
+  });
   app.addHook('onClose', () => {
     upstream.close();
     return store.close();
   });
-  registerGatewayOps(app, app.gateway, { metricsToken: options.metricsToken });
+  counted = registerGatewayOps(app, app.gateway, { metricsToken: options.metricsToken });
 
-  await app.register(cors, {
-    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    methods: ['GET'],
-    // How old a reply is (Age, Date), how it was come by, and when to ask again after a 429 or 502.
-    exposedHeaders: ['x-gateway-cache', 'age', 'date', 'retry-after'],
-  });
+  await app.register(cors, { origin: origins, methods: ['GET'], exposedHeaders: EXPOSED_HEADERS });
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
@@ -128,18 +199,15 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
     if (!totalsBudget.spender(client, true).spend())
       return tooMany('season totals requests', totalsBudget.retryAfterSeconds(client));
     if (budget.left(client) < 1) return overBudget();
-    let totals: Awaited<ReturnType<typeof seasonTotals>>;
+    let totals: TotalsReply;
     try {
-      totals = await seasonTotals(cache, query, budget.spender(client, true));
+      totals = await totalsReplies.reply(query, market?.round ?? 0, budget.spender(client, true));
     } catch (error) {
       // What was fetched before the budget ran out stays held: the same request later goes on from it.
       if (error instanceof OverBudget) return overBudget();
       throw error;
     }
-    const body = Buffer.from(JSON.stringify(totals));
-    // Worked out for each request: compressed only for a client that takes it.
-    const gzip = body.length >= 1024 && acceptsGzip(request) ? gzipSync(body, { level: 6 }) : null;
-    return sendJson(request, reply.header('cache-control', 'no-cache'), body, gzip);
+    return sendJson(request, reply.header('cache-control', 'no-cache'), totals.body, totals.gzip);
   });
 
   app.get('*', async (request, reply) => {
@@ -193,18 +261,11 @@ function sendServed(request: FastifyRequest, reply: FastifyReply, served: Served
       .send(served.body);
   }
   const held = served.reply;
-  // How old the copy is, in the standard way: whole seconds since it was fetched from the game API,
-  // beside the Date of this reply (node's own, the current second).
-  reply
-    .header('x-gateway-cache', served.state)
-    .header('age', String(Math.max(0, Math.floor((Date.now() - held.storedAt) / 1000))));
-  if (held.final && served.state !== 'stale') {
-    // The whole lifetime: a cache that reads Age counts the time already spent from it.
-    const lifetime = Math.max(0, Math.floor((held.freshUntil - held.storedAt) / 1000));
-    reply.header('cache-control', `public, max-age=${lifetime}`).header('etag', held.etag);
-    if (request.headers['if-none-match'] === held.etag) return reply.code(304).send();
-  } else {
-    reply.header('cache-control', 'no-cache');
+  const own = heldHeaders(held, served.state, Date.now());
+  reply.header('x-gateway-cache', own.state).header('age', own.age).header('cache-control', own.cacheControl);
+  if (own.etag !== undefined) {
+    reply.header('etag', own.etag);
+    if (request.headers['if-none-match'] === own.etag) return reply.code(304).send();
   }
   return sendJson(request, reply.code(held.status), held.body, held.gzip);
 }
@@ -215,13 +276,9 @@ function sendJson(
   body: Buffer,
   gzip: Buffer | null,
 ): FastifyReply {
-  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-  if (gzip && acceptsGzip(request)) {
+  reply.type(JSON_TYPE).header('vary', VARY);
+  if (gzip && acceptsGzip(request.headers['accept-encoding'])) {
     return reply.header('content-encoding', 'gzip').send(gzip);
   }
   return reply.send(body);
-}
-
-function acceptsGzip(request: FastifyRequest): boolean {
-  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 }

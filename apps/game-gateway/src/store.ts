@@ -28,6 +28,8 @@ export interface Store {
   /** Whether other gateway nodes share this store (then misses are joined across nodes too). */
   readonly shared: boolean;
   get(key: string): Promise<HeldReply | undefined>;
+  /** The same read without waiting, where the store is in the process. */
+  peek?(key: string): HeldReply | undefined;
   /** Holds a reply for `keepMs` (its lifetime and the time it may still be served stale). */
   set(key: string, reply: HeldReply, keepMs: number): Promise<void>;
   /** Claims the one upstream request for `key` among the nodes for `ms`; false when another holds it. */

@@ -125,17 +125,34 @@ export interface FastifyOpsOptions extends OpsEndpoints {
   health?: boolean;
 }
 
-/** `/health`, `/ready`, `/metrics` and the request histogram on a Fastify server. */
-export function registerOps(app: FastifyInstance, options: FastifyOpsOptions): void {
+/** Counts a request answered without the server's routes (a front that answers before them). */
+export type CountRequest = (route: string, method: string, status: number, seconds: number) => void;
+
+/**
+ * `/health`, `/ready`, `/metrics` and the request histogram on a Fastify server; answers how to count
+ * a request answered before the routes, under the same rules.
+ */
+export function registerOps(app: FastifyInstance, options: FastifyOpsOptions): { answered: CountRequest } {
   // One per server instance (a test process may hold several), whatever `registry` is shared by.
   const own = new Registry();
   const { requests, latency } = requestMetrics(own);
+  const count: CountRequest = (route, method, status, seconds) => {
+    const label = status === 404 ? 'unmatched' : route;
+    requests.inc({ route: label, method, status: String(status) });
+    latency.observe({ route: label }, seconds);
+  };
+  const later = new LaterCounts(requests, latency);
+  const flushing = setInterval(() => later.flush(), 200);
+  flushing.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(flushing);
+    later.flush();
+    done();
+  });
   app.addHook('onResponse', (request, reply, done) => {
-    const status = reply.statusCode;
     const pattern = request.routeOptions.url;
-    const route = status === 404 || !pattern ? 'unmatched' : (options.routeOf?.(request, reply) ?? pattern);
-    requests.inc({ route, method: request.method, status: String(status) });
-    latency.observe({ route }, reply.elapsedTime / 1000);
+    const route = pattern ? (options.routeOf?.(request, reply) ?? pattern) : 'unmatched';
+    count(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
     options.onAnswered?.(request, reply);
     done();
   });
@@ -151,11 +168,66 @@ export function registerOps(app: FastifyInstance, options: FastifyOpsOptions): v
     if (!mayReadMetrics(request.headers, request.socket.remoteAddress, options.metricsToken)) {
       return reply.code(403).send({ error: 'metrics are read from this machine, or with METRICS_TOKEN' });
     }
+    later.flush();
     return reply
       .header('content-type', METRICS_CONTENT_TYPE)
       .header('cache-control', 'no-store')
       .send(await metricsText(options.registry, own));
   });
+  return { answered: (route, method, status, seconds) => later.add(route, method, status, seconds) };
+}
+
+/** The histogram's buckets (requestMetrics), and where a duration falls among them. */
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/**
+ * Requests answered before the routes, gathered by route, method and status and added to the
+ * counter and the histogram a few times a second and before every read, exactly: each bucket gets
+ * its count, at the mean of its own durations (which lies within it), so the sum is kept too. A
+ * front answering tens of thousands of requests a second spent more on the figures' labels than
+ * on the reply.
+ */
+class LaterCounts {
+  private readonly pending = new Map<
+    string,
+    { route: string; method: string; status: number; counts: number[]; sums: number[] }
+  >();
+
+  constructor(
+    private readonly requests: Counter<'route' | 'method' | 'status'>,
+    private readonly latency: Histogram<'route'>,
+  ) {}
+
+  add(route: string, method: string, status: number, seconds: number): void {
+    const key = `${route} ${method} ${status}`;
+    let entry = this.pending.get(key);
+    if (!entry) {
+      const none = () => new Array<number>(LATENCY_BUCKETS.length + 1).fill(0);
+      entry = { route, method, status, counts: none(), sums: none() };
+      this.pending.set(key, entry);
+    }
+    let b = 0;
+    while (b < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[b] as number)) b++;
+    entry.counts[b] = (entry.counts[b] as number) + 1;
+    entry.sums[b] = (entry.sums[b] as number) + seconds;
+  }
+
+  flush(): void {
+    for (const entry of this.pending.values()) {
+      const route = entry.status === 404 ? 'unmatched' : entry.route;
+      let total = 0;
+      for (let b = 0; b < entry.counts.length; b++) {
+        const n = entry.counts[b] as number;
+        if (n === 0) continue;
+        total += n;
+        const mean = (entry.sums[b] as number) / n;
+        for (let k = 0; k < n; k++) this.latency.observe({ route }, mean);
+        entry.counts[b] = 0;
+        entry.sums[b] = 0;
+      }
+      if (total > 0) this.requests.inc({ route, method: entry.method, status: String(entry.status) }, total);
+    }
+  }
 }
 
 /**

@@ -1,9 +1,8 @@
-// The backend's log: pino's JSON lines written by an asynchronous destination (the request does not
+// A server's log: pino's JSON lines written by an asynchronous destination (the request does not
 // wait for the write; the buffer is flushed when the server closes and when the process exits), and
 // one line per answered request instead of Fastify's two. The line holds the method, the route's
 // pattern (never the address as sent, nor a header or a form field), the status and the time taken.
 import os from 'node:os';
-import { type LogLevel, loggerOptions } from '@vantero/settings';
 import {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -13,6 +12,7 @@ import {
   LogController,
 } from 'fastify';
 import { type DestinationStream, pino } from 'pino';
+import { type LogLevel, loggerOptions } from './index.ts';
 
 export interface LogOptions {
   level?: LogLevel;
@@ -33,6 +33,9 @@ export interface ServerLog {
   flush(): void;
 }
 
+/** The longest a request line waits to be handed to the destination. */
+const HAND_OVER_MS = 100;
+
 /** Lines still buffered when the process exits (a crash, `process.exit` after closing) are written. */
 const flushAtExit = new Set<() => void>();
 
@@ -40,21 +43,53 @@ const flushAtExit = new Set<() => void>();
 export function serverLog(options: LogOptions, name: string): ServerLog {
   const format = loggerOptions(options.level ?? 'info', name);
   const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"name":${JSON.stringify(name)}`;
-  const own = (destination: DestinationStream, flush: () => void): ServerLog => {
+  const own = (
+    destination: DestinationStream,
+    write: (line: string) => void,
+    flush: () => void,
+  ): ServerLog => {
     const logger = pino(format, destination);
-    return {
-      logger,
-      requests: logger.isLevelEnabled('info'),
-      write: (line) => destination.write(line),
-      bindings,
-      flush,
-    };
+    return { logger, requests: logger.isLevelEnabled('info'), write, bindings, flush };
   };
-  if (options.stream) return own(options.stream, () => {});
+  if (options.stream) {
+    const stream = options.stream;
+    return own(
+      stream,
+      (line) => stream.write(line),
+      () => {},
+    );
+  }
   // Buffered up to 4 kB: one write(2) carries many lines, outside any request's path.
   const destination = pino.destination({ dest: options.file ?? 1, sync: false, minLength: 4096 });
+  // Request lines are gathered here and handed over some 4 kB at a time (at the latest after
+  // HAND_OVER_MS): the destination measures the bytes it holds on every write it is given, which
+  // cost more than the line itself when given each line. Every other line goes after them, in order.
+  let gathered = '';
+  let handOverSoon = false;
+  const handOver = () => {
+    handOverSoon = false;
+    if (gathered === '') return;
+    const lines = gathered;
+    gathered = '';
+    destination.write(lines);
+  };
+  const write = (line: string) => {
+    gathered += line;
+    if (gathered.length >= 4096) handOver();
+    else if (!handOverSoon) {
+      handOverSoon = true;
+      setTimeout(handOver, HAND_OVER_MS).unref();
+    }
+  };
+  const inOrder: DestinationStream = {
+    write(text: string) {
+      handOver();
+      destination.write(text);
+    },
+  };
   const flush = () => {
     try {
+      handOver();
       destination.flushSync();
     } catch {
       // Not open yet, or already closed: nothing held that could be written.
@@ -65,7 +100,7 @@ export function serverLog(options: LogOptions, name: string): ServerLog {
     process.once('exit', () => {
       for (const f of flushAtExit) f();
     });
-  return own(destination, flush);
+  return own(inOrder, write, flush);
 }
 
 /**
@@ -150,7 +185,14 @@ export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFacto
  * (through pino at error level when sending it failed), none more for a path that names no route.
  */
 export class OneLinePerRequest extends LogController {
-  constructor(private readonly log: ServerLog) {
+  /**
+   * `routeOf` names a request's route where its pattern says too little (a server answering many
+   * paths through one pattern); undefined keeps the pattern.
+   */
+  constructor(
+    private readonly log: ServerLog,
+    private readonly routeOf?: (request: FastifyRequest) => string | undefined,
+  ) {
     super();
   }
 
@@ -165,7 +207,7 @@ export class OneLinePerRequest extends LogController {
   ): void {
     const line = {
       method: request.method,
-      route: request.routeOptions.url ?? '(no route)',
+      route: this.routeOf?.(request) ?? request.routeOptions.url ?? '(no route)',
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 100) / 100,
     };
