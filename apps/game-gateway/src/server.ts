@@ -10,6 +10,7 @@ import { GameCache, type Served } from './game-cache.ts';
 import { registerGatewayOps } from './metrics.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
 import { readTotalsQuery, seasonTotals } from './season-totals.ts';
+import { serviceCallerCheck } from './service-caller.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
 import { MemoryStore, RedisStore, type Store } from './store.ts';
 import { Upstream } from './upstream.ts';
@@ -60,6 +61,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
   });
   const budget = new AddressBudget(settings.missBudget, settings.missBudgetWindowMs);
   const totalsBudget = new AddressBudget(settings.totalsPerMinute, 60_000);
+  const isServiceCaller = serviceCallerCheck(settings.serviceToken);
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(settings.logLevel, 'game-gateway') : false,
@@ -125,12 +127,14 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
         .send({ error: `too many ${what} from this address; try again later` });
     const overBudget = () =>
       tooMany('game API requests', budget.retryAfterSeconds(client, settings.missBudget / 10));
-    if (!totalsBudget.spender(client, true).spend())
+    // The backend filling the cache for every group's teams is not budgeted as one client address.
+    const service = isServiceCaller(request.headers.authorization);
+    if (!service && !totalsBudget.spender(client, true).spend())
       return tooMany('season totals requests', totalsBudget.retryAfterSeconds(client));
-    if (budget.left(client) < 1) return overBudget();
+    if (!service && budget.left(client) < 1) return overBudget();
     let totals: Awaited<ReturnType<typeof seasonTotals>>;
     try {
-      totals = await seasonTotals(cache, query, budget.spender(client, true));
+      totals = await seasonTotals(cache, query, service ? undefined : budget.spender(client, true));
     } catch (error) {
       // What was fetched before the budget ran out stays held: the same request later goes on from it.
       if (error instanceof OverBudget) return overBudget();
