@@ -24,10 +24,12 @@ import {
 import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
+import { GatewayFill } from './gateway-fill.ts';
 import { HotReads } from './hot-reads/hot-reads.ts';
 import { badRequest, HttpError } from './http-error.ts';
 import { DEFAULT_RATE_LIMITS, type Limiter, type RateLimits, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
+import { HttpAlertsGameApi } from './push/game-reads.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
 import {
   flushOnClose,
@@ -97,6 +99,12 @@ export interface BuildOptions {
   chatServiceUrl?: string | undefined;
   /** Web push: keys, the chat server's token, the round watcher. Off without keys. */
   alerts?: AlertOptions;
+  /**
+   * GATEWAY_SERVICE_TOKEN: GAME_API_URL is the game gateway, which knows the backend by it. Set, the
+   * gateway is filled for every group's teams when a round ends (the round watcher runs for it, keys
+   * or not) and for a team when it joins a roster.
+   */
+  gatewayServiceToken?: string | undefined;
   /** Connections one client address may hold open at once (trusted proxies are not limited); 256. */
   connectionsPerAddress?: number;
   /** Connections open on the node at once (most of the open-file limit by default); past it the slowest go. */
@@ -109,6 +117,8 @@ declare module 'fastify' {
     backgroundIdle(): Promise<void>;
     /** The alerts' parts (tests look at the round watcher through it). */
     alerts: AlertsPart;
+    /** The gateway's fill, with GATEWAY_SERVICE_TOKEN. */
+    gatewayFill: GatewayFill | undefined;
   }
 }
 
@@ -181,7 +191,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       }),
   };
 
-  const gameApi = options.gameApi ?? new HttpGameApi(options.gameApiUrl ?? 'http://127.0.0.1:8103');
+  const gameApiUrl = options.gameApiUrl ?? 'http://127.0.0.1:8103';
+  const gameApi = options.gameApi ?? new HttpGameApi(gameApiUrl, undefined, options.gatewayServiceToken);
   const totNacional = options.totNacional ?? 7128806;
   let teamCountCache: { value: number; at: number } | undefined;
 
@@ -267,13 +278,37 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  const market = options.alerts?.game ?? new HttpAlertsGameApi(gameApiUrl);
+  const fill = options.gatewayServiceToken
+    ? new GatewayFill({
+        db: database.db,
+        game: gameApi,
+        market: () => market.marketStatus(),
+        log: app.log,
+      })
+    : undefined;
   const alerts = setUpAlerts(app, ctx, {
     ...options.alerts,
-    gameApiUrl: options.gameApiUrl ?? 'http://127.0.0.1:8103',
+    gameApiUrl,
     production: !devAuth,
+    fillGateway: fill && ((rodada) => fill.fillRound(rodada)),
   });
-  ctx.hooks = alerts.hooks;
+  ctx.hooks = fill
+    ? {
+        teamsAdded(grupoId, times, by) {
+          alerts.hooks.teamsAdded(grupoId, times, by);
+          // Off the request's path: the phone that opens GANHADORES next finds the team's season held.
+          ctx.background(() =>
+            fill.fillTeams(times).then(
+              () => {},
+              (error: unknown) => app.log.warn({ err: error }, 'gateway fill of added teams failed'),
+            ),
+          );
+        },
+      }
+    : alerts.hooks;
   app.decorate('alerts', alerts);
+  app.decorate('gatewayFill', fill);
   app.addHook('onReady', async () => alerts.watcher?.start());
   const chat = options.chatServiceToken
     ? httpChatLink(options.chatServiceUrl, options.chatServiceToken)
@@ -283,6 +318,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (issuer) devAuthRoutes(app, issuer, { googleClientIds, facebookAppId });
 
   app.addHook('onClose', async () => {
+    fill?.close();
     await alerts.close();
     await app.backgroundIdle();
     await hotReads.close();

@@ -24,6 +24,11 @@ export class HttpGameApi implements GameApiClient {
   constructor(
     private readonly baseUrl: string,
     private readonly timeoutMs = 10_000,
+    /**
+     * The gateway's service token, shown on the season totals only (a path of the gateway alone),
+     * so that asking for every group's teams is not budgeted as one client address.
+     */
+    private readonly serviceToken?: string,
   ) {}
 
   async leagueTeams(slug: string): Promise<string[]> {
@@ -53,14 +58,18 @@ export class HttpGameApi implements GameApiClient {
         (batch) =>
           this.get(
             `${SEASON_TOTALS_PATH}?times=${batch.map(encodeURIComponent).join(',')}&rodada=${rodada}`,
+            this.serviceToken ? { authorization: `Bearer ${this.serviceToken}` } : undefined,
           ) as Promise<SeasonTotalsReply>,
       ),
     );
     return replies.flatMap((reply) => reply.times);
   }
 
-  private async get(path: string): Promise<unknown> {
-    const reply = await fetch(`${this.baseUrl}${path}`, { signal: AbortSignal.timeout(this.timeoutMs) });
+  private async get(path: string, headers?: Record<string, string>): Promise<unknown> {
+    const reply = await fetch(`${this.baseUrl}${path}`, {
+      signal: AbortSignal.timeout(this.timeoutMs),
+      ...(headers ? { headers } : {}),
+    });
     if (!reply.ok) throw new Error(`game API answered HTTP ${reply.status} for ${path}`);
     return reply.json();
   }

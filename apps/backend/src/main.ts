@@ -48,6 +48,7 @@ async function main() {
     connectionTimeoutMs: settings.connectionTimeoutMs,
     chatServiceToken: settings.chatServiceToken,
     chatServiceUrl: settings.chatServiceUrl,
+    gatewayServiceToken: settings.gatewayServiceToken,
     metricsToken,
     connectionsPerAddress: settings.connectionsPerAddress,
     maxConnections: settings.maxConnections,

@@ -50,6 +50,8 @@ export interface Settings {
   chatServiceToken: string | undefined;
   /** The chat server's address, for its account service (deletion, export, a closed group's room). */
   chatServiceUrl: string | undefined;
+  /** The game gateway's credential for the backend (at least 32 characters); set, the gateway is filled. */
+  gatewayServiceToken: string | undefined;
 }
 
 /** Every setting's default, as it would be written in the environment. */
@@ -103,6 +105,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError('CHAT_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
   }
 
+  const gatewayServiceToken = read.optional('GATEWAY_SERVICE_TOKEN');
+  if (gatewayServiceToken && !/^[\x21-\x7e]{32,512}$/.test(gatewayServiceToken)) {
+    throw new SettingsError(
+      'GATEWAY_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)',
+    );
+  }
+
   return {
     port: read.port('PORT', DEFAULTS.PORT),
     host: read.text('HOST', DEFAULTS.HOST),
@@ -140,5 +149,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     chatServiceUrl: read.optional('CHAT_SERVICE_URL')
       ? read.url('CHAT_SERVICE_URL', 'http://127.0.0.1:8102')
       : undefined,
+    gatewayServiceToken,
   };
 }

@@ -261,7 +261,9 @@ type Env = Record<string, string | undefined>;
 function readServiceToken(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (!/^[\x21-\x7e]{32,512}$/.test(text)) {
-    throw new SettingsError('GATEWAY_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)');
+    throw new SettingsError(
+      'GATEWAY_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)',
+    );
   }
   return text;
 }

@@ -44,7 +44,12 @@ export interface AlertsPart {
 export function setUpAlerts(
   app: FastifyInstance,
   ctx: Omit<AppContext, 'hooks'>,
-  options: AlertOptions & { gameApiUrl: string; production: boolean },
+  options: AlertOptions & {
+    gameApiUrl: string;
+    production: boolean;
+    /** The game gateway filled for every group's teams; awaited first when a round ends. */
+    fillGateway?: ((rodada: number) => Promise<unknown>) | undefined;
+  },
 ): AlertsPart {
   const { db } = ctx.database;
   const game = options.game ?? new HttpAlertsGameApi(options.gameApiUrl);
@@ -77,12 +82,17 @@ export function setUpAlerts(
     });
   }
 
+  const { fillGateway } = options;
   const watcher =
-    options.roundWatchMs && sender
+    options.roundWatchMs && (sender || fillGateway)
       ? new RoundWatcher(db, {
           game,
           intervalMs: options.roundWatchMs,
-          onRoundEnd: (rodada) => alerts.roundEnded(rodada),
+          // What the round's end reads (the winners, the first phones) is held in the gateway first.
+          onRoundEnd: async (rodada) => {
+            if (fillGateway) await fillGateway(rodada).catch(failed('gateway fill'));
+            if (sender) await alerts.roundEnded(rodada);
+          },
           // The game API down for a while is no fault of ours: one line, no stack.
           onError: (error) =>
             app.log.warn(
