@@ -165,7 +165,11 @@ try {
         await owner.session('google', await owner.devAuthToken('google', '1', 'Dono', 'dono@example.com'));
         await owner.register({ userID: '1', nome: 'Dono' });
         await owner.updateuser('1', ids[0] as number);
-        await owner.addgrupo('1', ids[0] as number, JSON.stringify({ nome: 'G', valor: '20', premionumber: 5 }));
+        await owner.addgrupo(
+          '1',
+          ids[0] as number,
+          JSON.stringify({ nome: 'G', valor: '20', premionumber: 5 }),
+        );
         const grupoId = (await owner.grupos(ids[0] as number))[0]?.id ?? -1;
         for (const id of ids.slice(1)) await owner.addtime(id, grupoId);
         await app.backgroundIdle();
