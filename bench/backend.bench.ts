@@ -10,6 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
+import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
 import { threadSeconds } from './support/proc-stats.ts';
 
@@ -79,7 +80,9 @@ interface Server {
 }
 
 function startServer(args: string[]): Promise<Server> {
-  const command = [process.execPath, '--import', 'tsx', 'bench/backend.bench.ts', ...args];
+  // Node's own TypeScript, as production starts the backend (tsx adds work of its own to every class).
+  const runner = process.env.BENCH_TSX ? ['--import', 'tsx'] : TYPESCRIPT_FLAGS;
+  const command = [process.execPath, ...runner, 'bench/backend.bench.ts', ...args];
   // Every server on the same CPU (they are measured in turn), so none is judged on a faster core.
   const pinned = SERVER_CPU !== '' && fs.existsSync('/usr/bin/taskset');
   const child = spawn(
