@@ -36,7 +36,7 @@ const PATH = '/murvane/murvane/userservice';
 
 /**
  * Child mode: the backend alone, limits out of the way of the load; `info` logs as production does
- * (one line per request at LOG_LEVEL=info, to a file: here /dev/null), `quiet` logs nothing.
+ * (one line per request at LOG_LEVEL=info, to a file in the benchmark's directory), `quiet` logs nothing.
  */
 async function serve(database: string, log: string) {
   const { buildApp } = await import('../apps/backend/src/app.ts');
@@ -52,7 +52,7 @@ async function serve(database: string, log: string) {
     },
     // The whole load comes from one loopback address.
     connectionsPerAddress: Number.MAX_SAFE_INTEGER,
-    logger: log === 'info' ? { level: 'info', file: '/dev/null' } : false,
+    logger: log === 'info' ? { level: 'info', file: process.env.BENCH_LOG_FILE ?? '/dev/null' } : false,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`serving ${address}`);
@@ -258,7 +258,8 @@ async function measure(databases: [string, string], dir: string): Promise<Result
         };
         for (const kind of KINDS) await run(kind, Math.min(2, DURATION)); // warm-up, not counted
         for (let round = 0; round < ROUNDS; round++) {
-          for (const kind of KINDS) figures[kind].push(await run(kind));
+          // Every other round in the other order: no server is always measured right after another.
+          for (const kind of round % 2 ? [...KINDS].reverse() : KINDS) figures[kind].push(await run(kind));
         }
       } finally {
         await stopServer(servers.bare);
@@ -279,6 +280,8 @@ function spread(xs: number[]): string {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-bench-'));
+  // The servers inherit it: production's lines go to a file, as a log's would.
+  process.env.BENCH_LOG_FILE = path.join(dir, 'production.log');
   const pg = await startPostgres({ fsync: true });
   try {
     console.log(
@@ -287,7 +290,7 @@ async function main() {
         (SERVER_CPU ? ` pinned to CPU ${SERVER_CPU}` : '') +
         ` (${os.cpus().length} CPUs, Node ${process.version}); times answers ${ROSTER_SIZE} teams,` +
         ` grupos ${GROUPS_OF_TEAM} groups; addtime adds a new team each request (from one load thread).` +
-        ` production: logging at info, one line a request to /dev/null; quiet: no logger;` +
+        ` production: logging at info, one line a request to a file; quiet: no logger;` +
         ` bare: one Fastify route sending the same bytes`,
     );
     let readsOk = true;
@@ -308,8 +311,10 @@ async function main() {
         const cpu = (k: Kind) => median(figures[k].map((f) => f.cpuUs));
         const p99 = (k: Kind) => median(figures[k].map((f) => f.p99));
         const [prod, bare] = [median(rps('production')), median(rps('bare'))];
-        // The log's share of a request: the CPU it adds to one, against what the request costs.
-        const share = (cpu('production') - cpu('quiet')) / cpu('production');
+        // The log's share of a request: the CPU it adds to one, against what the request costs, round by
+        // round (the two measured next to each other), then the median of the rounds.
+        const shares = figures.production.map((f, r) => 1 - (figures.quiet[r]?.cpuUs ?? 0) / f.cpuUs);
+        const share = median(shares);
         const errors = KINDS.flatMap((k) => figures[k]).reduce((n, f) => n + f.errors, 0);
         if (op !== 'addtime') readsOk &&= prod >= TARGET_READS_RPS;
         logOk &&= share <= TARGET_LOG_SHARE;
@@ -317,7 +322,7 @@ async function main() {
         console.log(
           `${op.padEnd(10)} ${spread(rps('bare')).padEnd(26)} ${spread(rps('quiet')).padEnd(26)} ` +
             `${spread(rps('production')).padEnd(26)} ${(prod / bare).toFixed(2).padStart(9)}   ${cpus.padEnd(37)} ` +
-            `${`${(share * 100).toFixed(1)} %`.padStart(9)}   ${p99('bare')}/${p99('quiet')}/${p99('production')}` +
+            `${`${(share * 100).toFixed(1)} % (${(Math.min(...shares) * 100).toFixed(1)}–${(Math.max(...shares) * 100).toFixed(1)})`.padStart(20)}   ${p99('bare')}/${p99('quiet')}/${p99('production')}` +
             (errors > 0 ? `   (non-2xx or errors: ${errors})` : ''),
         );
       }
