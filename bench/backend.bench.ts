@@ -10,6 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { BackendClient, type Http } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
+import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
 import { loadText, spreadText } from './support/figures.ts';
 import { generatorMeter, generatorText } from './support/load-generator.ts';
@@ -38,7 +39,7 @@ const PATH = '/murvane/murvane/userservice';
 
 /**
  * Child mode: the backend alone, limits out of the way of the load; `info` logs as production does
- * (one line per request at LOG_LEVEL=info, to a file: here /dev/null), `quiet` logs nothing.
+ * (one line per request at LOG_LEVEL=info, to a file in the benchmark's directory), `quiet` logs nothing.
  */
 async function serve(database: string, log: string) {
   const { buildApp } = await import('../apps/backend/src/app.ts');
@@ -54,7 +55,7 @@ async function serve(database: string, log: string) {
     },
     // The whole load comes from one loopback address.
     connectionsPerAddress: Number.MAX_SAFE_INTEGER,
-    logger: log === 'info' ? { level: 'info', file: '/dev/null' } : false,
+    logger: log === 'info' ? { level: 'info', file: process.env.BENCH_LOG_FILE ?? '/dev/null' } : false,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`serving ${address}`);
@@ -82,7 +83,9 @@ interface Server {
 }
 
 function startServer(args: string[]): Promise<Server> {
-  const command = [process.execPath, '--import', 'tsx', 'bench/backend.bench.ts', ...args];
+  // Node's own TypeScript, as production starts the backend (tsx adds work of its own to every class).
+  const runner = process.env.BENCH_TSX ? ['--import', 'tsx'] : TYPESCRIPT_FLAGS;
+  const command = [process.execPath, ...runner, 'bench/backend.bench.ts', ...args];
   // Every server on the same CPU (they are measured in turn), so none is judged on a faster core.
   const pinned = SERVER_CPU !== '' && fs.existsSync('/usr/bin/taskset');
   const child = spawn(
@@ -255,7 +258,8 @@ async function measure(databases: [string, string], dir: string): Promise<Result
         };
         for (const kind of KINDS) await run(kind, Math.min(2, DURATION)); // warm-up, not counted
         for (let round = 0; round < ROUNDS; round++) {
-          for (const kind of KINDS) figures[kind].push(await run(kind));
+          // Every other round in the other order: no server is always measured right after another.
+          for (const kind of round % 2 ? [...KINDS].reverse() : KINDS) figures[kind].push(await run(kind));
         }
       } finally {
         await stopServer(servers.bare);
@@ -270,6 +274,8 @@ async function measure(databases: [string, string], dir: string): Promise<Result
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-bench-'));
+  // The servers inherit it: production's lines go to a file, as a log's would.
+  process.env.BENCH_LOG_FILE = path.join(dir, 'production.log');
   const pg = await startPostgres({ fsync: true });
   try {
     console.log(
@@ -278,7 +284,7 @@ async function main() {
         (SERVER_CPU ? ` pinned to CPU ${SERVER_CPU}` : '') +
         ` (${os.cpus().length} CPUs, Node ${process.version}); times answers ${ROSTER_SIZE} teams,` +
         ` grupos ${GROUPS_OF_TEAM} groups; addtime adds a new team each request (from one load thread).` +
-        ` production: logging at info, one line a request to /dev/null; quiet: no logger;` +
+        ` production: logging at info, one line a request to a file; quiet: no logger;` +
         ` bare: one Fastify route sending the same bytes`,
     );
     let readsOk = true;
@@ -296,13 +302,13 @@ async function main() {
       for (const [op, figures] of Object.entries(results)) {
         const of = (k: Kind, field: keyof Figures) => figures[k].map((f) => f[field]);
         const rps = (k: Kind) => of(k, 'rps');
-        const cpu = (k: Kind) => median(of(k, 'cpuUs'));
         const prod = median(rps('production'));
         // Round by round: the servers were measured in turn within each round.
         const ratios = figures.production.map((f, i) => f.rps / (figures.bare[i]?.rps ?? Number.NaN));
-        // The log's share of a request: the CPU it adds to one, against what the request costs.
-        const share = (cpu('production') - cpu('quiet')) / cpu('production');
-        const shares = figures.production.map((f, i) => (f.cpuUs - (figures.quiet[i]?.cpuUs ?? 0)) / f.cpuUs);
+        // The log's share of a request: the CPU it adds to one, against what the request costs, round by
+        // round (the two measured next to each other), then the median of the rounds.
+        const shares = figures.production.map((f, r) => 1 - (figures.quiet[r]?.cpuUs ?? 0) / f.cpuUs);
+        const share = median(shares);
         const errors = KINDS.flatMap((k) => figures[k]).reduce((n, f) => n + f.errors, 0);
         if (op !== 'addtime') readsOk &&= prod >= TARGET_READS_RPS;
         logOk &&= share <= TARGET_LOG_SHARE;

@@ -66,6 +66,10 @@ const SHORT: Record<string, { env: Record<string, string>; prints: RegExp }> = {
     prints: /^times, 30 teams/m,
   },
   parciais: { env: { SIZES: '5', LATENCY_MS: '5', RUNS: '1' }, prints: /round trip/ },
+  'round-close': {
+    env: { TEAMS: '2', ROUND: '3', PHONE_MS: '5', GAME_MS: '1', RUNS: '1' },
+    prints: /first phone after the fill/,
+  },
 };
 
 function runBench(name: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {

@@ -66,12 +66,13 @@ if (!/^(127\.|localhost$|::1$)/.test(host)) {
 }
 
 /**
- * The credential the backend and the chat server share for the chat's service reads: the one set, or
- * the one kept under DATA_DIR, or a new one kept there (readable by this user only).
+ * A credential two servers share (the chat's service reads: CHAT_SERVICE_TOKEN; the gateway's
+ * service caller: GATEWAY_SERVICE_TOKEN): the one set, or the one kept under DATA_DIR, or a new one
+ * kept there (readable by this user only).
  */
-function chatServiceToken() {
-  if (env.CHAT_SERVICE_TOKEN?.trim()) return env.CHAT_SERVICE_TOKEN.trim();
-  const file = path.join(dataDir, 'chat-service-token');
+function keptToken(name, fileName) {
+  if (env[name]?.trim()) return env[name].trim();
+  const file = path.join(dataDir, fileName);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) return kept;
@@ -81,7 +82,8 @@ function chatServiceToken() {
   writeFileSync(file, `${made}\n`, { mode: 0o600 });
   return made;
 }
-const serviceToken = chatServiceToken();
+const serviceToken = keptToken('CHAT_SERVICE_TOKEN', 'chat-service-token');
+const gatewayToken = keptToken('GATEWAY_SERVICE_TOKEN', 'gateway-service-token');
 
 const url = (p) => `http://${publicHost}:${p}`;
 const appPorts = [ports.app, ...(adsSimPort ? [adsSimPort] : [])];
@@ -118,6 +120,7 @@ const servers = [
       HOST: host,
       GAME_API_URL: `http://127.0.0.1:${ports.gameSim}`,
       CORS_ORIGINS: appOrigins.join(','),
+      GATEWAY_SERVICE_TOKEN: gatewayToken,
       LOG_LEVEL: env.LOG_LEVEL || 'warn',
       // Its replies live outside the JavaScript heap (bounded by MEMORY_BYTES); a capped heap keeps the
       // garbage of a burst from growing the process beyond the store and this.
@@ -137,6 +140,7 @@ const servers = [
       DATA_DIR: dataDir,
       CHAT_SERVICE_TOKEN: serviceToken,
       CHAT_SERVICE_URL: `http://127.0.0.1:${ports.chat}`,
+      GATEWAY_SERVICE_TOKEN: gatewayToken,
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       ALERTS_TOKEN: alertsToken,

@@ -31,10 +31,12 @@ import {
 import type { AppContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type GameApiClient, HttpGameApi } from './game-api.ts';
+import { GatewayFill } from './gateway-fill.ts';
 import { HotReads } from './hot-reads/hot-reads.ts';
 import { badRequest, HttpError } from './http-error.ts';
 import { type Limiter, type RateLimits, rateLimitsFor, registerLimits } from './limits.ts';
 import { registerBackendOps } from './metrics.ts';
+import { HttpAlertsGameApi } from './push/game-reads.ts';
 import { type AlertOptions, type AlertsPart, setUpAlerts } from './push/index.ts';
 import { resultsOperations } from './results/operations.ts';
 import { Settlement } from './results/settlement.ts';
@@ -82,6 +84,8 @@ declare module 'fastify' {
     settlement: Settlement;
     /** The userservice operations by name (tests look at each one's definition through it). */
     operations: Readonly<Record<string, Operation>>;
+    /** The gateway's fill, with GATEWAY_SERVICE_TOKEN. */
+    gatewayFill: GatewayFill | undefined;
   }
 }
 
@@ -164,7 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   };
 
   const gameApiUrl = settings.gameApiUrl;
-  const gameApi = options.gameApi ?? new HttpGameApi(settings.gameApiUrl);
+  const gameApi = options.gameApi ?? new HttpGameApi(gameApiUrl, undefined, settings.gatewayServiceToken);
   const totNacional = settings.totNacional;
   let teamCountCache: { value: number; at: number } | undefined;
 
@@ -262,22 +266,49 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     info: (details, message) => app.log.info(details, message),
   });
   // The season's totals of a hundred teams may take the gateway longer than a reply to a phone.
-  const seasonGame = new HttpSeasonGame(options.gameApi ?? new HttpGameApi(gameApiUrl, 60_000), gameApiUrl);
+  const seasonGame = new HttpSeasonGame(
+    options.gameApi ?? new HttpGameApi(gameApiUrl, 60_000, settings.gatewayServiceToken),
+    gameApiUrl,
+  );
   const keeper = new SeasonKeeper(database.db, seasonGame, {
     warn: (details, message) => app.log.warn(details, message),
   });
+  const market = options.alerts?.game ?? new HttpAlertsGameApi(gameApiUrl);
+  const fill = settings.gatewayServiceToken
+    ? new GatewayFill({
+        db: database.db,
+        game: gameApi,
+        market: () => market.marketStatus(),
+        log: app.log,
+      })
+    : undefined;
   const alerts = setUpAlerts(app, ctx, {
     onSeasonOver: async (temporada) => {
       await keeper.keep(temporada);
     },
     ...options.alerts,
     settlement,
-    gameApiUrl: settings.gameApiUrl,
+    gameApiUrl,
     production: !devAuth,
+    fillGateway: fill && ((rodada) => fill.fillRound(rodada)),
   });
-  ctx.hooks = alerts.hooks;
+  ctx.hooks = fill
+    ? {
+        teamsAdded(grupoId, times, by) {
+          alerts.hooks.teamsAdded(grupoId, times, by);
+          // Off the request's path: the phone that opens GANHADORES next finds the team's season held.
+          ctx.background(() =>
+            fill.fillTeams(times).then(
+              () => {},
+              (error: unknown) => app.log.warn({ err: error }, 'gateway fill of added teams failed'),
+            ),
+          );
+        },
+      }
+    : alerts.hooks;
   app.decorate('alerts', alerts);
   app.decorate('settlement', settlement);
+  app.decorate('gatewayFill', fill);
   app.addHook('onReady', async () => alerts.watcher?.start());
   const chat = settings.chatServiceToken
     ? httpChatLink(settings.chatServiceUrl, settings.chatServiceToken)
@@ -295,6 +326,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onClose', async () => {
     settlement.close();
+    fill?.close();
     await alerts.close();
     await app.backgroundIdle();
     await hotReads.close();

@@ -47,6 +47,11 @@ export class HttpGameApi implements GameApiClient {
   constructor(
     private readonly baseUrl: string,
     private readonly timeoutMs = 10_000,
+    /**
+     * The gateway's service token, shown on the season totals only (a path of the gateway alone),
+     * so that asking for every group's teams is not budgeted as one client address.
+     */
+    private readonly serviceToken?: string,
   ) {}
 
   async leagueTeams(slug: string): Promise<string[]> {
@@ -76,6 +81,7 @@ export class HttpGameApi implements GameApiClient {
         (batch) =>
           this.get(
             `${SEASON_TOTALS_PATH}?times=${batch.map(encodeURIComponent).join(',')}&rodada=${rodada}`,
+            this.serviceToken ? { authorization: `Bearer ${this.serviceToken}` } : undefined,
           ) as Promise<SeasonTotalsReply>,
       ),
     );
@@ -88,8 +94,11 @@ export class HttpGameApi implements GameApiClient {
     return record && typeof record === 'object' && typeof record.nome === 'string' ? record : undefined;
   }
 
-  private async get(path: string): Promise<unknown> {
-    const reply = await fetch(`${this.baseUrl}${path}`, { signal: AbortSignal.timeout(this.timeoutMs) });
+  private async get(path: string, headers?: Record<string, string>): Promise<unknown> {
+    const reply = await fetch(`${this.baseUrl}${path}`, {
+      signal: AbortSignal.timeout(this.timeoutMs),
+      ...(headers ? { headers } : {}),
+    });
     if (!reply.ok) {
       const message = `game API answered HTTP ${reply.status} for ${path}`;
       const wait = retryAfterMs(reply.headers.get('retry-after'));

@@ -72,6 +72,19 @@ export const SETTINGS = {
    * token there is no chat and nothing of it to erase.
    */
   chatServiceUrl: setting.optionalUrl('CHAT_SERVICE_URL'),
+  /**
+   * The game gateway's credential for the backend (GAME_API_URL is then the gateway, which knows the
+   * backend by it): set, the gateway is filled for every group's teams when a round ends and for a
+   * team when it joins a roster.
+   */
+  gatewayServiceToken: setting.optional('GATEWAY_SERVICE_TOKEN').map((token) => {
+    if (token && !/^[\x21-\x7e]{32,512}$/.test(token)) {
+      throw new SettingsError(
+        'GATEWAY_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)',
+      );
+    }
+    return token;
+  }),
 };
 
 export type Settings = TableValues<typeof SETTINGS> & { sqlitePath: string };

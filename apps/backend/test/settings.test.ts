@@ -88,6 +88,7 @@ describe('settings from the environment', () => {
     [{ CONNECTION_TIMEOUT: 'soon' }, /CONNECTION_TIMEOUT/],
     [{ CHAT_SERVICE_TOKEN: 'short' }, /CHAT_SERVICE_TOKEN/],
     [{ CHAT_SERVICE_TOKEN: `${'x'.repeat(40)} y` }, /CHAT_SERVICE_TOKEN/],
+    [{ GATEWAY_SERVICE_TOKEN: 'short' }, /GATEWAY_SERVICE_TOKEN/],
     [{ READ_CACHE_MB: '-1' }, /READ_CACHE_MB/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
   ])('refuses %j', (env, message) => {

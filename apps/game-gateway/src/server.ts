@@ -19,6 +19,7 @@ import { gameRouteLabel, registerGatewayOps, routeLabel } from './metrics.ts';
 import { BadRequest, readGameRequest } from './paths.ts';
 import { acceptsGzip, heldHeaders, JSON_TYPE, VARY } from './reply-headers.ts';
 import { readTotalsQuery } from './season-totals.ts';
+import { serviceCallerCheck } from './service-caller.ts';
 import { type GatewaySettings, readSettings } from './settings.ts';
 import { MemoryStore, RedisStore, type Store } from './store.ts';
 import { TotalsReplies, type TotalsReply } from './totals-replies.ts';
@@ -80,6 +81,7 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
   const budget = new AddressBudget(settings.missBudget, settings.missBudgetWindowMs);
   const totalsBudget = new AddressBudget(settings.totalsPerMinute, 60_000);
   const totalsReplies = new TotalsReplies(cache, store);
+  const isServiceCaller = serviceCallerCheck(settings.serviceToken);
 
   // One line per answered request, written off the request's path.
   const log = options.logger
@@ -196,12 +198,19 @@ export async function buildGateway(options: GatewayOptions = {}): Promise<Fastif
         .send({ error: `too many ${what} from this address; try again later` });
     const overBudget = () =>
       tooMany('game API requests', budget.retryAfterSeconds(client, settings.missBudget / 10));
-    if (!totalsBudget.spender(client, true).spend())
+    // The backend filling the cache for every group's teams is not budgeted as one client address.
+    const service = isServiceCaller(request.headers.authorization);
+    if (!service && !totalsBudget.spender(client, true).spend())
       return tooMany('season totals requests', totalsBudget.retryAfterSeconds(client));
-    if (budget.left(client) < 1) return overBudget();
+    if (!service && budget.left(client) < 1) return overBudget();
     let totals: TotalsReply;
     try {
-      totals = await totalsReplies.reply(query, market?.round ?? 0, budget.spender(client, true));
+      // The backend's fill spends no address's budget (a budget of its own would refuse a season).
+      totals = await totalsReplies.reply(
+        query,
+        market?.round ?? 0,
+        service ? undefined : budget.spender(client, true),
+      );
     } catch (error) {
       // What was fetched before the budget ran out stays held: the same request later goes on from it.
       if (error instanceof OverBudget) return overBudget();

@@ -44,7 +44,9 @@ const MINUTE = 60 * SECOND;
 export const CACHE_RULES: Readonly<Record<PathKind, CacheRule>> = {
   pastLineup: {
     env: 'TTL_PAST_ROUND',
-    ttlMs: 60 * MINUTE,
+    // A round is final once the market opens after it; held until the next round's end (when the
+    // backend fills the cache again) rather than fetched anew by the first phone each hour.
+    ttlMs: 7 * 24 * 60 * MINUTE,
     refreshInBackground: false,
     final: true,
     meaning:
@@ -167,6 +169,8 @@ export interface GatewaySettings {
   totalsPerMinute: number;
   /** How long every upstream request waits after a 429 or 503 that gave no Retry-After. */
   upstreamPauseMs: number;
+  /** What the gateway's own services (the backend) show to be spared the per-address budgets. */
+  serviceToken: string | undefined;
   rules: Record<PathKind, CacheRule>;
   logLevel: LogLevel;
 }
@@ -230,6 +234,12 @@ export const SETTING_DOCS: ReadonlyArray<{ env: string; fallback: string; meanin
     meaning: 'how long nothing goes upstream after a 429 or 503 without Retry-After',
   },
   {
+    env: 'GATEWAY_SERVICE_TOKEN',
+    fallback: 'unset',
+    meaning:
+      "the backend's credential (32 to 512 visible characters, the same on both): its requests skip the per-address budgets",
+  },
+  {
     env: 'LOG_LEVEL',
     fallback: 'info',
     meaning: '`trace`, `debug`, `info`, `warn`, `error`, `fatal`, `silent`',
@@ -247,6 +257,16 @@ export function parseBytes(text: string): number | undefined {
 }
 
 type Env = Record<string, string | undefined>;
+
+function readServiceToken(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[\x21-\x7e]{32,512}$/.test(text)) {
+    throw new SettingsError(
+      'GATEWAY_SERVICE_TOKEN must be 32 to 512 visible characters (a long random text)',
+    );
+  }
+  return text;
+}
 
 /** The settings from an environment; a bad value throws a SettingsError naming the variable. */
 export function readSettings(env: Env = process.env): GatewaySettings {
@@ -288,6 +308,7 @@ export function readSettings(env: Env = process.env): GatewaySettings {
       1_000_000,
     ),
     upstreamPauseMs: read.duration('UPSTREAM_PAUSE', fallback('UPSTREAM_PAUSE')),
+    serviceToken: readServiceToken(read.optional('GATEWAY_SERVICE_TOKEN')),
     rules,
     logLevel: read.logLevel('LOG_LEVEL', fallback('LOG_LEVEL') as LogLevel),
   };

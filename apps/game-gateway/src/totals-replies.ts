@@ -52,9 +52,9 @@ export class TotalsReplies {
 
   /**
    * The reply to `query` while the current round is `round`; each upstream request it starts is
-   * spent from `spender` (OverBudget once it is empty).
+   * spent from `spender` (OverBudget once it is empty); none for a trusted caller.
    */
-  async reply(query: TotalsQuery, round: number, spender: Spender): Promise<TotalsReply> {
+  async reply(query: TotalsQuery, round: number, spender?: Spender): Promise<TotalsReply> {
     const key = `${query.rodada}:${query.teams.join(',')}`;
     const kept = this.kept.get(key);
     if (kept && this.stillHolds(kept, round)) return kept;
@@ -89,7 +89,7 @@ export class TotalsReplies {
     return true;
   }
 
-  private async make(query: TotalsQuery, round: number, spender: Spender): Promise<Made> {
+  private async make(query: TotalsQuery, round: number, spender?: Spender): Promise<Made> {
     const keys: string[] = [];
     const stamps: number[] = [];
     let until = Number.POSITIVE_INFINITY;

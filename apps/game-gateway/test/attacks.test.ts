@@ -152,6 +152,26 @@ describe('season totals requests of a client address', () => {
   });
 });
 
+describe('the service token', () => {
+  it('spares its bearer both budgets, and only its bearer', async () => {
+    await post('/__sim/state', { rodada: 38 });
+    const token = 'a-long-random-service-token-0123456789';
+    const url = await gateway({ missBudget: 50, totalsPerMinute: 2, serviceToken: token });
+    await get(`${url}/mercado/status`);
+    const as = (authorization: string | undefined, ids: number[]) =>
+      getFrom('127.0.0.7', url + totalsPath(ids, 38), authorization ? { authorization } : {}).then(
+        (r) => r.status,
+      );
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push(await as(`Bearer ${token}`, madeUp(100)));
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    // The address's own budgets are whole: the bearer spent none of them.
+    expect(await as(undefined, madeUp(40))).toBe(200);
+    expect(await as(`Bearer ${token}x`, madeUp(40))).toBe(429);
+    expect(await as(`Bearer ${token}`, madeUp(100))).toBe(200);
+  });
+});
+
 describe('a game API answering 429 to everything', () => {
   it('stops every upstream request until its Retry-After, serving what is held or 502', async () => {
     await post('/__sim/state', { rodada: 38 });

@@ -99,7 +99,7 @@ describe('cache rules', () => {
     expect([cacheOf(first), cacheOf(second)]).toEqual(['miss', 'hit']);
     expect(s.upstream()).toBe(1);
     // The whole lifetime beside the copy's age, as any HTTP cache counts them.
-    expect(second.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect(second.headers.get('cache-control')).toBe('public, max-age=604800');
     expect([first.headers.get('age'), second.headers.get('age')]).toEqual(['0', '1']);
     const etag = second.headers.get('etag') as string;
     expect(etag).toMatch(/^".+"$/);

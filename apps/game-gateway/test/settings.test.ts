@@ -47,6 +47,7 @@ describe('settings', () => {
     [{ TOTALS_PER_MINUTE: 'many' }, /TOTALS_PER_MINUTE/],
     [{ UPSTREAM_PAUSE: 'later' }, /UPSTREAM_PAUSE/],
     [{ TRUST_PROXY: 'on' }, /TRUST_PROXY/],
+    [{ GATEWAY_SERVICE_TOKEN: 'short' }, /GATEWAY_SERVICE_TOKEN/],
   ])('refuses %j naming the variable', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

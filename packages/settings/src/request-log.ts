@@ -1,7 +1,9 @@
 // A server's log: pino's JSON lines written by an asynchronous destination (the request does not
-// wait for the write; the buffer is flushed when the server closes and when the process exits), and
-// one line per answered request instead of Fastify's two. The line holds the method, the route's
-// pattern (never the address as sent, nor a header or a form field), the status and the time taken.
+// wait for the write; what is held is written within a second, when the server closes and when the
+// process exits), and one line per answered request instead of Fastify's two. The line holds the
+// method, the route's pattern (never the address as sent, nor a header or a form field), the status
+// and the time taken. Request lines are gathered and handed to the destination many at a time: it
+// measures what it holds on every write, which cost more than the line itself.
 import os from 'node:os';
 import {
   type FastifyBaseLogger,
@@ -25,16 +27,50 @@ export interface ServerLog {
   logger: FastifyBaseLogger;
   /** Whether request lines are written (info or a finer level). */
   requests: boolean;
-  /** Writes one finished line to the log's destination. */
+  /** Writes one finished request line (gathered with others, in order with every other line). */
   write(line: string): void;
   /** The fields pino puts on every line of this log, as JSON text: `,"pid":…,"name":"backend"`. */
   bindings: string;
-  /** Writes out whatever the asynchronous destination still holds. */
+  /** Writes out whatever is still held. */
   flush(): void;
+  /** Writes out what is held and stops the timer that writes it every second. */
+  close(): void;
 }
 
-/** The longest a request line waits to be handed to the destination. */
-const HAND_OVER_MS = 100;
+/** Characters of request lines gathered before they are handed on (about 70 lines). */
+const BATCH_CHARS = 16 * 1024;
+/** The longest a line waits for its batch. */
+const BATCH_MS = 1000;
+
+/**
+ * Request lines gathered into one write of many. Every other line (pino's: warnings, failures) goes
+ * through `write`, after the request lines before it, so the log keeps its order.
+ */
+class Batched implements DestinationStream {
+  private pending: string[] = [];
+  private chars = 0;
+
+  constructor(private readonly destination: DestinationStream) {}
+
+  line(text: string): void {
+    this.pending.push(text);
+    this.chars += text.length;
+    if (this.chars >= BATCH_CHARS) this.drain();
+  }
+
+  write(text: string): void {
+    this.drain();
+    this.destination.write(text);
+  }
+
+  drain(): void {
+    if (this.pending.length === 0) return;
+    const text = this.pending.join('');
+    this.pending = [];
+    this.chars = 0;
+    this.destination.write(text);
+  }
+}
 
 /** Lines still buffered when the process exits (a crash, `process.exit` after closing) are written. */
 const flushAtExit = new Set<() => void>();
@@ -43,64 +79,59 @@ const flushAtExit = new Set<() => void>();
 export function serverLog(options: LogOptions, name: string): ServerLog {
   const format = loggerOptions(options.level ?? 'info', name);
   const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"name":${JSON.stringify(name)}`;
-  const own = (
-    destination: DestinationStream,
-    write: (line: string) => void,
-    flush: () => void,
-  ): ServerLog => {
-    const logger = pino(format, destination);
-    return { logger, requests: logger.isLevelEnabled('info'), write, bindings, flush };
-  };
   if (options.stream) {
+    // A stream of the caller's (tests) gets each line as it comes.
     const stream = options.stream;
-    return own(
-      stream,
-      (line) => stream.write(line),
-      () => {},
-    );
+    const logger = pino(format, stream);
+    const write = (line: string) => void stream.write(line);
+    const nothing = () => {};
+    return {
+      logger,
+      requests: logger.isLevelEnabled('info'),
+      write,
+      bindings,
+      flush: nothing,
+      close: nothing,
+    };
   }
-  // Buffered up to 4 kB: one write(2) carries many lines, outside any request's path.
-  const destination = pino.destination({ dest: options.file ?? 1, sync: false, minLength: 4096 });
-  // Request lines are gathered here and handed over some 4 kB at a time (at the latest after
-  // HAND_OVER_MS): the destination measures the bytes it holds on every write it is given, which
-  // cost more than the line itself when given each line. Every other line goes after them, in order.
-  let gathered = '';
-  let handOverSoon = false;
-  const handOver = () => {
-    handOverSoon = false;
-    if (gathered === '') return;
-    const lines = gathered;
-    gathered = '';
-    destination.write(lines);
+  const own = (destination: DestinationStream, flushHeld: () => void): ServerLog => {
+    const batched = new Batched(destination);
+    const logger = pino(format, batched);
+    const flush = () => {
+      batched.drain();
+      flushHeld();
+    };
+    const timer = setInterval(() => batched.drain(), BATCH_MS);
+    timer.unref();
+    return {
+      logger,
+      requests: logger.isLevelEnabled('info'),
+      write: (line) => batched.line(line),
+      bindings,
+      flush,
+      close: () => {
+        clearInterval(timer);
+        flushAtExit.delete(flush);
+        flush();
+      },
+    };
   };
-  const write = (line: string) => {
-    gathered += line;
-    if (gathered.length >= 4096) handOver();
-    else if (!handOverSoon) {
-      handOverSoon = true;
-      setTimeout(handOver, HAND_OVER_MS).unref();
-    }
-  };
-  const inOrder: DestinationStream = {
-    write(text: string) {
-      handOver();
-      destination.write(text);
-    },
-  };
-  const flush = () => {
+  // Written as each batch comes (a batch is one write(2)), outside any request's path.
+  const destination = pino.destination({ dest: options.file ?? 1, sync: false, minLength: 0 });
+  const flushHeld = () => {
     try {
-      handOver();
       destination.flushSync();
     } catch {
       // Not open yet, or already closed: nothing held that could be written.
     }
   };
-  flushAtExit.add(flush);
+  const log = own(destination, flushHeld);
+  flushAtExit.add(log.flush);
   if (flushAtExit.size === 1)
     process.once('exit', () => {
       for (const f of flushAtExit) f();
     });
-  return own(inOrder, write, flush);
+  return log;
 }
 
 /**
@@ -135,38 +166,58 @@ type LogMethod = (...args: unknown[]) => void;
 
 /**
  * A request's logger, made only when something logs through it: most requests log nothing but
- * their line, and pino's child (with its censoring) would cost a few µs on every one of them.
+ * their line, and pino's child (with its censoring) would cost a few µs on every one of them. Its
+ * methods live on the prototype: one small object a request, no closures.
  */
 class LazyChild {
   #child: FastifyBaseLogger | undefined;
   readonly msgPrefix = undefined;
+  readonly #parent: FastifyBaseLogger;
+  readonly #bindings: Record<string, unknown>;
+  readonly #options: Record<string, unknown>;
 
   constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Record<string, unknown>,
-    private readonly options: Record<string, unknown>,
-  ) {}
+    parent: FastifyBaseLogger,
+    bindings: Record<string, unknown>,
+    options: Record<string, unknown>,
+  ) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
 
   private get own(): FastifyBaseLogger {
-    this.#child ??= this.parent.child(this.bindings, this.options);
+    this.#child ??= this.#parent.child(this.#bindings, this.#options);
     return this.#child;
   }
 
   get level(): string {
-    return this.#child?.level ?? (this.options.level as string | undefined) ?? this.parent.level;
+    return this.#child?.level ?? (this.#options.level as string | undefined) ?? this.#parent.level;
   }
 
   set level(level: string) {
     this.own.level = level;
   }
 
-  fatal: LogMethod = (...args) => (this.own.fatal as LogMethod)(...args);
-  error: LogMethod = (...args) => (this.own.error as LogMethod)(...args);
-  warn: LogMethod = (...args) => (this.own.warn as LogMethod)(...args);
-  info: LogMethod = (...args) => (this.own.info as LogMethod)(...args);
-  debug: LogMethod = (...args) => (this.own.debug as LogMethod)(...args);
-  trace: LogMethod = (...args) => (this.own.trace as LogMethod)(...args);
-  silent: LogMethod = () => {};
+  fatal(...args: unknown[]): void {
+    (this.own.fatal as LogMethod)(...args);
+  }
+  error(...args: unknown[]): void {
+    (this.own.error as LogMethod)(...args);
+  }
+  warn(...args: unknown[]): void {
+    (this.own.warn as LogMethod)(...args);
+  }
+  info(...args: unknown[]): void {
+    (this.own.info as LogMethod)(...args);
+  }
+  debug(...args: unknown[]): void {
+    (this.own.debug as LogMethod)(...args);
+  }
+  trace(...args: unknown[]): void {
+    (this.own.trace as LogMethod)(...args);
+  }
+  silent(): void {}
 
   child(bindings: Record<string, unknown>, options?: Record<string, unknown>): FastifyBaseLogger {
     return this.own.child(bindings, options);
@@ -219,7 +270,7 @@ export class OneLinePerRequest extends LogController {
 /** What is still buffered is written when the server closes. */
 export function flushOnClose(app: FastifyInstance, log: ServerLog): void {
   app.addHook('onClose', (_app, done) => {
-    log.flush();
+    log.close();
     done();
   });
 }

@@ -52,7 +52,13 @@ export interface AlertsPart {
 export function setUpAlerts(
   app: FastifyInstance,
   ctx: Omit<AppContext, 'hooks'>,
-  options: AlertOptions & { gameApiUrl: string; production: boolean; settlement?: RoundSettlement },
+  options: AlertOptions & {
+    gameApiUrl: string;
+    production: boolean;
+    settlement?: RoundSettlement;
+    /** The game gateway filled for every group's teams; awaited first when a round ends. */
+    fillGateway?: ((rodada: number) => Promise<unknown>) | undefined;
+  },
 ): AlertsPart {
   const { db } = ctx.database;
   const game = options.game ?? new HttpAlertsGameApi(options.gameApiUrl);
@@ -87,7 +93,8 @@ export function setUpAlerts(
 
   /** What a round's end does, in order: its prizes settled (and told), then its alert. */
   const roundEnded = async (temporada: number, rodada: number) => {
-    // A step that must come before the settlement (readying what it reads) goes here.
+    // What the round's end reads (the winners, the first phones) is held in the gateway first.
+    if (options.fillGateway) await options.fillGateway(rodada).catch(failed('gateway fill'));
     let won: PrizeWon[] = [];
     if (options.settlement) {
       try {
@@ -101,9 +108,9 @@ export function setUpAlerts(
     if (sender) await alerts.roundEnded(rodada);
   };
 
-  // Without push keys the watcher still runs: prizes are settled and the season's end is kept.
+  // Without push keys the watcher still runs: the gateway is filled, prizes settled, the season kept.
   const watcher =
-    options.roundWatchMs && (sender || options.settlement || options.onSeasonOver)
+    options.roundWatchMs && (sender || options.settlement || options.onSeasonOver || options.fillGateway)
       ? new RoundWatcher(db, {
           game,
           intervalMs: options.roundWatchMs,
