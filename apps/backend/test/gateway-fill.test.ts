@@ -26,6 +26,8 @@ describe.each(DATABASES)('the gateway filled by the backend (%s)', (kind) => {
   const teamRequests = { count: 0, now: 0, most: 0 };
   /** Season totals requests at the gateway: the most at once, and the most team rounds one named. */
   const totals = { now: 0, most: 0, widest: 0 };
+  /** Whether the round's fill is under way. */
+  let filling = false;
   let teams: string[];
 
   beforeAll(async () => {
@@ -53,14 +55,15 @@ describe.each(DATABASES)('the gateway filled by the backend (%s)', (kind) => {
       },
     });
     gateway.addHook('onRequest', async (request) => {
-      if (!request.url.startsWith('/temporada/totais')) return;
+      // The fill's own requests: the winners settled after it read what it left held.
+      if (!request.url.startsWith('/temporada/totais') || !filling) return;
       totals.most = Math.max(totals.most, ++totals.now);
       const query = new URLSearchParams(request.url.split('?')[1]);
       const named = (query.get('times') ?? '').split(',').length * Number(query.get('rodada'));
       totals.widest = Math.max(totals.widest, named);
     });
     gateway.addHook('onResponse', async (request) => {
-      if (request.url.startsWith('/temporada/totais')) totals.now--;
+      if (request.url.startsWith('/temporada/totais') && filling) totals.now--;
     });
     gatewayUrl = await gateway.listen({ port: 0, host: '127.0.0.1' });
 
@@ -71,6 +74,17 @@ describe.each(DATABASES)('the gateway filled by the backend (%s)', (kind) => {
       alerts: { roundWatchMs: 3_600_000 },
     });
     teams = [...sim.sim.season.teamIndex.keys()].slice(0, 30).map(String);
+    const fill = backend.app.gatewayFill;
+    if (!fill) throw new Error('the backend has no fill');
+    const fillRound = fill.fillRound.bind(fill);
+    fill.fillRound = async (rodada) => {
+      filling = true;
+      try {
+        return await fillRound(rodada);
+      } finally {
+        filling = false;
+      }
+    };
   });
   afterAll(async () => {
     await backend?.close();
