@@ -4,13 +4,15 @@
 // every team's current line-up; GANHADORES, the market status, the feed, the market status again and
 // the season totals; each PARCIAIS refresh, the market status and the feed (the line-ups of a closed
 // round are held in the phone). Requests served are counted here, upstream requests at the simulator,
-// for 250 and for 1,000 phones side by side, each against a new gateway.
+// for 250 and for 1,000 phones side by side, each against a new gateway. Its figures are counts of one
+// run per phone count (the same seeded groups each time), not timings: there is no range to print.
 //
-//   npx tsx bench/gateway-load.bench.ts              # 5 minutes per phone count, refresh every 60 s
-//   SCALE=5 npx tsx bench/gateway-load.bench.ts      # time 5× faster: 60 s, refresh every 12 s,
-//                                                    # the gateway's feed and market lifetimes 5× shorter
-//   PHONES=100,1000 npx tsx bench/gateway-load.bench.ts
+//   npm run bench -- gateway-load              # 5 minutes per phone count, refresh every 60 s
+//   SCALE=5 npm run bench -- gateway-load      # time 5× faster: 60 s, refresh every 12 s,
+//                                              # the gateway's feed and market lifetimes 5× shorter
+//   PHONES=100,1000 npm run bench -- gateway-load
 import { Agent, request } from 'node:http';
+import { loadText } from './support/figures.ts';
 import { startGateway } from './support/gateway.ts';
 import { control, startSimulator } from './support/simulator.ts';
 
@@ -24,7 +26,8 @@ const GROUP_MAX = 20;
 const ROUND = 12;
 const GAME_MS = 20;
 
-const agent = new Agent({ keepAlive: true, maxSockets: 200 });
+const SOCKETS = 200;
+const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS });
 function get(base: string, path: string): Promise<number> {
   return new Promise((resolve) => {
     const req = request(base + path, { agent, headers: { 'accept-encoding': 'gzip' } }, (res) => {
@@ -61,7 +64,7 @@ try {
     leagues.push(times.map((t) => t.time_id));
   }
   console.log(
-    `upstream load behind the gateway: ${DURATION_MS / 1000} s, PARCIAIS every ${REFRESH_MS / 1000} s, feed lifetime ${TTL_FEED_MS / 1000} s, market ${TTL_MARKET_MS / 1000} s${SCALE !== 1 ? ` (time ${SCALE}× faster than the full run)` : ''}`,
+    `upstream load behind the gateway: ${DURATION_MS / 1000} s, PARCIAIS every ${REFRESH_MS / 1000} s, feed lifetime ${TTL_FEED_MS / 1000} s, market ${TTL_MARKET_MS / 1000} s${SCALE !== 1 ? ` (time ${SCALE}× faster than the full run)` : ''}; ${loadText({ threads: 1, connections: SOCKETS })} (every phone from this process)`,
   );
   for (const phones of PHONE_COUNTS) {
     const gw = await startGateway(sim.base, {
