@@ -2,9 +2,12 @@
 // operation run with a session says, in its own definition, what it changes among the values kept in
 // memory (hot-reads/changes.ts): the type leaves no way to add one that does not.
 import type { FastifyRequest } from 'fastify';
-import type { Account, SessionRow } from '../db/schema.ts';
-import type { Form } from '../fields.ts';
+import type { Kysely } from 'kysely';
+import { isGroupMember } from '../db/pix.ts';
+import type { Account, Schema, SessionRow } from '../db/schema.ts';
+import { type Form, idField } from '../fields.ts';
 import type { Changes } from '../hot-reads/changes.ts';
+import { HttpError } from '../http-error.ts';
 
 export interface Call {
   form: Form;
@@ -45,3 +48,15 @@ export const accountOf = (session: SessionRow): Account => ({
   login: session.login,
   userId: session.user_id,
 });
+
+/**
+ * The form's group (`grupoID`), after checking that the caller is its owner or was let into its
+ * room: the members, who alone read its money, results and history.
+ */
+export async function memberGroup(db: Kysely<Schema>, call: Call): Promise<number> {
+  const grupoId = Number(idField(call.form, 'grupoID'));
+  if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {
+    throw new HttpError(403, 'only the members of the group may read it');
+  }
+  return grupoId;
+}

@@ -17,7 +17,6 @@ import {
   claimFee,
   decideClaim,
   feeClaims,
-  isGroupMember,
   markPrizePaid,
   memberPixKeys,
   pixReceiver,
@@ -31,7 +30,7 @@ import { findUser } from '../db/users.ts';
 import { type Form, idField, oneOf, textField } from '../fields.ts';
 import { groupRoster, nothingKept } from '../hot-reads/changes.ts';
 import { badRequest, HttpError } from '../http-error.ts';
-import { accountOf, type Call, type Operation } from './operation.ts';
+import { accountOf, type Call, memberGroup as memberGroupOf, type Operation } from './operation.ts';
 
 function keyFields(form: Form): { tipo: PixKeyType; chave: string } {
   const tipo = textField(form, 'tipo', 20);
@@ -54,14 +53,7 @@ export function pixOperations(
 ): Record<PixOperation, Operation> {
   const { db } = ctx.database;
 
-  /** The group's id, after checking that the caller is its owner or was let into its room. */
-  async function memberGroup(call: Call): Promise<number> {
-    const grupoId = Number(idField(call.form, 'grupoID'));
-    if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {
-      throw new HttpError(403, 'only the members of the group may read it');
-    }
-    return grupoId;
-  }
+  const memberGroup = (call: Call) => memberGroupOf(db, call);
 
   return {
     pixgrupo: {

@@ -3,11 +3,10 @@
 // payment back to pending, the history kept).
 import type { SeasonOperation } from '@vantero/protocol';
 import type { AppContext } from '../context.ts';
-import { isGroupMember } from '../db/pix.ts';
-import { idField, textField } from '../fields.ts';
+import { textField } from '../fields.ts';
 import { groupRoster, nothingKept } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
-import { accountOf, type Call, type Operation } from '../routes/operation.ts';
+import { type Call, memberGroup, type Operation } from '../routes/operation.ts';
 import { groupHistory, renewable, storedSeasons } from './history.ts';
 import { accountOfKey } from './people.ts';
 import { readTypedSeason, TypedSeasonError } from './typed-season.ts';
@@ -22,10 +21,7 @@ export function seasonOperations(
     historico: {
       changes: nothingKept,
       run: async (call) => {
-        const grupoId = Number(idField(call.form, 'grupoID'));
-        if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {
-          throw new HttpError(403, 'only the members of the group may read it');
-        }
+        const grupoId = await memberGroup(db, call);
         return groupHistory(db, grupoId);
       },
     },
