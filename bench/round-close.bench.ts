@@ -39,8 +39,15 @@ const MARKET_TTL_MS = 1000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 type Bench = {
-  open(base: string, ids: number[], gateway: boolean, window: number): Promise<void>;
-  setBackendDelay(ms: number): void;
+  open(
+    base: string,
+    backend: string,
+    token: string,
+    ids: number[],
+    gateway: boolean,
+    window: number,
+    order: 'now' | 'before',
+  ): Promise<void>;
   trip(): Promise<number>;
   run(): Promise<{ ms: number; books: string }>;
 };
@@ -110,15 +117,33 @@ try {
     TTL_MARKET: `${MARKET_TTL_MS}ms`,
   };
 
+  // The phones' backend for the month table (the fill's backend is made for each run below), as far
+  // from the phone as the gateway, with a session for the page.
+  const monthsApp = await buildApp({
+    sqlitePath: path.join(dataDir, 'months.sqlite'),
+    devAuth: true,
+    appOrigins: [origin],
+  });
+  later(() => monthsApp.close());
+  const monthsBase = await monthsApp.listen({ port: 0, host: '127.0.0.1' });
+  const signIn = new BackendClient(fetchHttp, monthsBase);
+  const { token } = await signIn.session(
+    'google',
+    await signIn.devAuthToken('google', 'bench', 'Bench', 'bench@example.com'),
+  );
+  const back = await startDelayProxy(monthsBase, PHONE_MS);
+  later(() => back.close());
+
   /** A page with its group open at `front` (loopback speed), then the phone's distance set. */
   async function phone(front: DelayProxy, teams: number[]): Promise<Page> {
     front.delayMs = 0;
+    back.delayMs = 0;
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'bench' in window);
-    await call(page, 'open', front.url, teams, true, 6);
+    await call(page, 'open', front.url, back.url, token, teams, true, 6, 'now');
     front.delayMs = PHONE_MS;
-    await call(page, 'setBackendDelay', PHONE_MS);
+    back.delayMs = PHONE_MS;
     return page;
   }
   async function phoneRun(front: DelayProxy, teams: number[]) {
