@@ -91,6 +91,8 @@ interface Phone {
   /** The room screen, entered through the room list. */
   enter(roomId: string): Promise<RoomMessagesCtrl>;
   rooms: RoomsCtrl | null;
+  /** Why the server refused the phone's connections, if it did. */
+  refusals: string[];
 }
 
 const phones: Phone[] = [];
@@ -98,8 +100,19 @@ const phones: Phone[] = [];
 /** A phone running the app's chat, its link pointed at `chatUrl`. */
 function phone(backend: Backend, chatUrl: string, user: User): Phone {
   const ports = fakePorts();
-  // The app's own Socket.IO adapter in place of the fake link (the fake's test helpers go unused).
-  Object.assign(ports, { realtime: socketRealtime });
+  // The app's own Socket.IO adapter in place of the fake link (the fake's test helpers go unused),
+  // its refusals noted so that a wait that fails says why.
+  const refusals: string[] = [];
+  const realtime: typeof socketRealtime = {
+    connect(url, auth) {
+      const connection = socketRealtime.connect(url, auth);
+      connection.on('connect_error' as never, (error: unknown) =>
+        refusals.push(error instanceof Error ? error.message : String(error)),
+      );
+      return connection;
+    },
+  };
+  Object.assign(ports, { realtime });
   // The phone's clock is the real one: messages are ordered by when they were written.
   Object.defineProperty(ports.clock, 'time', { get: () => Date.now(), set: () => {} });
   ports.random = { next: Math.random } as typeof ports.random;
@@ -114,6 +127,7 @@ function phone(backend: Backend, chatUrl: string, user: User): Phone {
     ctx,
     ports,
     rooms: null,
+    refusals,
     signIn(u) {
       client.setSessionToken(u.token);
       ctx.users.setUser({ userID: u.id, name: u.name, login: u.login });
@@ -123,7 +137,12 @@ function phone(backend: Backend, chatUrl: string, user: User): Phone {
     async enter(roomId) {
       const start = new StartCtrl(ctx);
       start.entrar();
-      await until('the room list', () => ports.navigator.current() === 'createroom');
+      // A refused connection is asked again after the app's first wait (5 s): room for one.
+      await until('the room list', () => ports.navigator.current() === 'createroom', 20_000).catch(
+        (error: Error) => {
+          throw new Error(`${error.message} (refusals: ${JSON.stringify(refusals)})`);
+        },
+      );
       const rooms = new RoomsCtrl(ctx);
       rooms.entrar();
       p.rooms = rooms;
@@ -262,7 +281,7 @@ describe.each(DATABASES)('the app’s chat on the real server, %s', (kind) => {
     const stored = (await storedIn('geral', bia)).find((m) => m.message === 'agora sou o Caio');
     expect(stored).toMatchObject({ user_id: 'Caio', account: `google:${caio.id}` });
     p.ctx.chat.endSession();
-  });
+  }, 60_000);
 
   it('two groups of one name: told apart in the list, the members sheet and the message stay with the room entered', async () => {
     const name = `Bolão ${kind}`;
