@@ -3,11 +3,10 @@
 import { type AccountOperation, DELETE_CONFIRMATION } from '@vantero/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { groupOwner } from '../db/grupos.ts';
 import { idField, oneOf, textField } from '../fields.ts';
 import { groupRecord, nothingKept, tag } from '../hot-reads/changes.ts';
 import { HttpError } from '../http-error.ts';
-import { accountOf, type Call, type Operation } from '../routes/operation.ts';
+import { accountOf, type Call, type Operation, ownedGroup as ownedGroupOf } from '../routes/operation.ts';
 import type { ChatLink } from './chat-link.ts';
 import { deleteAccount } from './erase.ts';
 import { exportAccount } from './export.ts';
@@ -20,15 +19,7 @@ export function accountOperations(
 ): Record<AccountOperation, Operation> {
   const { db } = ctx.database;
 
-  async function ownedGroup(call: Call): Promise<number> {
-    const grupoId = Number(idField(call.form, 'grupoID'));
-    const owner = await groupOwner(db, grupoId);
-    if (owner === undefined) throw new HttpError(404, 'no such group');
-    if (owner.userId !== call.session.user_id || owner.login !== call.session.login) {
-      throw new HttpError(403, 'only the group owner may change it');
-    }
-    return grupoId;
-  }
+  const ownedGroup = (call: Call) => ownedGroupOf(db, call);
 
   return {
     // Counted as a write: it reads every table and asks the chat server.

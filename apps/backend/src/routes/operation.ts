@@ -3,6 +3,7 @@
 // memory (hot-reads/changes.ts): the type leaves no way to add one that does not.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { groupOwner } from '../db/grupos.ts';
 import { isGroupMember } from '../db/pix.ts';
 import type { Account, Schema, SessionRow } from '../db/schema.ts';
 import { type Form, idField } from '../fields.ts';
@@ -57,6 +58,18 @@ export async function memberGroup(db: Kysely<Schema>, call: Call): Promise<numbe
   const grupoId = Number(idField(call.form, 'grupoID'));
   if (!(await isGroupMember(db, grupoId, accountOf(call.session)))) {
     throw new HttpError(403, 'only the members of the group may read it');
+  }
+  return grupoId;
+}
+
+/** The form's group (`grupoID`), after checking that the group exists and the caller owns it. */
+export async function ownedGroup(db: Kysely<Schema>, call: Call): Promise<number> {
+  const grupoId = Number(idField(call.form, 'grupoID'));
+  const owner = await groupOwner(db, grupoId);
+  if (owner === undefined) throw new HttpError(404, 'no such group');
+  // The same id from the other provider is another user.
+  if (owner.userId !== call.session.user_id || owner.login !== call.session.login) {
+    throw new HttpError(403, 'only the group owner may change it');
   }
   return grupoId;
 }

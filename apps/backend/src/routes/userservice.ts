@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CredentialError, ProviderUnavailableError } from '../auth/verifiers.ts';
 import type { AppContext } from '../context.ts';
 import { groupChanged, ownerGained } from '../db/chat-rooms.ts';
-import { createGroup, groupOwner, setGroupProperties } from '../db/grupos.ts';
+import { createGroup, setGroupProperties } from '../db/grupos.ts';
 import { listMonths } from '../db/meses.ts';
 import { feeMarked } from '../db/pix.ts';
 import { addManyToRoster, addToRoster, removeFromRoster, setPaymentStatus } from '../db/roster.ts';
@@ -36,7 +36,7 @@ import { HttpError } from '../http-error.ts';
 import { addressKey } from '../limits.ts';
 import { rosterTimes } from '../push/store.ts';
 import { seasonOperations } from '../seasons/operations.ts';
-import { accountOf, type Call, type Operation } from './operation.ts';
+import { accountOf, type Call, type Operation, ownedGroup as ownedGroupOf } from './operation.ts';
 import { pixOperations } from './pix-operations.ts';
 import { roomOperations } from './room-operations.ts';
 
@@ -79,17 +79,7 @@ export function userServiceRoutes(
 ): Readonly<Record<string, Operation>> {
   const { db } = ctx.database;
 
-  /** The group's id, after checking that the group exists and the caller owns it. */
-  async function ownedGroup(call: Call): Promise<number> {
-    const grupoId = Number(idField(call.form, 'grupoID'));
-    const owner = await groupOwner(db, grupoId);
-    if (owner === undefined) throw new HttpError(404, 'no such group');
-    // The same id from the other provider is another user.
-    if (owner.userId !== call.session.user_id || owner.login !== call.session.login) {
-      throw forbidden('only the group owner may change it');
-    }
-    return grupoId;
-  }
+  const ownedGroup = (call: Call) => ownedGroupOf(db, call);
 
   const operations: Record<string, Operation> = {
     ...more,
