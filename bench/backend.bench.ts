@@ -8,11 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import { BackendClient } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
 import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
 import { loadText, spreadText } from './support/figures.ts';
+import { fetchHttp } from './support/http.ts';
 import { generatorMeter, generatorText } from './support/load-generator.ts';
 import { threadSeconds } from './support/proc-stats.ts';
 import { median } from './support/simulator.ts';
@@ -112,17 +113,6 @@ async function stopServer(server: Server) {
   server.child.kill('SIGTERM');
   await exited;
 }
-
-const fetchHttp: Http = {
-  get: async (url) => {
-    const r = await fetch(url);
-    return { status: r.status, body: await r.text() };
-  },
-  post: async (url, body, headers) => {
-    const r = await fetch(url, { method: 'POST', body, headers });
-    return { status: r.status, body: await r.text() };
-  },
-};
 
 /** One owner, his team in many groups, one group with a full roster, one group to add teams to. */
 async function seed(base: string) {

@@ -15,10 +15,11 @@ import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 import { buildApp } from '../apps/backend/src/app.ts';
-import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import { BackendClient } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { TYPESCRIPT_FLAGS } from '../scripts/lib/typescript-flags.mjs';
 import { spreadText } from './support/figures.ts';
+import { fetchHttp } from './support/http.ts';
 import { generatorMeter, generatorText } from './support/load-generator.ts';
 
 const DURATION = Number(process.env.DURATION ?? 10);
@@ -34,17 +35,6 @@ const RSS_BOUND_MB = 400;
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const fetchHttp: Http = {
-  async get(url) {
-    const r = await fetch(url);
-    return { status: r.status, body: await r.text() };
-  },
-  async post(url, body, headers) {
-    const r = await fetch(url, { method: 'POST', body, headers });
-    return { status: r.status, body: await r.text() };
-  },
-};
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

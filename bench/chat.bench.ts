@@ -16,12 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
-import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import { BackendClient } from '../packages/core/src/index.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../packages/protocol/src/index.ts';
 import { startPostgres, type TestPostgres } from '../scripts/test-support/postgres.ts';
 import { startRedis, type TestRedis } from '../scripts/test-support/redis.ts';
 import { loadText, spread, spreadText } from './support/figures.ts';
 import { freePortBlock } from './support/free-ports.ts';
+import { fetchHttp } from './support/http.ts';
 import { percentile, threadSeconds } from './support/proc-stats.ts';
 
 /** The overloaded node (ONLY=overload): this many clients on one SQLite node. */
@@ -387,17 +388,6 @@ function stop(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
   });
 }
-
-const fetchHttp: Http = {
-  get: async (url) => {
-    const r = await fetch(url);
-    return { status: r.status, body: await r.text() };
-  },
-  post: async (url, body, headers) => {
-    const r = await fetch(url, { method: 'POST', body, headers });
-    return { status: r.status, body: await r.text() };
-  },
-};
 
 async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
   const queue = [...items];

@@ -18,13 +18,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../apps/backend/src/app.ts';
-import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import { BackendClient } from '../packages/core/src/index.ts';
 // @ts-expect-error: a plain script module of the repository, without types
 import { serveApp } from '../scripts/lib/static-server.mjs';
 import { type DelayProxy, startDelayProxy } from './support/delay-proxy.ts';
 import { spreadText } from './support/figures.ts';
 import { startGateway } from './support/gateway.ts';
-import { control, median, startSimulator } from './support/simulator.ts';
+import { fetchHttp } from './support/http.ts';
+import { control, leagueTeamIds, median, startSimulator } from './support/simulator.ts';
 
 const TEAMS = Number(process.env.TEAMS ?? 20);
 const ROUND = Number(process.env.ROUND ?? 30);
@@ -42,16 +43,6 @@ const marketTtl: Record<string, string> = process.env.MARKET_TTL_MS
   ? { TTL_MARKET: `${MARKET_TTL_MS}ms` }
   : {};
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/**
- * The fill of the gateway when a round closes, for every team in a group, before any phone asks. It
- * is not part of the gateway yet: until it is, "first after a round" is measured without it (each
- * team's closed round is a miss of the phone's own request). When it lands, this does what the
- * backend does at a round's end and answers true once the gateway holds the closed round.
- */
-async function fillAfterRound(_gateway: string, _teams: number[], _round: number): Promise<boolean> {
-  return false;
-}
 
 type Order = 'now' | 'before';
 type Bench = {
@@ -73,29 +64,6 @@ const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
       (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n]?.(...a),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
-
-const fetchHttp: Http = {
-  get: async (url) => {
-    const r = await fetch(url);
-    return { status: r.status, body: await r.text() };
-  },
-  post: async (url, body, headers) => {
-    const r = await fetch(url, { method: 'POST', body, headers });
-    return { status: r.status, body: await r.text() };
-  },
-};
-
-async function teamIds(base: string, count: number): Promise<number[]> {
-  const season = (await (await fetch(`${base}/__sim/season`)).json()) as {
-    ligas: { slug: string; membros: number }[];
-  };
-  const league = season.ligas.find((l) => l.membros >= count);
-  if (!league) throw new Error(`no league of ${count} teams`);
-  const members = (await (await fetch(`${base}/liga/${league.slug}`)).json()) as {
-    times: { time_id: number }[];
-  };
-  return members.times.slice(0, count).map((t) => t.time_id);
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const outDir = await mkdtemp(path.join(tmpdir(), 'ganhadores-gateway-bench-'));
@@ -122,7 +90,7 @@ try {
   });
   stops.push(async () => started.child.kill('SIGTERM'));
   const simBase = started.base;
-  const ids = await teamIds(simBase, TEAMS);
+  const ids = await leagueTeamIds(simBase, TEAMS);
 
   // The backend as it runs (its month table, its CORS rules for the page's origin), a session for the
   // page, and the phone's distance in front of it.
@@ -248,9 +216,9 @@ try {
       check: check(`warm before ${gameMs}`, warm.before, strict),
     });
 
-    // First after a round: a gateway holding the season up to the current round, which then closes.
+    // First after a round: a gateway holding the season up to the current round, which then closes;
+    // without the backend's fill (round-close.bench.ts measures the phone after it).
     const firsts: Result[] = [];
-    let filled = false;
     for (let i = 0; i < FRESH_RUNS; i++) {
       await control(simBase, '/__sim/state', { rodada: ROUND, status_mercado: 2 });
       const g = await startGateway(simBase, { CORS_ORIGINS: origin, ...marketTtl });
@@ -259,7 +227,6 @@ try {
         await once(f, true, 6); // the season up to the round under way
         await control(simBase, '/__sim/state', { rodada: ROUND + 1, status_mercado: 1 });
         await sleep(MARKET_TTL_MS + 500);
-        filled = await fillAfterRound(g.base, ids, ROUND);
         firsts.push(await once(f, true, 6, 'now', trips));
       } finally {
         await f.close();
@@ -268,7 +235,7 @@ try {
     }
     await control(simBase, '/__sim/state', { rodada: ROUND, status_mercado: 2 });
     cases.push({
-      name: filled ? 'first after a round' : 'first after a round, no fill',
+      name: 'first after a round, no fill',
       ms: firsts.map((r) => r.ms),
       check: check(`first after a round ${gameMs}`, firsts, afterRoundReference),
     });
@@ -296,7 +263,7 @@ try {
     lines.push(`    goal cold ≤ 1 s: ${coldMs <= 1000 ? 'met' : 'NOT met'}`);
     const firstMs = median(firsts.map((r) => r.ms));
     lines.push(
-      `    first after a round / warm: ${(firstMs / warmMs).toFixed(2)}×${filled ? '' : ' (the gateway is not filled at a round’s end yet: measured without it)'}`,
+      `    first after a round / warm: ${(firstMs / warmMs).toFixed(2)}× (without the backend's fill: see round-close)`,
     );
   }
   console.log(lines.join('\n'));

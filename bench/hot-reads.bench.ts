@@ -9,10 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import { BackendClient } from '../packages/core/src/index.ts';
 import { FORM_CONTENT_TYPE } from '../packages/protocol/src/index.ts';
 import { startPostgres } from '../scripts/test-support/postgres.ts';
 import { loadText, spreadText } from './support/figures.ts';
+import { fetchHttp } from './support/http.ts';
 import { generatorMeter, generatorText } from './support/load-generator.ts';
 import { median } from './support/simulator.ts';
 
@@ -80,17 +81,6 @@ async function stopServer(server: { child: ChildProcess }) {
   server.child.kill('SIGTERM');
   await exited;
 }
-
-const fetchHttp: Http = {
-  get: async (url) => {
-    const r = await fetch(url);
-    return { status: r.status, body: await r.text() };
-  },
-  post: async (url, body, headers) => {
-    const r = await fetch(url, { method: 'POST', body, headers });
-    return { status: r.status, body: await r.text() };
-  },
-};
 
 interface Case {
   name: string;

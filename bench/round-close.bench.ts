@@ -20,13 +20,14 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../apps/backend/src/app.ts';
-import { BackendClient, type Http } from '../packages/core/src/index.ts';
+import { BackendClient } from '../packages/core/src/index.ts';
 // @ts-expect-error: a plain script module of the repository, without types
 import { serveApp } from '../scripts/lib/static-server.mjs';
 import { type DelayProxy, startDelayProxy } from './support/delay-proxy.ts';
 import { spreadText } from './support/figures.ts';
 import { startGateway } from './support/gateway.ts';
-import { control, median, startSimulator } from './support/simulator.ts';
+import { fetchHttp } from './support/http.ts';
+import { control, leagueTeamIds, median, startSimulator } from './support/simulator.ts';
 
 const TEAMS = Number(process.env.TEAMS ?? 20);
 const ROUND = Number(process.env.ROUND ?? 30);
@@ -58,29 +59,6 @@ const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 
-const fetchHttp: Http = {
-  get: async (url) => {
-    const r = await fetch(url);
-    return { status: r.status, body: await r.text() };
-  },
-  post: async (url, body, headers) => {
-    const r = await fetch(url, { method: 'POST', body, headers });
-    return { status: r.status, body: await r.text() };
-  },
-};
-
-async function teamIds(base: string, count: number): Promise<number[]> {
-  const season = (await (await fetch(`${base}/__sim/season`)).json()) as {
-    ligas: { slug: string; membros: number }[];
-  };
-  const league = season.ligas.find((l) => l.membros >= count);
-  if (!league) throw new Error(`no league of ${count} teams`);
-  const members = (await (await fetch(`${base}/liga/${league.slug}`)).json()) as {
-    times: { time_id: number }[];
-  };
-  return members.times.slice(0, count).map((t) => t.time_id);
-}
-
 async function gameRequests(simBase: string): Promise<number> {
   return ((await (await fetch(`${simBase}/__sim/requests`)).json()) as { total: number }).total;
 }
@@ -108,7 +86,7 @@ try {
   const sim = await startSimulator({ SIM_CORS_ORIGINS: origin, SIM_ROUND: String(ROUND), SIM_MARKET: '2' });
   later(async () => sim.child.kill('SIGTERM'));
   const simBase = sim.base;
-  const all = await teamIds(simBase, TEAMS + 1);
+  const all = await leagueTeamIds(simBase, TEAMS + 1);
   const ids = all.slice(0, TEAMS);
   const newcomer = all[TEAMS] as number;
   const gatewayEnv = {

@@ -1,5 +1,5 @@
 // What the benchmarks against the game simulator share: the simulator in a process of its own, its
-// control API, and the median of a series.
+// control API, its leagues' teams, and the median of a series.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { TYPESCRIPT_FLAGS } from '../../scripts/lib/typescript-flags.mjs';
@@ -42,3 +42,16 @@ export const median = (xs: number[]): number => {
     ? (s[(s.length - 1) / 2] as number)
     : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
 };
+
+/** The first `count` teams of the simulator's first league that has as many. */
+export async function leagueTeamIds(base: string, count: number): Promise<number[]> {
+  const season = (await (await fetch(`${base}/__sim/season`)).json()) as {
+    ligas: { slug: string; membros: number }[];
+  };
+  const league = season.ligas.find((l) => l.membros >= count);
+  if (!league) throw new Error(`no league of ${count} teams`);
+  const members = (await (await fetch(`${base}/liga/${league.slug}`)).json()) as {
+    times: { time_id: number }[];
+  };
+  return members.times.slice(0, count).map((t) => t.time_id);
+}
